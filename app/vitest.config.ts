@@ -1,0 +1,15 @@
+import { defineProject } from "vitest/config";
+
+export default defineProject({
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    extensions: [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".web.jsx", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"],
+  },
+  define: { __DEV__: "true" },
+  test: {
+    name: "app",
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    setupFiles: ["src/testSetup.ts"],
+    environment: "node",
+  },
+});

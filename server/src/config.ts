@@ -1,0 +1,88 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+/** Every setting of the server, read once from the environment. */
+export interface Config {
+  /** HTTP: API, uploads and the web app. */
+  port: number;
+  /** Realtime socket (path "/room"). */
+  socketPort: number;
+  host: string;
+  dataDir: string;
+  /** The 30-character request-signing secret shared with the app. */
+  secret: string;
+  /** Server-side secret for tokens, media keys and upload policies; never leaves the server. */
+  serverSecret: string;
+  env: "development" | "production";
+  ringTimeoutMs: number;
+  /** How long a member's sockets may all be gone before the member has left the call. */
+  graceMs: number;
+  /** Absent: SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** Built web app to serve; absent: none. */
+  webDir: string | undefined;
+  /** Lifetime of an issued media channel key. */
+  channelKeyTtlMs: number;
+  /** ICE servers handed to browsers for media, as JSON; empty by default. */
+  iceServers: unknown[];
+}
+
+const SECRET_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+function generated(length: number): string {
+  const bytes = randomBytes(length);
+  let out = "";
+  for (let i = 0; i < length; i++) out += SECRET_ALPHABET[bytes[i]! % SECRET_ALPHABET.length];
+  return out;
+}
+
+/** Secrets left unset are made once and kept in the data folder, readable by the owner only. */
+function keptSecret(dataDir: string, name: string, length: number): string {
+  const file = join(dataDir, `${name}.secret`);
+  if (existsSync(file)) {
+    const text = readFileSync(file, "utf8").trim();
+    if (text.length === length) return text;
+  }
+  const value = generated(length);
+  writeFileSync(file, value + "\n", { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return value;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = resolve(overrides.dataDir ?? env.KIVO_DATA_DIR ?? "./data");
+  mkdirSync(dataDir, { recursive: true });
+  const secret = overrides.secret ?? env.KIVO_SECRET ?? keptSecret(dataDir, "signing", 30);
+  if (secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
+  const iceText = env.KIVO_ICE_SERVERS;
+  let iceServers: unknown[] = [];
+  if (iceText) {
+    const parsed: unknown = JSON.parse(iceText);
+    if (!Array.isArray(parsed)) throw new Error("KIVO_ICE_SERVERS must be a JSON list");
+    iceServers = parsed;
+  }
+  return {
+    port: int(env.KIVO_PORT, 8080, "KIVO_PORT"),
+    socketPort: int(env.KIVO_SOCKET_PORT, 4443, "KIVO_SOCKET_PORT"),
+    host: env.KIVO_HOST ?? "0.0.0.0",
+    dataDir,
+    secret,
+    serverSecret: env.KIVO_SERVER_SECRET ?? keptSecret(dataDir, "server", 48),
+    env: (env.KIVO_ENV ?? "production") === "development" ? "development" : "production",
+    ringTimeoutMs: int(env.KIVO_RING_TIMEOUT_MS, 45000, "KIVO_RING_TIMEOUT_MS"),
+    graceMs: int(env.KIVO_GRACE_MS, 20000, "KIVO_GRACE_MS"),
+    databaseUrl: env.KIVO_DATABASE_URL || undefined,
+    webDir: env.KIVO_WEB_DIR,
+    channelKeyTtlMs: int(env.KIVO_CHANNEL_KEY_TTL_MS, 3600000, "KIVO_CHANNEL_KEY_TTL_MS"),
+    iceServers,
+    ...overrides,
+  };
+}

@@ -1,0 +1,43 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "./config.js";
+
+/** What the browser build reads at start instead of having deployment settings baked in. */
+export function webSettings(config: Config): Record<string, unknown> {
+  return {
+    secret: config.secret,
+    socketPort: config.socketPort,
+    env: config.env === "development" ? "Development" : "Production",
+    iceServers: config.iceServers,
+  };
+}
+
+/** Serves the built web app; every unknown GET outside the API answers the page, so reloads work. */
+export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
+  const dir = config.webDir;
+  if (!dir || !existsSync(join(dir, "index.html"))) {
+    app.get("/", async (_req, reply) =>
+      reply.type("text/plain; charset=utf-8").send("Kivo server is running; the web app is not built (npm run build)."),
+    );
+    return;
+  }
+  const page = readFileSync(join(dir, "index.html"), "utf8");
+  // Rendered per request: the socket port is known only once the server listens.
+  const html = () => {
+    const settings = JSON.stringify(webSettings(config)).replace(/</g, "\\u003c");
+    return page.replace("<!--kivo-settings-->", `<script>window.__KIVO_SETTINGS__=${settings}</script>`);
+  };
+  await app.register(fastifyStatic, { root: dir, index: false, allowedPath: (path) => path !== "/index.html" });
+  const sendPage = async (_req: unknown, reply: import("fastify").FastifyReply) =>
+    reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(html());
+  app.get("/", sendPage);
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split("?")[0] ?? "";
+    if (req.method === "GET" && !/^\/(vidra|sys|upload|dev|room|media|files)\//.test(path) && !/\.[a-z0-9]+$/i.test(path)) {
+      return sendPage(req, reply);
+    }
+    return reply.code(404).send({ errno: 404, errmsg: "Not Found", data: null });
+  });
+}
