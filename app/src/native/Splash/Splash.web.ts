@@ -1,0 +1,7 @@
+import type { SplashApi } from "./types";
+
+// The page paints the theme background at once; there is no splash to close.
+export const Splash = {
+  present: false,
+  hide() {},
+} satisfies SplashApi;

@@ -1,0 +1,4 @@
+/** Timers that keep running while the app is in the background. */
+export interface TimersApi {
+  install(): void;
+}

@@ -1,0 +1,32 @@
+import { SystemToast } from "../native/SystemToast/SystemToast";
+import { isCallScene } from "./Scenes";
+import { Router, type SceneRouter } from "./router/Router";
+
+export const EXIT_WINDOW_MS = 800;
+export const EXIT_HINT = "连续点击两次退出Kivo";
+
+export interface BackDeps {
+  router: SceneRouter;
+  toast: (message: string) => void;
+  now: () => number;
+}
+
+/**
+ * The back button: nothing during a call, otherwise back one scene, and at the
+ * bottom a second press within the window leaves the app. Returns whether the
+ * press was consumed.
+ */
+export function createBackHandler(deps: BackDeps): () => boolean {
+  let lastback = 0;
+  return function onBackPress(): boolean {
+    if (isCallScene(deps.router.currentScene())) return true;
+    if (deps.router.pop()) return true;
+    const now = deps.now();
+    if (now - lastback < EXIT_WINDOW_MS) return false;
+    deps.toast(EXIT_HINT);
+    lastback = now;
+    return true;
+  };
+}
+
+export const onBackPress = createBackHandler({ router: Router, toast: (m) => SystemToast.show(m), now: () => Date.now() });

@@ -1,0 +1,4 @@
+export * from "./basics";
+export * from "./bus";
+export * from "./instanceChain";
+export * from "./safe";
