@@ -13,7 +13,7 @@ export type EventMap<K extends PropertyKey = PropertyKey> = { [P in K]: readonly
 export type Handler<Args extends readonly unknown[]> = (...args: Args) => void;
 
 /** Handler of any event among the names K of map M: it receives the arguments of whichever of them fired. */
-export type HandlerOf<M, K extends keyof M> = M[K] extends infer A ? (A extends readonly unknown[] ? Handler<A> : never) : never;
+export type HandlerOf<M extends { [P in keyof M]: readonly unknown[] }, K extends keyof M> = Handler<M[K]>;
 
 type AnyHandler = (...args: readonly unknown[]) => void;
 
