@@ -1,9 +1,51 @@
-import { View, Text } from "react-native";
+import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
+import { StyleSheet, View } from "react-native";
+import { BackButton } from "../native/BackButton/BackButton";
+import { onBackPress } from "./backPress";
+import { Router, type SceneEntry } from "./router/Router";
+import { sceneFor } from "./sceneTable";
+import { startInterface, type LaunchProps } from "./startup";
 
-export function App() {
+export const THEME = "#343999";
+
+const SceneView = observer(function SceneView({ entry, top }: { entry: SceneEntry; top: boolean }) {
+  const Scene = sceneFor(entry.key);
+  // Lower scenes stay mounted (they keep their state) but are hidden from view and from screen readers.
   return (
-    <View style={{ flex: 1, backgroundColor: "#343999", alignItems: "center", justifyContent: "center" }}>
-      <Text style={{ color: "#fff" }}>Kivo</Text>
+    <View style={[StyleSheet.absoluteFill, !top && styles.hidden]} aria-hidden={!top}>
+      <Scene {...entry.props} sceneKey={entry.key} />
     </View>
   );
-}
+});
+
+const SceneStack = observer(function SceneStack() {
+  const stack = Router.stack;
+  return (
+    <View style={styles.fill}>
+      {stack.map((entry, i) => (
+        <SceneView key={entry.id} entry={entry} top={i === stack.length - 1} />
+      ))}
+    </View>
+  );
+});
+
+export const App = observer(function App(props: LaunchProps) {
+  useEffect(() => {
+    void startInterface(props);
+    return BackButton.listen(onBackPress);
+    // The launch properties are read once, at the first appearance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <View style={styles.root}>
+      <SceneStack />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: THEME },
+  fill: { flex: 1 },
+  hidden: { display: "none" },
+});

@@ -1,0 +1,20 @@
+import type { ComponentType } from "react";
+import { View } from "react-native";
+import { PlaceholderScene } from "../screens/PlaceholderScene";
+import { Scenes, type SceneKey } from "./Scenes";
+import type { SceneProps } from "./router/Router";
+
+export type SceneComponent = ComponentType<SceneProps & { sceneKey: SceneKey }>;
+
+function Blank() {
+  return <View style={{ flex: 1 }} />;
+}
+
+const built: Partial<Record<SceneKey, SceneComponent>> = {
+  [Scenes._blank]: Blank,
+};
+
+/** The screen for a key; keys whose screens are not built yet show a placeholder. */
+export function sceneFor(key: SceneKey): SceneComponent {
+  return built[key] ?? PlaceholderScene;
+}

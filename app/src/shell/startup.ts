@@ -1,0 +1,74 @@
+import { Scenes } from "./Scenes";
+import { Router, type SceneRouter } from "./router/Router";
+
+export interface LaunchProps {
+  /** True when the native part starts the app to show an incoming call. */
+  isInComing?: boolean;
+}
+
+/** What start-up drives; the real stores by default, plain objects in tests. */
+export interface StartDeps {
+  router: SceneRouter;
+  isAuthorized(): boolean;
+  /** Both wait for a signed-in session inside the request client; start-up never waits for them. */
+  syncCommon(): Promise<unknown>;
+  syncAccount(): Promise<unknown>;
+  setSetUpFromIncomingCall(value: boolean): void;
+  initPrimary(): Promise<unknown>;
+  initNormal(): Promise<unknown>;
+  setStoreInited(): void;
+  syncCodeUpdate(): Promise<unknown>;
+  hideSplash(): void;
+  warn(label: string, data: unknown): void;
+}
+
+/** Chooses and shows the first scene. */
+export function startApp(props: LaunchProps, deps: StartDeps): void {
+  deps.syncCommon().catch(() => {});
+  deps.syncAccount().catch(() => {});
+  deps.setSetUpFromIncomingCall(false);
+  if (deps.isAuthorized()) {
+    if (props.isInComing) {
+      deps.setSetUpFromIncomingCall(true);
+      deps.router.reset(Scenes.InComingCall);
+    } else {
+      deps.router.reset(Scenes.Home);
+    }
+  } else {
+    deps.router.reset(Scenes.Welcome);
+  }
+}
+
+const SPLASH_DELAY_MS = 500;
+const SPLASH_FADE_MS = 300;
+
+/** The start-up sequence when the interface appears for the first time. */
+export async function startUp(props: LaunchProps, deps: StartDeps): Promise<void> {
+  deps.syncCodeUpdate().catch((e: unknown) => deps.warn("code update", e));
+  setTimeout(() => deps.hideSplash(), SPLASH_DELAY_MS);
+  try {
+    await deps.initPrimary();
+  } catch (e) {
+    // Defaults stay in place: the user sees Welcome, nothing else is lost.
+    deps.warn("restore primary failed", e);
+  }
+  startApp(props, deps);
+  try {
+    await deps.initNormal();
+  } catch (e) {
+    deps.warn("restore normal failed", e);
+  }
+  deps.setStoreInited();
+}
+
+export { SPLASH_FADE_MS };
+
+let started: Promise<void> | undefined;
+
+/** Runs start-up once per process, with the real stores. */
+export function startInterface(props: LaunchProps): Promise<void> {
+  started ??= import("./startDeps").then(({ realStartDeps }) => startUp(props, realStartDeps()));
+  return started;
+}
+
+export const defaultRouter: SceneRouter = Router;
