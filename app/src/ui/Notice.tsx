@@ -1,0 +1,110 @@
+import { Component, type ReactNode } from "react";
+import { StyleSheet, Text } from "react-native";
+import { invokeNode, revokeNode, type ChainNode } from "../shell/utils";
+import { FadeIn } from "./FadeIn";
+import { ToastTheme } from "./Toast";
+
+export const NOTICE_MS = 2000;
+
+/** The failure report the request client publishes on its error bus. */
+export interface RequestErrorReport {
+  type: number;
+  message?: string | null;
+  data?: unknown;
+}
+
+/** The report kind the request client gives a rejected session token. */
+export const TOKEN_ERROR_TYPE = 5;
+
+interface Banner {
+  key: number;
+  text: string;
+  theme: ToastTheme;
+}
+
+interface NoticeProps {
+  hidden?: boolean;
+  top?: number;
+}
+
+/**
+ * The banner strip under the top bar of the current scene. Every scene's
+ * container mounts one; the calls on the class go to the one mounted last.
+ */
+export class Notice extends Component<NoticeProps, { banners: Banner[] }> implements ChainNode {
+  static instance: Notice | null = null;
+  private static nextKey = 1;
+
+  isActive = false;
+  prev: ChainNode | null = null;
+  next: ChainNode | null = null;
+  override state = { banners: [] as Banner[] };
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  static show(text: string, theme: ToastTheme = ToastTheme.Warning, duration = NOTICE_MS): void {
+    const host = Notice.instance;
+    if (!host || !host.isActive || host.props.hidden) return;
+    const key = Notice.nextKey++;
+    host.setState((s) => ({ banners: [...s.banners, { key, text, theme }] }));
+    const timer = setTimeout(() => {
+      host.timers = host.timers.filter((t) => t !== timer);
+      // Also when a later scene's strip has become current: otherwise the
+      // banner would stay for good on this scene once the user comes back to it.
+      if (!host.isActive) return;
+      host.setState((s) => ({ banners: s.banners.filter((b) => b.key !== key) }));
+    }, duration);
+    host.timers.push(timer);
+  }
+
+  override componentDidMount(): void {
+    invokeNode(Notice, this);
+  }
+
+  override componentWillUnmount(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers = [];
+    revokeNode(Notice, this);
+  }
+
+  override render(): ReactNode {
+    if (this.props.hidden) return null;
+    const top = this.props.top ?? 0;
+    return this.state.banners.map((banner) => (
+      // Every theme draws alike: the strip is a notice, the theme only says why.
+      <FadeIn key={banner.key} pointerEvents="none" style={[styles.strip, { top }]}>
+        <Text style={styles.text} accessibilityRole="alert">
+          {banner.text}
+        </Text>
+      </FadeIn>
+    ));
+  }
+}
+
+/** What a request failure means on screen: its message, and sign-out for a dead session. */
+export function onRequestError(report: RequestErrorReport, onTokenError: () => void, tokenErrorType = TOKEN_ERROR_TYPE): void {
+  if (report.message) Notice.show(report.message, ToastTheme.Error);
+  if (report.type === tokenErrorType) onTokenError();
+}
+
+export interface ErrorEmitter<E> {
+  on(event: E, handler: (report: RequestErrorReport) => void): unknown;
+  off?(event: E, handler: (report: RequestErrorReport) => void): unknown;
+}
+
+/**
+ * Subscribes the notice strip to a request-error bus for the rest of the run.
+ * Gives the function that unsubscribes (tests, and a shell that starts over).
+ */
+export function attachNotice<E>(bus: ErrorEmitter<E>, options: { event: E; onTokenError: () => void; tokenErrorType?: number }): () => void {
+  const handler = (report: RequestErrorReport): void => onRequestError(report, options.onTokenError, options.tokenErrorType);
+  const off = bus.on(options.event, handler);
+  return () => {
+    if (typeof off === "function") off();
+    else bus.off?.(options.event, handler);
+  };
+}
+
+const styles = StyleSheet.create({
+  strip: { position: "absolute", left: 0, right: 0, height: 30, backgroundColor: "#ffcd00", alignItems: "center", justifyContent: "center" },
+  text: { fontSize: 12, color: "#000000", textAlign: "center" },
+});
