@@ -61,8 +61,10 @@ export function verifyChannelKey(
   const payload = key.slice(0, dot);
   const given = key.slice(dot + 1);
   if (!BASE64URL.test(payload) || !BASE64URL.test(given)) return null;
-  const expected = mac(secret, payload);
-  const actual = Buffer.from(given, "base64url");
+  // The texts are compared, not the decoded bytes: base64url decoding ignores
+  // the spare bits of the last character, so several texts decode alike.
+  const expected = Buffer.from(mac(secret, payload).toString("base64url"), "utf8");
+  const actual = Buffer.from(given, "utf8");
   // Length first: timingSafeEqual throws on unequal lengths, and the length of
   // a sha256 digest is public anyway.
   if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return null;
