@@ -116,6 +116,14 @@ function parseId(text: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return true;
+  }
+  return false;
+}
+
 function parseField(field: Field, text: string): { value: unknown } | { error: "form" | "long" | "short" } {
   switch (field.kind) {
     case "id": {
@@ -129,7 +137,7 @@ function parseField(field: Field, text: string): { value: unknown } | { error: "
     }
     case "text": {
       // NUL and other C0 controls except tab and line breaks never belong in user text.
-      if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(text)) return { error: "form" };
+      if (hasControl(text)) return { error: "form" };
       const len = letterLength(text);
       if (len > field.max) return { error: "long" };
       if (len < field.min) return { error: "short" };
