@@ -1,0 +1,272 @@
+/**
+ * Field schemas: every record that comes from the server is parsed through one,
+ * so a missing or mistyped field reaches the screens as a typed default, never
+ * as an absence or a thrown error.
+ */
+
+export enum EType {
+  Number = 0,
+  String = 1,
+  Enum = 2,
+  Boolean = 3,
+  Object = 4,
+  Array = 5,
+  Custom = 6,
+  Any = 7,
+}
+
+/** The absent value; as a persistence version it matches a stored record with no entry. */
+export const ANY = undefined;
+
+/** A two-way enumeration table, as TypeScript emits for `enum` declarations. */
+export type EnumTable = { readonly [name: string]: string | number };
+
+export interface StringField {
+  readonly type: EType.String;
+  readonly default: string;
+  readonly extra?: undefined;
+}
+export interface NumberField {
+  readonly type: EType.Number;
+  readonly default: number;
+  readonly extra?: undefined;
+}
+export interface BooleanField {
+  readonly type: EType.Boolean;
+  readonly default: boolean;
+  readonly extra: readonly unknown[];
+}
+export interface EnumField<E extends EnumTable = EnumTable> {
+  readonly type: EType.Enum;
+  readonly default: E[keyof E] | undefined;
+  readonly extra: E;
+}
+export interface ObjectField<F extends Fields = Fields> {
+  readonly type: EType.Object;
+  readonly default: object;
+  readonly extra: F;
+}
+export interface ArrayField<D extends Field = Field> {
+  readonly type: EType.Array;
+  readonly default: readonly unknown[];
+  readonly extra: D;
+}
+export interface CustomField<T = unknown> {
+  readonly type: EType.Custom;
+  readonly default: T;
+  readonly extra: (raw: unknown) => T;
+}
+export interface AnyField {
+  readonly type: EType.Any;
+  readonly default: undefined;
+  readonly extra?: undefined;
+}
+
+export type Field =
+  | StringField
+  | NumberField
+  | BooleanField
+  | EnumField
+  | ObjectField
+  | ArrayField
+  | CustomField
+  | AnyField;
+
+export type Fields = { readonly [name: string]: Field };
+
+/** The value type a descriptor parses to. */
+export type Infer<D> = D extends StringField
+  ? string
+  : D extends NumberField
+    ? number
+    : D extends BooleanField
+      ? boolean
+      : D extends EnumField<infer E>
+        ? E[keyof E]
+        : D extends ObjectField<infer F>
+          ? Shape<F>
+          : D extends ArrayField<infer I>
+            ? Infer<I>[]
+            : D extends CustomField<infer T>
+              ? T
+              : unknown;
+
+/** The record a set of field descriptors describes. */
+export type Shape<F extends Fields> = { -readonly [K in keyof F]: Infer<F[K]> };
+
+export const DEFAULT_TRUTH: readonly unknown[] = ["true", "1", 1];
+
+/** Descriptor constructors. */
+export const type = {
+  string(defaultValue = ""): StringField {
+    return { type: EType.String, default: defaultValue };
+  },
+  number(defaultValue = 0): NumberField {
+    return { type: EType.Number, default: defaultValue };
+  },
+  boolean(truth: readonly unknown[] = DEFAULT_TRUTH, defaultValue = false): BooleanField {
+    return { type: EType.Boolean, default: defaultValue, extra: truth };
+  },
+  enum<E extends EnumTable>(enumeration: E, defaultValue?: E[keyof E]): EnumField<E> {
+    return { type: EType.Enum, default: defaultValue, extra: enumeration };
+  },
+  object<F extends Fields>(fields: F, defaultValue: object = {}): ObjectField<F> {
+    return { type: EType.Object, default: defaultValue, extra: fields };
+  },
+  array<D extends Field>(element: D, defaultValue: readonly Infer<D>[] = []): ArrayField<D> {
+    return { type: EType.Array, default: defaultValue, extra: element };
+  },
+  any(): AnyField {
+    return { type: EType.Any, default: undefined };
+  },
+  custom<T>(convert: (raw: unknown) => T): CustomField<T> {
+    return { type: EType.Custom, default: convert(undefined), extra: convert };
+  },
+};
+
+/** Keys that would reach an object's prototype instead of becoming a field. */
+export function isUnsafeKey(key: string): boolean {
+  return key === "__proto__";
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+const HEX = /^0x[0-9a-f]+$/i;
+
+/**
+ * The text form used by the text and enumeration parsers. Objects and lists have
+ * no meaningful text form here, so they give nothing and the caller falls back
+ * to its default.
+ */
+function textForm(raw: unknown): string | undefined {
+  switch (typeof raw) {
+    case "string":
+      return raw;
+    case "number":
+      return String(raw);
+    case "boolean":
+      return raw ? "true" : "false";
+    case "bigint":
+      return raw.toString();
+    default:
+      return raw === null ? "null" : undefined;
+  }
+}
+
+function parseString(raw: unknown, field: { default: string }): string {
+  if (raw === undefined) return field.default;
+  return textForm(raw) ?? field.default;
+}
+
+/**
+ * A value that does not spell a number gives the field's default rather than
+ * NaN, which would otherwise travel into sums and onto the screen.
+ */
+function parseNumber(raw: unknown, field: { default: number }): number {
+  if (raw === undefined) return field.default;
+  if (typeof raw === "number") return Number.isNaN(raw) ? field.default : raw;
+  if (typeof raw === "boolean") return raw ? 1 : 0;
+  if (raw === null) return 0;
+  if (typeof raw === "string") {
+    const text = raw.trim();
+    if (text === "") return 0;
+    if (DECIMAL.test(text) || HEX.test(text)) {
+      const value = Number(text);
+      if (Number.isFinite(value)) return value;
+    }
+  }
+  return field.default;
+}
+
+function parseBoolean(raw: unknown, field: { default: boolean; extra: readonly unknown[] }): boolean {
+  if (typeof raw === "boolean") return raw;
+  if (raw === undefined) return field.default;
+  return field.extra.includes(raw);
+}
+
+function parseEnum(raw: unknown, field: { default: unknown; extra: EnumTable }): unknown {
+  if (raw === undefined) return field.default;
+  const table = field.extra;
+  const text = textForm(raw);
+  if (text === undefined) return field.default;
+  if (Object.hasOwn(table, text)) {
+    const hit = table[text];
+    if (typeof hit === "number") return hit; // a numeric member's name
+    if (hit !== undefined) {
+      const back = table[hit];
+      if (typeof back === "number" && String(back) === text) return back; // a numeric value spelled as text
+      return hit; // a text member's name gives its value, whether or not it equals the name
+    }
+  }
+  for (const value of Object.values(table)) {
+    if (typeof value === "string" && value === text) return text;
+  }
+  return field.default;
+}
+
+function parseObject(raw: unknown, field: ObjectField): Record<string, unknown> {
+  const fields = field.extra;
+  if (!isPlainObject(raw)) {
+    const defaults: Record<string, unknown> = {};
+    for (const [key, descriptor] of Object.entries(fields)) defaults[key] = parseAny(undefined, descriptor);
+    return defaults;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(raw)) {
+    if (isUnsafeKey(key)) continue;
+    const descriptor = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    out[key] = descriptor ? parseAny(raw[key], descriptor) : raw[key];
+  }
+  return out;
+}
+
+function parseArray(raw: unknown, field: ArrayField): unknown[] {
+  if (!Array.isArray(raw)) return [...field.default];
+  return raw.map((element) => parseAny(element, field.extra));
+}
+
+function parseAny(raw: unknown, field?: Field): unknown {
+  if (!field) return raw;
+  switch (field.type) {
+    case EType.String:
+      return parseString(raw, field);
+    case EType.Number:
+      return parseNumber(raw, field);
+    case EType.Boolean:
+      return parseBoolean(raw, field);
+    case EType.Enum:
+      return parseEnum(raw, field);
+    case EType.Object:
+      return parseObject(raw, field);
+    case EType.Array:
+      return parseArray(raw, field);
+    case EType.Custom:
+      return field.extra(raw);
+    default:
+      return raw;
+  }
+}
+
+/** Parsers of raw JSON values, one per field kind. */
+export const parsers = {
+  any: parseAny,
+  string: parseString,
+  number: parseNumber,
+  boolean: parseBoolean,
+  enum: parseEnum,
+  object: parseObject,
+  array: parseArray,
+};
+
+/** The value of an absent input: a record of defaults for an object descriptor. */
+export function create<D extends Field>(field: D): Infer<D> {
+  return parseAny(undefined, field) as Infer<D>;
+}
+
+/** Parses a raw value with a descriptor, typed by it. */
+export function parse<D extends Field>(raw: unknown, field: D): Infer<D> {
+  return parseAny(raw, field) as Infer<D>;
+}
