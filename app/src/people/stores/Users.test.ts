@@ -1,0 +1,101 @@
+import { autorun } from "mobx";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FriendStatus, Gender, UsersStore, displayGroup, displayName, gender, setGenderTranslator } from "./Users";
+
+describe("Users", () => {
+  let users: UsersStore;
+  beforeEach(() => {
+    users = new UsersStore();
+  });
+
+  it("files a user without names under the Kivo ID", () => {
+    const user = users.formatAndMerge({ user_id: 1, remark: "", nick_name: "", user_name: "k123" });
+    expect(user).toMatchObject({ user_id: "1", display_name: "k123", display_group: "K" });
+  });
+
+  it("moves a friend to the remark's letter in one update, and back when the remark is cleared", () => {
+    users.formatAndMerge({ user_id: "2", nick_name: "Bob" });
+    const seen: string[] = [];
+    const stop = autorun(() => {
+      const u = users.get("2");
+      seen.push(`${u?.display_name}:${u?.display_group}`);
+    });
+    users.merge("2", { remark: "Zoe" });
+    users.merge("2", { remark: "" });
+    expect(seen).toEqual(["Bob:B", "Zoe:Z", "Bob:B"]);
+    stop();
+  });
+
+  it("keeps names on a merge that holds only the relation", () => {
+    users.formatAndMerge({ user_id: "3", nick_name: "Ann", avatar: "https://x/a.png", remark: "Annie" });
+    const user = users.formatAndMerge({ user_id: "3", friend_status: "2" });
+    expect(user).toMatchObject({
+      nick_name: "Ann",
+      avatar: "https://x/a.png",
+      remark: "Annie",
+      friend_status: FriendStatus.Friend,
+      display_name: "Annie",
+      display_group: "A",
+    });
+  });
+
+  it("replaces display fields sent by the server", () => {
+    const user = users.formatAndMerge({ user_id: "4", nick_name: "tom", display_name: "x", display_group: "Q" });
+    expect(user).toMatchObject({ display_name: "tom", display_spell: "tom", display_group: "T" });
+  });
+
+  it("fills the record a screen got for an unknown id", () => {
+    const early = users.get("5");
+    expect(early).toMatchObject({ display_group: "#", nick_name: "", display_name: "" });
+    users.formatAndMerge({ user_id: "5", nick_name: "Eve" });
+    expect(users.get("5")).toBe(early);
+    expect(early?.display_name).toBe("Eve");
+  });
+
+  it("defaults mistyped server fields instead of throwing", () => {
+    const user = users.formatAndMerge({ user_id: 6, gender: "2", new_user: null, nick_name: 42, avatar: { url: "x" }, bonus_count: "lots" });
+    expect(user).toMatchObject({ user_id: "6", gender: Gender.Female, new_user: 0, nick_name: "42", avatar: "", bonus_count: 0 });
+  });
+
+  it("uses the romaniser for the index letter", () => {
+    users.spell = (name) => (name === "张三" ? "zhangsan" : name);
+    expect(users.formatAndMerge({ user_id: "7", nick_name: "张三" })).toMatchObject({ display_spell: "zhangsan", display_group: "Z" });
+  });
+
+  it.each([
+    ["Tom", "T"],
+    ["tom", "T"],
+    ["123", "#"],
+    ["", "#"],
+    ["_x", "#"],
+    ["ßa", "#"],
+  ])("files %j under %j", (spell, group) => {
+    expect(displayGroup(spell)).toBe(group);
+  });
+
+  it("names nothing for no record", () => {
+    expect(displayName(undefined)).toBe("");
+  });
+
+  it("keeps its bookkeeping out of json()", () => {
+    expect(Object.keys(users.json())).toEqual(["map"]);
+  });
+});
+
+describe("gender", () => {
+  afterEach(() => setGenderTranslator((key) => ({ login_Male: "男", login_Female: "女", login_Unknown: "未知" })[key] ?? key));
+
+  it("offers male and female only and shows everything else as unknown", () => {
+    expect(gender.options).toEqual([
+      { label: "男", value: Gender.Male },
+      { label: "女", value: Gender.Female },
+    ]);
+    expect(gender.display(Gender.Unknown)).toBe("未知");
+    expect(gender.display(9)).toBe("未知");
+  });
+
+  it("follows the string tables", () => {
+    setGenderTranslator((key) => key.replace("login_", ""));
+    expect(gender.display(Gender.Male)).toBe("Male");
+  });
+});

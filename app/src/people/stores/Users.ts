@@ -1,0 +1,97 @@
+import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
+import type { LabelPurpose, Shape } from "../../stores";
+
+/** The relation of a user to the signed-in user, as the server sends it. */
+export enum FriendStatus {
+  None = 0,
+  RequestReceived = 1,
+  Friend = 2,
+  /** Asked by the signed-in user; every screen treats it like `None`. */
+  RequestSent = 3,
+}
+
+export enum Gender {
+  Unknown = 0,
+  Male = 1,
+  Female = 2,
+}
+
+/** The user record: everyone the app knows about is one of these, keyed by `user_id`. */
+export const schema = type.object({
+  user_id: type.string(),
+  nick_name: type.string(),
+  user_name: type.string(),
+  avatar: type.string(),
+  location: type.string(),
+  new_user: type.number(),
+  mobile: type.string(),
+  token: type.string(),
+  gender: type.number(Gender.Unknown),
+  friend_status: type.number(FriendStatus.None),
+  friend_request_content: type.string(),
+  remark: type.string(),
+  display_name: type.string(),
+  display_spell: type.string(),
+  display_group: type.string("#"),
+  enter_time: type.number(),
+  bonus_count: type.number(),
+});
+
+export type UserRecord = Shape<typeof schema.extra>;
+
+const GENDER_KEYS: Record<number, string> = { [Gender.Male]: "login_Male", [Gender.Female]: "login_Female" };
+const GENDER_TEXTS: Record<string, string> = { login_Male: "男", login_Female: "女", login_Unknown: "未知" };
+
+let translate: (key: string) => string = (key) => GENDER_TEXTS[key] ?? key;
+
+/** Lets the string tables take over the gender labels so they follow the language setting. */
+export function setGenderTranslator(fn: (key: string) => string): void {
+  translate = fn;
+}
+
+/** Gender for display (male, female, otherwise unknown) and as input options (male, female only). */
+export const gender = new Enum({
+  values: Gender,
+  defaultValue: Gender.Unknown,
+  getLabel(value: unknown, purpose: LabelPurpose) {
+    if (typeof value !== "number") return undefined;
+    const key = GENDER_KEYS[value];
+    if (key) return translate(key);
+    return purpose === "display" ? translate("login_Unknown") : undefined;
+  },
+});
+
+/** The name to show: remark, else nickname, else Kivo ID. */
+export function displayName(user: Pick<UserRecord, "remark" | "nick_name" | "user_name"> | null | undefined): string {
+  if (!user) return "";
+  return user.remark || user.nick_name || user.user_name;
+}
+
+/** The index letter of a romanised name: "A" to "Z", everything else "#". */
+export function displayGroup(spell: string): string {
+  const first = spell.charAt(0).toUpperCase();
+  return first >= "A" && first <= "Z" && first.length === 1 ? first : "#";
+}
+
+export class UsersStore extends MapStore<typeof schema.extra> {
+  /**
+   * Romanises a display name for sorting and the index letter. Until the
+   * Chinese-to-pinyin converter is wired in, text is carried through as it is.
+   */
+  spell: (name: string) => string = (name) => name;
+
+  constructor() {
+    super(schema, "user_id");
+    ignore(this, "spell");
+    setVersions(this, { this: 1 });
+  }
+
+  /** Display fields are derived from the names on every merge; server values for them are replaced. */
+  protected override merged(record: UserRecord): void {
+    record.display_name = displayName(record);
+    record.display_spell = this.spell(record.display_name);
+    record.display_group = displayGroup(record.display_spell);
+  }
+}
+
+export const Users = new UsersStore();
