@@ -1,0 +1,114 @@
+import { action, computed, makeObservable, observable, toJS } from "mobx";
+import { SecureStore } from "../../native/SecureStore/SecureStore";
+import { BaseStore, create, setVersions, type, type Shape } from "../../stores";
+import { Users, type UserRecord, type UsersStore } from "../../people/stores/Users";
+
+export enum AccountStatus {
+  Unauthorized = "Unauthorized",
+  /** Declared for the transport: requests stay queued and the socket is left as it is. */
+  Authorizing = "Authorizing",
+  Authorized = "Authorized",
+}
+
+export const walletSchema = type.object({
+  balance: type.number(0),
+  frozen_balance: type.number(0),
+});
+export type Wallet = Shape<typeof walletSchema.extra>;
+
+/** Where the token lives: the user's credential never goes into the plain stored groups. */
+export const TOKEN_KEY = "kivo.session.token";
+
+/** Who is signed in, with which token and in which state, and their wallet. */
+export class AccountStore extends BaseStore {
+  /** Kept in memory and in the secure store; the stored group holds it empty. */
+  token = "";
+  firstLogin = false;
+  userId = "";
+  status: AccountStatus = AccountStatus.Unauthorized;
+  wallet: Wallet = create(walletSchema);
+
+  constructor(private readonly users: UsersStore = Users) {
+    super();
+    makeObservable<AccountStore, "users" | "applyRestoredToken">(this, {
+      users: false,
+      applyRestoredToken: action,
+      token: false,
+      firstLogin: false,
+      userId: observable,
+      status: observable,
+      wallet: observable,
+      info: computed,
+      reset: action,
+      signIn: action,
+      setWallet: action,
+    });
+    // `users` is plumbing, not state: keep it out of the stored form.
+    Object.defineProperty(this, "users", { enumerable: false });
+    setVersions(this, { this: 1 });
+  }
+
+  /** The signed-in user's record; an empty placeholder while nobody is signed in. */
+  get info(): UserRecord {
+    return this.users.get(this.userId) ?? this.users.create();
+  }
+
+  /** Stores a user record under its own id; the token never enters the users store. */
+  set info(record: Partial<UserRecord>) {
+    if (!record || typeof record !== "object") return;
+    const { token: _token, ...rest } = record;
+    const key = rest.user_id ?? this.userId;
+    if (key) this.users.merge(key, { ...rest, user_id: key });
+  }
+
+  signIn(token: string, userId: string): void {
+    this.token = token;
+    this.userId = userId;
+    this.status = AccountStatus.Authorized;
+    void SecureStore.setItem(TOKEN_KEY, token).catch((e: unknown) => console.warn("token store failed", e));
+  }
+
+  setWallet(wallet: Partial<Wallet>): void {
+    this.wallet = { ...this.wallet, ...wallet };
+  }
+
+  /**
+   * Sign-out: nobody is signed in. The wallet goes too, so the next user of the
+   * phone never sees the previous one's balance.
+   */
+  override reset(): void {
+    this.userId = "";
+    this.token = "";
+    this.status = AccountStatus.Unauthorized;
+    this.wallet = create(walletSchema);
+    void SecureStore.removeItem(TOKEN_KEY).catch((e: unknown) => console.warn("token removal failed", e));
+  }
+
+  /**
+   * After the stored group is restored: fetch the token from the secure store. A
+   * stored signed-in state whose token is gone is no session at all.
+   */
+  async restoreToken(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await SecureStore.getItem(TOKEN_KEY);
+    } catch (e) {
+      console.warn("token read failed", e);
+    }
+    this.applyRestoredToken(token ?? "");
+  }
+
+  private applyRestoredToken(token: string): void {
+    this.token = token;
+    if (!token && this.status === AccountStatus.Authorized) this.status = AccountStatus.Unauthorized;
+  }
+
+  /** The stored form: the fields, the token left empty, and the user's own record as "info". */
+  toJSON(): Record<string, unknown> {
+    const { token: _token, info: _info, ...rest } = this.json();
+    const { token: _t, ...info } = toJS(this.info);
+    return { token: "", ...rest, info };
+  }
+}
+
+export const Account = new AccountStore();
