@@ -1,0 +1,2 @@
+export * from "./AgoraManager";
+export * from "./types";

@@ -1,0 +1,91 @@
+/** The media engine: one channel at a time, one local and at most one remote member. */
+
+export const NetworkQuality = {
+  QUALITY_UNKNOWN: 0,
+  QUALITY_EXCELLENT: 1,
+  QUALITY_GOOD: 2,
+  QUALITY_POOR: 3,
+  QUALITY_BAD: 4,
+  QUALITY_VBAD: 5,
+  QUALITY_DOWN: 6,
+} as const;
+export type NetworkQuality = (typeof NetworkQuality)[keyof typeof NetworkQuality];
+
+export const VideoProfiles = {
+  Low: "240P_3",
+  Middle: "360P",
+  High: "480P",
+  Extra: "720P",
+} as const;
+export type VideoProfile = (typeof VideoProfiles)[keyof typeof VideoProfiles];
+
+/** The media user id that always means the local member. */
+export const LOCAL_UID = "0";
+
+export const AgoraEvents = {
+  /** The channel key ends soon; answer with `renewChannelKey`. */
+  ChannelKeyExpired: "AGORA_CHANNEL_KEY_EXPIRED",
+  UserAudioVolume: "AGORA_USER_AUDIO_VOLUME",
+  UserVideoFirstFrame: "AGORA_USER_VIDEO_FIRST_FRAME",
+  UserNetworkState: "AGORA_USER_NETWORK_STATE",
+  UserVideoState: "AGORA_USER_VIDEO_STATE",
+  LocalNetworkState: "AGORA_LOCAL_NETWORK_STATE",
+  UserJoined: "AGORA_USER_JOINED",
+  UserOffline: "AGORA_USER_OFFLINE",
+  /** Something failed outside an operation's own promise (a lost connection, a camera gone). */
+  Error: "AGORA_ERROR",
+} as const;
+export type AgoraEvent = (typeof AgoraEvents)[keyof typeof AgoraEvents];
+
+export type AgoraErrorCode =
+  /** Media could not be restored after restarts. */
+  | "connection_lost"
+  /** Another connection of the same user took this one's place in the channel. */
+  | "replaced"
+  /** The key ran out before it was renewed. */
+  | "key_expired"
+  /** The camera could not be opened or stopped working. */
+  | "camera"
+  /** Signalling refused or failed. */
+  | "signalling";
+
+export interface AgoraEventPayloads {
+  [AgoraEvents.ChannelKeyExpired]: { channel: string; expiresAt: number };
+  [AgoraEvents.UserAudioVolume]: { speakers: { uid: string; volume: number }[]; totalVolume: number };
+  [AgoraEvents.UserVideoFirstFrame]: { uid: string; width: number; height: number; elapsed: number };
+  [AgoraEvents.UserNetworkState]: { uid: string; txQuality: NetworkQuality; rxQuality: NetworkQuality };
+  [AgoraEvents.UserVideoState]: { uid: string; playing: boolean };
+  [AgoraEvents.LocalNetworkState]: { txQuality: NetworkQuality; rxQuality: NetworkQuality; rttMs: number | null };
+  [AgoraEvents.UserJoined]: { uid: string };
+  [AgoraEvents.UserOffline]: { uid: string; reason: "left" | "dropped" };
+  [AgoraEvents.Error]: { code: AgoraErrorCode; message: string };
+}
+
+export interface AgoraSubscription {
+  remove(): void;
+}
+
+export interface AgoraEmitterApi {
+  addListener<E extends AgoraEvent>(event: E, handler: (payload: AgoraEventPayloads[E]) => void): AgoraSubscription;
+}
+
+/** Every operation completes when the engine has done it. */
+export interface AgoraManagerApi {
+  /** Joins `channel` as `uid`; completes once this member is in the channel (not when the peer is). */
+  join(key: string, channel: string, uid: string): Promise<void>;
+  /** Leaves the channel and stops every local track. Harmless when not joined. */
+  leave(): Promise<void>;
+  renewChannelKey(key: string): Promise<void>;
+  startPreview(): Promise<void>;
+  stopPreview(): Promise<void>;
+  keepScreen(on: boolean): Promise<void>;
+  /** Absent where the screen cannot be switched off (browsers). */
+  turnScreen?: (on: boolean) => Promise<void>;
+  muteLocal(muted: boolean): Promise<void>;
+  muteRemote(muted: boolean): Promise<void>;
+  muteRemoteUser(uid: string, muted: boolean): Promise<void>;
+  switchCamera(): Promise<void>;
+  setVideoProfile(profile: VideoProfile): Promise<void>;
+  setDefaultAudioRouteToSpeakerPhone(toSpeaker: boolean): Promise<void>;
+  setEnableSpeakerphone?: (on: boolean) => Promise<void>;
+}

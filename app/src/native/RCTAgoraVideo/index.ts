@@ -1,0 +1,2 @@
+export * from "./RCTAgoraVideo";
+export type * from "./types";

@@ -1,0 +1,2 @@
+export * from "./WakeLock";
+export type * from "./types";
