@@ -30,8 +30,10 @@ export class AccountStore extends BaseStore {
 
   constructor(private readonly users: UsersStore = Users) {
     super();
-    makeObservable<AccountStore, "users" | "applyRestoredToken">(this, {
+    makeObservable<AccountStore, "users" | "applyRestoredToken" | "pending" | "vault">(this, {
       users: false,
+      pending: false,
+      vault: false,
       applyRestoredToken: action,
       token: false,
       firstLogin: false,
@@ -45,6 +47,7 @@ export class AccountStore extends BaseStore {
     });
     // `users` is plumbing, not state: keep it out of the stored form.
     Object.defineProperty(this, "users", { enumerable: false });
+    Object.defineProperty(this, "pending", { enumerable: false });
     setVersions(this, { this: 1 });
   }
 
@@ -61,11 +64,22 @@ export class AccountStore extends BaseStore {
     if (key) this.users.merge(key, { ...rest, user_id: key });
   }
 
+  private pending: Promise<void> = Promise.resolve();
+
+  /**
+   * Secure-store operations run one after another: a sign-out right after a
+   * sign-in must never be overtaken by the slower write of the token.
+   */
+  private vault(label: string, op: () => Promise<void>): Promise<void> {
+    this.pending = this.pending.then(op).catch((e: unknown) => console.warn(label, e));
+    return this.pending;
+  }
+
   signIn(token: string, userId: string): void {
     this.token = token;
     this.userId = userId;
     this.status = AccountStatus.Authorized;
-    void SecureStore.setItem(TOKEN_KEY, token).catch((e: unknown) => console.warn("token store failed", e));
+    this.vault("token store failed", () => SecureStore.setItem(TOKEN_KEY, token));
   }
 
   setWallet(wallet: Partial<Wallet>): void {
@@ -81,7 +95,7 @@ export class AccountStore extends BaseStore {
     this.token = "";
     this.status = AccountStatus.Unauthorized;
     this.wallet = create(walletSchema);
-    void SecureStore.removeItem(TOKEN_KEY).catch((e: unknown) => console.warn("token removal failed", e));
+    this.vault("token removal failed", () => SecureStore.removeItem(TOKEN_KEY));
   }
 
   /**
@@ -90,11 +104,9 @@ export class AccountStore extends BaseStore {
    */
   async restoreToken(): Promise<void> {
     let token: string | null = null;
-    try {
+    await this.vault("token read failed", async () => {
       token = await SecureStore.getItem(TOKEN_KEY);
-    } catch (e) {
-      console.warn("token read failed", e);
-    }
+    });
     this.applyRestoredToken(token ?? "");
   }
 
