@@ -1,0 +1,10 @@
+import { NativeModules } from "react-native";
+import type { KivoManagerApi } from "./types";
+
+const bridge = NativeModules.KivoManager as { languages?: string[] } | undefined;
+
+export const KivoManager = {
+  get languages(): readonly string[] {
+    return Array.isArray(bridge?.languages) ? bridge.languages : [];
+  },
+} satisfies KivoManagerApi;

@@ -1,0 +1,5 @@
+/** The app's own native module: facts about the phone's settings. */
+export interface KivoManagerApi {
+  /** The phone's preferred language tags, first preference first (e.g. "zh-Hans-CN"). */
+  readonly languages: readonly string[];
+}

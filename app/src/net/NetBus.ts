@@ -1,0 +1,110 @@
+import { EventBus } from "../shell/utils/bus";
+import { logEvent } from "./statistics";
+
+export enum NetState {
+  UnKnow = "UnKnow",
+  Offline = "Offline",
+  Online = "Online",
+}
+
+export enum NetType {
+  None = "None",
+  Wifi = "Wifi",
+  Cell = "Cell",
+  UnKnow = "UnKnow",
+}
+
+export enum NetEvents {
+  NetStateChange = 0,
+  NetTypeChange = 1,
+}
+
+export type NetEventMap = {
+  [NetEvents.NetStateChange]: [from: NetState, to: NetState];
+  [NetEvents.NetTypeChange]: [from: NetType, to: NetType];
+};
+
+export const NetBus = new EventBus<NetEventMap>("NetBus");
+
+const CELL = new Set(["cell", "MOBILE", "MOBILE_DUN", "MOBILE_HIPRI", "MOBILE_MMS", "MOBILE_SUPL", "VPN", "WIMAX"]);
+
+/** The platform's connection type text as a `NetType`. */
+export function mapNetType(reported: string | null | undefined): NetType {
+  if (reported === "none" || reported === "NONE") return NetType.None;
+  if (reported === "WIFI") return NetType.Wifi;
+  if (reported != null && CELL.has(reported)) return NetType.Cell;
+  return NetType.UnKnow;
+}
+
+let state = NetState.UnKnow;
+let type = NetType.UnKnow;
+
+export function getState(): NetState {
+  return state;
+}
+
+export function getType(): NetType {
+  return type;
+}
+
+/** A connectivity report: listeners run while `getState()` still gives the old state. */
+export function reportConnectivity(connected: boolean): void {
+  const next = connected ? NetState.Online : NetState.Offline;
+  if (next === state) return;
+  NetBus.emit(NetEvents.NetStateChange, state, next);
+  state = next;
+}
+
+/** A connection type report, in the platform's words. */
+export function reportType(reported: string | null | undefined): void {
+  const next = mapNetType(reported);
+  if (next === type) return;
+  NetBus.emit(NetEvents.NetTypeChange, type, next);
+  type = next;
+}
+
+/** Back to the launch state (tests). */
+export function resetNetState(): void {
+  state = NetState.UnKnow;
+  type = NetType.UnKnow;
+}
+
+NetBus.on(NetEvents.NetStateChange, (from, to) => logEvent(`NetState_${from}_${to}`, "网络连通性变更"));
+NetBus.on(NetEvents.NetTypeChange, (from, to) => logEvent(`NetType_${from}_${to}`, "网络类型变更"));
+
+interface BrowserConnection {
+  type?: string;
+  addEventListener?(name: "change", fn: () => void): void;
+}
+
+/** The browser's words for a connection type, in the platform texts the mapping knows. */
+const BROWSER_TYPES: Record<string, string> = { wifi: "WIFI", cellular: "cell", none: "none", wimax: "WIMAX" };
+
+/** Watches the browser's online/offline events and, where offered, its connection type. */
+export function watchBrowserNetwork(target: Window & typeof globalThis = window): () => void {
+  const nav = target.navigator as Navigator & { connection?: BrowserConnection };
+  const online = () => reportConnectivity(true);
+  const offline = () => reportConnectivity(false);
+  reportConnectivity(nav.onLine !== false);
+  target.addEventListener("online", online);
+  target.addEventListener("offline", offline);
+  const connection = nav.connection;
+  const typeReport = () => {
+    const t = connection?.type;
+    reportType(t === undefined ? undefined : (BROWSER_TYPES[t] ?? t));
+  };
+  if (connection) {
+    typeReport();
+    connection.addEventListener?.("change", typeReport);
+  } else if (nav.onLine === false) {
+    reportType("none");
+  }
+  return () => {
+    target.removeEventListener("online", online);
+    target.removeEventListener("offline", offline);
+  };
+}
+
+if (typeof window !== "undefined" && typeof window.addEventListener === "function" && typeof navigator !== "undefined") {
+  watchBrowserNetwork();
+}

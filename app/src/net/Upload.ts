@@ -1,0 +1,260 @@
+import { UPLOAD_MIME, UploadExt, UploadType, type UploadPermission, type UploadTypeValue } from "@kivo/contract/upload";
+import { EventBus } from "../shell/utils/bus";
+import { RequestErrorType, SYSTEM_ERROR } from "./failure";
+import { publish } from "./RequestBus";
+
+export { UploadExt, UploadType };
+
+export enum UploadEvents {
+  Progress = 0,
+  Success = 1,
+  Error = 2,
+  Done = 3,
+}
+
+export interface UploadProgress {
+  loaded: number;
+  total: number;
+}
+
+/** What a finished transfer leaves: its HTTP status, 0 when no answer came. */
+export interface Transfer {
+  status: number;
+}
+
+export type UploadEventMap = {
+  [UploadEvents.Progress]: [progress: UploadProgress];
+  [UploadEvents.Success]: [url: string];
+  [UploadEvents.Error]: [error: unknown];
+  [UploadEvents.Done]: [transfer: Transfer];
+};
+
+export interface UploadHandle {
+  /** Finishes with the object's URL, or fails with the error. */
+  $: Promise<string>;
+  on<E extends UploadEvents>(event: E, fn: (...args: UploadEventMap[E]) => void): UploadHandle;
+  off<E extends UploadEvents>(event: E, fn: (...args: UploadEventMap[E]) => void): UploadHandle;
+}
+
+/** A picture to send: a local file address (fetched as it is) or the file itself. */
+export type UploadSource = string | Blob;
+
+/**
+ * Posts a form to the storage host, reporting progress as the bytes go out.
+ * Resolves with the HTTP status; rejects when no answer arrives.
+ */
+export type UploadTransport = (url: string, form: FormData, onProgress: (p: UploadProgress) => void) => Promise<number>;
+
+export const UPLOAD_FAILED = "上传失败";
+
+export function tooLargeMessage(limit: number): string {
+  const mb = limit / (1024 * 1024);
+  const text = mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB` : `${Math.max(1, Math.round(limit / 1024))}KB`;
+  return `文件过大，请选择不超过${text}的文件`;
+}
+
+/** Errors an upload can end with besides the server's envelope. */
+export class UploadError extends Error {
+  constructor(message: string, readonly reason: "too_large" | "status" | "transfer" | "source") {
+    super(message);
+    this.name = "UploadError";
+  }
+}
+
+/** The largest body the permission allows: an explicit `max_size`, else its policy's content-length-range. */
+export function sizeLimit(permission: Record<string, unknown>): number | undefined {
+  const explicit = Number(permission.max_size);
+  if (Number.isFinite(explicit) && explicit > 0) return explicit;
+  const policy = permission.policy;
+  if (typeof policy !== "string" || policy === "") return undefined;
+  try {
+    const decoded = JSON.parse(atob(policy)) as { conditions?: unknown[] };
+    for (const condition of decoded.conditions ?? []) {
+      if (Array.isArray(condition) && condition[0] === "content-length-range") {
+        const max = Number(condition[2]);
+        if (Number.isFinite(max) && max > 0) return max;
+      }
+    }
+  } catch {
+    // a policy the app cannot read: the storage host decides
+  }
+  return undefined;
+}
+
+export interface UploadPlan {
+  url: string;
+  fileName: string;
+  objectKey: string;
+  objectUrl: string;
+  mime: string;
+  /** Form fields before the file, in sending order. */
+  fields: [string, string][];
+}
+
+/** File name, object key and URL, and the form fields, from a permission. */
+export function planUpload(permission: UploadPermission & Record<string, unknown>, ext: string): UploadPlan {
+  const fileName = `${permission.key}.${ext}`;
+  const objectKey = `${permission.dir}${fileName}`;
+  const host = String(permission.host);
+  const objectUrl = `${host}${host.endsWith("/") ? "" : "/"}${objectKey}`;
+  const fields: [string, string][] = [
+    ["name", fileName],
+    ["key", objectKey],
+    ["OSSAccessKeyId", String(permission.accessid)],
+    ["success_action_status", "200"],
+  ];
+  for (const [name, value] of Object.entries(permission)) {
+    if (name === "expire" || name === "host" || name === "key" || name === "accessid" || name === "max_size") continue;
+    fields.push([name, typeof value === "string" ? value : JSON.stringify(value)]);
+  }
+  return { url: host, fileName, objectKey, objectUrl, mime: UPLOAD_MIME[ext] ?? "application/octet-stream", fields };
+}
+
+/** Browser transfer: XMLHttpRequest, the one browser client that reports upload progress. */
+export const xhrTransport: UploadTransport = (url, form, onProgress) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", url);
+    xhr.upload.onprogress = (event) => onProgress({ loaded: event.loaded, total: event.lengthComputable ? event.total : 0 });
+    xhr.onload = () => resolve(xhr.status);
+    xhr.onerror = () => reject(new UploadError(SYSTEM_ERROR, "transfer"));
+    xhr.onabort = () => reject(new UploadError(SYSTEM_ERROR, "transfer"));
+    xhr.ontimeout = () => reject(new UploadError(SYSTEM_ERROR, "transfer"));
+    xhr.send(form);
+  });
+
+const CHUNK = 64 * 1024;
+
+/**
+ * Transfer for runtimes with a streaming fetch and no XMLHttpRequest: the encoded
+ * form is fed to the connection in chunks, and progress counts what the
+ * connection has taken.
+ */
+export const streamTransport: UploadTransport = async (url, form, onProgress) => {
+  const encoded = new Response(form);
+  const contentType = encoded.headers.get("content-type") ?? "multipart/form-data";
+  const bytes = new Uint8Array(await encoded.arrayBuffer());
+  const total = bytes.byteLength;
+  let offset = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (offset >= total) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(offset + CHUNK, total);
+      controller.enqueue(bytes.subarray(offset, end));
+      offset = end;
+      onProgress({ loaded: offset, total });
+    },
+  }, { highWaterMark: 0 });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": contentType, "content-length": String(total) },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    await response.arrayBuffer();
+  } catch {
+    throw new UploadError(SYSTEM_ERROR, "transfer");
+  }
+  return response.status;
+};
+
+export function defaultTransport(): UploadTransport {
+  return typeof XMLHttpRequest !== "undefined" ? xhrTransport : streamTransport;
+}
+
+async function readSource(source: UploadSource): Promise<Blob> {
+  if (typeof source !== "string") return source;
+  try {
+    const response = await fetch(source);
+    return await response.blob();
+  } catch {
+    throw new UploadError("无法读取文件", "source");
+  }
+}
+
+/** The permission request, as the request client makes it. */
+export type PermissionFetch = (type: UploadTypeValue, ext: string) => Promise<UploadPermission>;
+
+/**
+ * Starts an upload and gives its handle at once. Every path ends in `Success` or
+ * `Error`, and every transfer that started in `Done`, so no busy layer waits for ever.
+ */
+export function startUpload(
+  fetchPermission: PermissionFetch,
+  source: UploadSource,
+  type: UploadTypeValue,
+  ext: string = UploadExt.PNG,
+  transport: UploadTransport = defaultTransport(),
+): UploadHandle {
+  const bus = new EventBus<UploadEventMap>("upload");
+  let resolve!: (url: string) => void;
+  let reject!: (error: unknown) => void;
+  const $ = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // callers that only listen to events must not see an unhandled rejection
+  $.catch(() => undefined);
+  bus.on(UploadEvents.Error, (error) => {
+    // a refused size is the user's to fix: say what the limit is instead of "failed"
+    const message = error instanceof UploadError && error.reason === "too_large" ? error.message : UPLOAD_FAILED;
+    publish({ type: RequestErrorType.UploadFail, message, data: error });
+    reject(error);
+  });
+  bus.on(UploadEvents.Success, (url) => resolve(url));
+
+  const handle: UploadHandle = {
+    $,
+    on(event, fn) {
+      bus.on(event, fn as never);
+      return handle;
+    },
+    off(event, fn) {
+      bus.off(event, fn as never);
+      return handle;
+    },
+  };
+
+  void (async () => {
+    let permission: UploadPermission;
+    try {
+      permission = await fetchPermission(type, ext);
+    } catch (error) {
+      bus.emit(UploadEvents.Error, error);
+      return;
+    }
+    let file: Blob;
+    try {
+      file = await readSource(source);
+    } catch (error) {
+      bus.emit(UploadEvents.Error, error);
+      return;
+    }
+    const limit = sizeLimit(permission as unknown as Record<string, unknown>);
+    if (limit !== undefined && file.size > limit) {
+      bus.emit(UploadEvents.Error, new UploadError(tooLargeMessage(limit), "too_large"));
+      return;
+    }
+    const plan = planUpload(permission as UploadPermission & Record<string, unknown>, ext);
+    const form = new FormData();
+    for (const [name, value] of plan.fields) form.append(name, value);
+    form.append("file", new Blob([file], { type: plan.mime }), plan.fileName);
+    let status: number;
+    try {
+      status = await transport(plan.url, form, (p) => bus.emit(UploadEvents.Progress, p));
+    } catch {
+      // no answer at all (connection lost, aborted, timed out)
+      status = 0;
+    }
+    if (status === 200) bus.emit(UploadEvents.Success, plan.objectUrl);
+    else bus.emit(UploadEvents.Error, new UploadError(SYSTEM_ERROR, status === 0 ? "transfer" : "status"));
+    bus.emit(UploadEvents.Done, { status });
+  })();
+
+  return handle;
+}

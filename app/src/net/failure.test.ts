@@ -1,0 +1,112 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { EnvType, singleServerSettings } from "./config";
+import { classify, RequestErrorType, type Outcome } from "./failure";
+import { PlainProvider } from "./providers";
+import { RequestClient } from "./Request";
+import { RequestBus, RequestEvents, type RequestReport } from "./RequestBus";
+
+describe("classify", () => {
+  const sendError = new TypeError("fetch failed");
+  it.each<[string, Outcome, RequestErrorType | "ok", string, unknown]>([
+    ["sending failed", { kind: "sendFailed", error: sendError }, RequestErrorType.RequestTimeout, "", sendError],
+    ["timeout", { kind: "timeout" }, RequestErrorType.RequestTimeout, "", new Error("网络未连接")],
+    ["HTTP 500", { kind: "response", status: 500, body: '{"errno":0}' }, RequestErrorType.RequestStatusNot500, "系统错误", new Error("系统错误")],
+    ["HTTP 404", { kind: "response", status: 404, body: "" }, RequestErrorType.RequestStatusNot500, "系统错误", new Error("系统错误")],
+    ["not JSON", { kind: "response", status: 200, body: "<html>" }, RequestErrorType.ResultNotJSON, "系统错误", new Error("系统错误")],
+    ["no content", { kind: "response", status: 200, body: "" }, RequestErrorType.ResultNotJSON, "系统错误", new Error("系统错误")],
+    ["null", { kind: "response", status: 200, body: "null" }, RequestErrorType.UnknowError, "未知错误", new Error("未知错误")],
+    ["false", { kind: "response", status: 200, body: "false" }, RequestErrorType.UnknowError, "未知错误", new Error("未知错误")],
+    ["0", { kind: "response", status: 200, body: "0" }, RequestErrorType.UnknowError, "未知错误", new Error("未知错误")],
+    ["empty text literal", { kind: "response", status: 200, body: '""' }, RequestErrorType.UnknowError, "未知错误", new Error("未知错误")],
+    ["token error", { kind: "response", status: 200, body: '{"errno":200009,"errmsg":"请重新登录"}' }, RequestErrorType.TokenError, "请重新登录", { errno: 200009, errmsg: "请重新登录" }],
+    ["token error as text", { kind: "response", status: 200, body: '{"errno":"200009","errmsg":"x"}' }, RequestErrorType.TokenError, "x", { errno: "200009", errmsg: "x" }],
+    ["other errno", { kind: "response", status: 200, body: '{"errno":200002,"errmsg":"参数错误"}' }, RequestErrorType.ResultNotSuccess, "参数错误", { errno: 200002, errmsg: "参数错误" }],
+    ["no errno", { kind: "response", status: 200, body: '{"data":1}' }, RequestErrorType.ResultNotSuccess, "", { data: 1 }],
+    ["errno not numeric", { kind: "response", status: 200, body: '{"errno":"ok"}' }, RequestErrorType.ResultNotSuccess, "", { errno: "ok" }],
+    ["errno empty text", { kind: "response", status: 200, body: '{"errno":""}' }, RequestErrorType.ResultNotSuccess, "", { errno: "" }],
+    ["true", { kind: "response", status: 200, body: "true" }, RequestErrorType.ResultNotSuccess, "", true],
+    ["success", { kind: "response", status: 200, body: '{"errno":0,"data":{"a":1}}' }, "ok", "", { a: 1 }],
+    ["success as text 0", { kind: "response", status: 200, body: '{"errno":"0","data":[1]}' }, "ok", "", [1]],
+    ["success without data", { kind: "response", status: 200, body: '{"errno":0}' }, "ok", "", undefined],
+  ])("%s", (_name, outcome, type, message, result) => {
+    const classified = classify(outcome);
+    if (type === "ok") {
+      expect(classified).toEqual({ ok: true, data: result });
+      return;
+    }
+    expect(classified.ok).toBe(false);
+    if (classified.ok) return;
+    expect(classified.type).toBe(type);
+    expect(classified.message).toBe(message);
+    expect(classified.reason).toEqual(result);
+  });
+});
+
+// A server that answers whatever the test asks for, to see each failure end to end.
+let server: Server;
+let base = "";
+let answer: { status: number; body: string } = { status: 200, body: "" };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(answer.status, { "content-type": "application/json" });
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe("a request's failures reach the caller and the bus", () => {
+  const reports: RequestReport[] = [];
+  let client: RequestClient;
+  beforeEach(() => {
+    reports.length = 0;
+    RequestBus.clear();
+    RequestBus.on(RequestEvents.Error, (r) => reports.push(r));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const provider = new PlainProvider(EnvType.Production);
+    provider.set("Authorized", "tok-secret");
+    client = new RequestClient({ provider, settings: () => singleServerSettings(base, base, "s".repeat(30)) });
+  });
+
+  it.each([
+    [500, '{"errno":0,"data":1}', RequestErrorType.RequestStatusNot500, "系统错误"],
+    [200, "not json", RequestErrorType.ResultNotJSON, "系统错误"],
+    [200, "null", RequestErrorType.UnknowError, "未知错误"],
+    [200, "", RequestErrorType.ResultNotJSON, "系统错误"],
+    [200, '{"errno":200009,"errmsg":"登录已过期"}', RequestErrorType.TokenError, "登录已过期"],
+  ])("status %i with body %j", async (status, body, type, message) => {
+    answer = { status, body };
+    const failure = await client.get("/vidra/sync").then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeDefined();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ type, message });
+    expect(JSON.stringify(reports[0])).not.toContain("tok-secret");
+  });
+
+  it("a refused connection fails with the platform's error and an empty message", async () => {
+    const provider = new PlainProvider(EnvType.Production);
+    provider.set("Authorized", "t");
+    const closed = new RequestClient({ provider, settings: () => singleServerSettings("http://127.0.0.1:1", "", "s".repeat(30)) });
+    await expect(closed.get("/vidra/sync")).rejects.toBeInstanceOf(TypeError);
+    expect(reports).toEqual([{ type: RequestErrorType.RequestTimeout, message: "", data: expect.stringContaining("http://127.0.0.1:1/vidra/sync?") }]);
+  });
+
+  it("a timeout fails with 网络未连接", async () => {
+    const provider = new PlainProvider(EnvType.Production);
+    provider.set("Authorized", "t");
+    const never = new RequestClient({ provider, settings: () => singleServerSettings(base, base, "s".repeat(30)), fetch: () => new Promise(() => {}) });
+    await expect(never.get("/vidra/sync", {}, { timeout: 20 })).rejects.toThrow("网络未连接");
+    expect(reports[0]?.type).toBe(RequestErrorType.RequestTimeout);
+  });
+});
