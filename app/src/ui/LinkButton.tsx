@@ -1,0 +1,61 @@
+import type { ReactNode } from "react";
+import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { pictureSource, type PictureSource } from "./Button";
+import { R } from "./R";
+
+export interface LinkButtonProps {
+  icon?: PictureSource;
+  label: string;
+  onPress?: () => void;
+  theme?: "normal" | "red";
+  value?: ReactNode;
+  /** Absent: the theme's arrow; null: no arrow. */
+  arrow?: PictureSource | null;
+  noBorder?: boolean;
+  testID?: string;
+}
+
+/** A settings-style row: icon, label, an optional value pill, and an arrow. */
+export function LinkButton({ icon, label, onPress, theme = "normal", value, arrow, noBorder, testID }: LinkButtonProps) {
+  const red = theme === "red";
+  const arrowSource = arrow === undefined ? (red ? R.icon_red_right_arrow_png : R.icon_action_arrow_png) : arrow;
+  return (
+    <View>
+      <TouchableOpacity activeOpacity={0.7} onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
+        {icon !== undefined ? (
+          <View style={styles.iconCell}>
+            <Image source={pictureSource(icon)} style={styles.icon} />
+          </View>
+        ) : (
+          <View style={styles.spacer} />
+        )}
+        <Text style={[styles.label, red ? styles.redText : null]} numberOfLines={1}>
+          {label}
+        </Text>
+        {typeof value === "string" || typeof value === "number" ? (
+          <View style={[styles.pill, red ? styles.redPill : null]}>
+            <Text style={styles.pillText}>{value}</Text>
+          </View>
+        ) : (
+          (value ?? null)
+        )}
+        {arrowSource !== null ? <Image source={pictureSource(arrowSource)} style={styles.arrow} testID="link-arrow" /> : null}
+      </TouchableOpacity>
+      {noBorder ? null : <View style={styles.divider} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { height: 40, flexDirection: "row", alignItems: "center", backgroundColor: "#ffffff", paddingRight: 15 },
+  iconCell: { width: 59, alignItems: "center", justifyContent: "center" },
+  icon: { width: 25, height: 25 },
+  spacer: { width: 21 },
+  label: { flex: 1, fontSize: 13, color: "#4A4A4A" },
+  redText: { color: "#FF445B" },
+  pill: { height: 18, borderRadius: 9, paddingHorizontal: 6, justifyContent: "center", backgroundColor: "#6963CB", marginRight: 8 },
+  redPill: { backgroundColor: "#FF445B" },
+  pillText: { fontSize: 9, color: "#ffffff" },
+  arrow: { width: 8, height: 14 },
+  divider: { height: 1, marginLeft: 21, backgroundColor: "#00000008" },
+});
