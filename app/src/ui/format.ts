@@ -64,8 +64,6 @@ export function fromNow(time: TimeInput, fallback = ""): string {
   return date.locale(getLanguage() === "cn" ? "zh-cn" : "en").fromNow();
 }
 
-export type TextTree = { [key: string]: string | TextTree | unknown };
-
 /**
  * Replaces every text leaf of a nested map by its key path joined with
  * `separator`, in place: { a: { b: "" } } becomes { a: { b: "a/b" } }. A text
