@@ -7,3 +7,8 @@ export { ignore, isIgnored, setVersions, versionsOf, THIS_VERSION, VERSION_KEY }
 export type { Version, VersionRecord } from "./markers";
 export { ANY, EType, create, parse, parsers, type } from "./schema";
 export type { Field, Fields, Infer, ObjectField, Shape, EnumTable } from "./schema";
+export { mergeStored } from "./restore";
+export { CycleError, serialise, sharedReferences } from "./serialise";
+export type { SharedReference } from "./serialise";
+export { NORMAL_KEY, PRIMARY_KEY, StoreManager, StoreTrunk, WRITE_DELAY, asyncStorage } from "./persist";
+export type { CrossTab, GroupDefinition, KeyValueStore, StoreManagerOptions, TrunkOptions } from "./persist";
