@@ -1,12 +1,14 @@
 import { Component, type ReactNode } from "react";
 import { StyleSheet, Text } from "react-native";
+import { RequestErrorType } from "../net/failure";
+import { RequestEvents } from "../net/RequestBus";
 import { invokeNode, revokeNode, type ChainNode } from "../shell/utils";
 import { FadeIn } from "./FadeIn";
 import { ToastTheme } from "./Toast";
 
 export const NOTICE_MS = 2000;
 
-/** The failure report the request client publishes on its error bus. */
+/** The part of a request failure report the strip reads. */
 export interface RequestErrorReport {
   type: number;
   message?: string | null;
@@ -14,7 +16,7 @@ export interface RequestErrorReport {
 }
 
 /** The report kind the request client gives a rejected session token. */
-export const TOKEN_ERROR_TYPE = 5;
+export const TOKEN_ERROR_TYPE: number = RequestErrorType.TokenError;
 
 interface Banner {
   key: number;
@@ -92,15 +94,20 @@ export interface ErrorEmitter<E> {
 }
 
 /**
- * Subscribes the notice strip to a request-error bus for the rest of the run.
- * Gives the function that unsubscribes (tests, and a shell that starts over).
+ * Subscribes the notice strip to a request-error bus (by default the request
+ * client's error event) for the rest of the run. Gives the function that
+ * unsubscribes (tests, and a shell that starts over).
  */
-export function attachNotice<E>(bus: ErrorEmitter<E>, options: { event: E; onTokenError: () => void; tokenErrorType?: number }): () => void {
+export function attachNotice<E = RequestEvents>(
+  bus: ErrorEmitter<E>,
+  options: { onTokenError: () => void; event?: E; tokenErrorType?: number },
+): () => void {
   const handler = (report: RequestErrorReport): void => onRequestError(report, options.onTokenError, options.tokenErrorType);
-  const off = bus.on(options.event, handler);
+  const event = options.event ?? (RequestEvents.Error as E);
+  const off = bus.on(event, handler);
   return () => {
     if (typeof off === "function") off();
-    else bus.off?.(options.event, handler);
+    else bus.off?.(event, handler);
   };
 }
 

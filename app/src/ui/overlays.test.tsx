@@ -6,7 +6,9 @@ import { ActionSheet } from "./ActionSheet";
 import { Confirm } from "./Confirm";
 import { Loading } from "./Loading";
 import { Mask } from "./Mask";
-import { attachNotice, Notice, TOKEN_ERROR_TYPE } from "./Notice";
+import { RequestErrorType } from "../net/failure";
+import { RequestEvents, type RequestEventMap } from "../net/RequestBus";
+import { attachNotice, Notice } from "./Notice";
 import { Toast, ToastTheme } from "./Toast";
 import { startTimeout, TimerInterrupted, type TimerHandle } from "./timer";
 
@@ -269,22 +271,19 @@ describe("Notice", () => {
   });
 
   it("shows request failures and signs out on a token error", () => {
-    enum RequestEvents {
-      Error = 0,
-    }
-    const bus = new EventBus<{ [RequestEvents.Error]: [{ type: number; message?: string; data?: unknown }] }>("RequestBus");
+    const bus = new EventBus<RequestEventMap>("RequestBus");
     const onTokenError = vi.fn();
-    const detach = attachNotice(bus, { event: RequestEvents.Error, onTokenError });
+    const detach = attachNotice(bus, { onTokenError });
     render(<Notice />);
-    act(() => bus.emit(RequestEvents.Error, { type: 2, message: "昵称已被占用" }));
+    act(() => bus.emit(RequestEvents.Error, { type: RequestErrorType.ResultNotSuccess, message: "昵称已被占用", data: null }));
     expect(screen.getByText("昵称已被占用")).toBeTruthy();
     expect(onTokenError).not.toHaveBeenCalled();
-    act(() => bus.emit(RequestEvents.Error, { type: TOKEN_ERROR_TYPE, message: "" }));
+    act(() => bus.emit(RequestEvents.Error, { type: RequestErrorType.TokenError, message: "", data: null }));
     expect(onTokenError).toHaveBeenCalledOnce();
     act(() => void vi.advanceTimersByTime(2000));
     expect(screen.queryByRole("alert")).toBeNull();
     detach();
-    bus.emit(RequestEvents.Error, { type: TOKEN_ERROR_TYPE, message: "gone" });
+    bus.emit(RequestEvents.Error, { type: RequestErrorType.TokenError, message: "gone", data: null });
     expect(onTokenError).toHaveBeenCalledOnce();
   });
 });
