@@ -37,7 +37,7 @@ module.exports = {
   options: {
     doNotFollow: { path: "node_modules" },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: "app/tsconfig.web.json" },
+    tsConfig: { fileName: require("node:path").join(__dirname, "app/tsconfig.web.json") },
     enhancedResolveOptions: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".js"] },
     exclude: { path: "node_modules" },
   },
