@@ -1,0 +1,52 @@
+import { observer } from "mobx-react-lite";
+import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { Scenes } from "../../shell/Scenes";
+import { Router } from "../../shell/router/Router";
+import { texts } from "../../shell/strings";
+import { Button } from "../../ui/Button";
+import { R } from "../../ui/R";
+
+export const AGREEMENT_PATH = "/html/agreement-kivo.html";
+
+/** The agreement page lives on the host that serves the app. */
+export function agreementUri(): string {
+  return `${globalThis.location?.origin ?? ""}${AGREEMENT_PATH}`;
+}
+
+/** The first screen a signed-out user sees. */
+export const WelcomeScene = observer(function WelcomeScene() {
+  const t = texts();
+  return (
+    <View style={styles.page} testID="scene-Welcome">
+      <Image source={R.open_video_mp4} style={StyleSheet.absoluteFill} resizeMode="cover" accessibilityIgnoresInvertColors />
+      <Image source={R.back_welcome_png} style={styles.shade} resizeMode="cover" />
+      <View style={styles.start}>
+        <Button
+          image={R.back_start_button_png}
+          style={styles.startImage}
+          label={t.common_Start_Now}
+          textStyle={styles.startText}
+          offsetY={2}
+          activeOpacity={1}
+          testID="welcome-start"
+          onPress={() => Router.reset(Scenes.Login)}
+        />
+      </View>
+      <TouchableOpacity style={styles.agreement} accessibilityRole="link" onPress={() => Router.push(Scenes.WebView, { uri: agreementUri() })}>
+        <Text style={styles.agreementText}>
+          {t.common_Start_agree_with} {t.common_policy_statement}
+        </Text>
+      </TouchableOpacity>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#000000", overflow: "hidden" },
+  shade: { position: "absolute", top: "45%", left: 0, right: 0, bottom: 0, width: "100%", height: "55%" },
+  start: { position: "absolute", left: 0, right: 0, bottom: 40, alignItems: "center" },
+  startImage: { width: 240, height: 48 },
+  startText: { fontSize: 20, fontWeight: "bold", color: "#ffffff" },
+  agreement: { position: "absolute", left: 0, right: 0, bottom: 10, alignItems: "center" },
+  agreementText: { fontSize: 12, color: "#ffffff" },
+});
