@@ -711,7 +711,12 @@ export const AgoraManager = {
       await c.start();
     } catch (err) {
       c.close();
-      if (call === c) call = null;
+      if (call === c) {
+        call = null;
+        // A refused join must not leave the microphone open; a wanted preview stays.
+        local.audio?.stop();
+        local.audio = null;
+      }
       throw err;
     }
     if (call !== c) throw new Error("加入通话已被取消");
