@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
+
+const PRIMARY = "__PRIMARY_STORE__";
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,13 +17,59 @@ afterAll(async () => {
   await server?.stop();
 });
 
+async function sceneShown(page: Page, key: string) {
+  await expect.poll(() => page.getByTestId(`scene-${key}`).isVisible(), { timeout: 15000 }).toBe(true);
+}
+
+const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), PRIMARY);
+
+async function freshPage() {
+  const context = await phoneContext(browser, server.url);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await sceneShown(page, "Welcome");
+  // The first write of the primary group comes within moments of start-up.
+  await expect.poll(() => stored(page), { timeout: 5000 }).not.toBeNull();
+  return { context, page };
+}
+
 describe("start-up in the browser", () => {
   it("a fresh browser opens the welcome scene", async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await expect.poll(() => page.getByTestId("scene-Welcome").isVisible(), { timeout: 15000 }).toBe(true);
+    const { context, page } = await freshPage();
     await screenshot(page, "startup-welcome");
+    await context.close();
+  });
+
+  it("a stored signed-in session opens home, and its token leaves the plain stored group", async () => {
+    const { context, page } = await freshPage();
+    const group = JSON.parse((await stored(page))!) as { account: Record<string, unknown> };
+    group.account = { ...group.account, token: "stored-token", userId: "10001", status: "Authorized" };
+    await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [PRIMARY, JSON.stringify(group)]);
+    await page.reload();
+    await sceneShown(page, "Home");
+    await screenshot(page, "startup-home");
+    await expect.poll(async () => (await stored(page)) ?? "", { timeout: 5000 }).not.toContain("stored-token");
+    const after = JSON.parse((await stored(page))!) as { account: { status: string; userId: string } };
+    expect(after.account).toMatchObject({ status: "Authorized", userId: "10001" });
+    // Once more: the session now comes back from the secure store alone.
+    await page.reload();
+    await sceneShown(page, "Home");
+    await context.close();
+  });
+
+  it("a corrupted primary group opens welcome and is replaced by valid JSON", async () => {
+    const { context, page } = await freshPage();
+    await page.evaluate((k) => localStorage.setItem(k, '{"account": {"status": "Authori'), PRIMARY);
+    await page.reload();
+    await sceneShown(page, "Welcome");
+    await expect.poll(async () => {
+      try {
+        JSON.parse((await stored(page)) ?? "");
+        return true;
+      } catch {
+        return false;
+      }
+    }, { timeout: 5000 }).toBe(true);
     await context.close();
   });
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 /** Stands in for a screen that is not built yet, showing which scene was reached. */
 export function PlaceholderScene({ sceneKey }: { sceneKey: string }) {
   return (
-    <View style={styles.page} accessibilityLabel={sceneKey} testID={`scene-${sceneKey}`}>
+    <View style={styles.page} accessibilityLabel={sceneKey}>
       <Text style={styles.title}>{sceneKey}</Text>
     </View>
   );

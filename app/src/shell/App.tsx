@@ -13,7 +13,7 @@ const SceneView = observer(function SceneView({ entry, top }: { entry: SceneEntr
   const Scene = sceneFor(entry.key);
   // Lower scenes stay mounted (they keep their state) but are hidden from view and from screen readers.
   return (
-    <View style={[StyleSheet.absoluteFill, !top && styles.hidden]} aria-hidden={!top}>
+    <View style={[StyleSheet.absoluteFill, !top && styles.hidden]} aria-hidden={!top} testID={`scene-${entry.key}`}>
       <Scene {...entry.props} sceneKey={entry.key} />
     </View>
   );

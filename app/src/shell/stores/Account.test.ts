@@ -61,3 +61,25 @@ describe("Account", () => {
     expect(account.status).toBe(AccountStatus.Unauthorized);
   });
 });
+
+describe("Account restore", () => {
+  it("moves a token found in the plain stored group into the secure store", async () => {
+    const { account } = fresh();
+    runInAction(() => {
+      account.token = "from-plain-storage";
+      account.status = AccountStatus.Authorized;
+      account.userId = "3";
+    });
+    await account.restoreToken();
+    expect(account.status).toBe(AccountStatus.Authorized);
+    expect(account.token).toBe("from-plain-storage");
+    expect(JSON.stringify(account.toJSON())).not.toContain("from-plain-storage");
+    const again = fresh().account;
+    runInAction(() => {
+      again.status = AccountStatus.Authorized;
+      again.userId = "3";
+    });
+    await again.restoreToken();
+    expect(again.token).toBe("from-plain-storage");
+  });
+});

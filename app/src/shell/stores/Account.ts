@@ -100,9 +100,17 @@ export class AccountStore extends BaseStore {
 
   /**
    * After the stored group is restored: fetch the token from the secure store. A
-   * stored signed-in state whose token is gone is no session at all.
+   * stored signed-in state whose token is gone is no session at all; a token
+   * found in the plain group is moved into the secure store (the next write of
+   * the group stores it empty).
    */
   async restoreToken(): Promise<void> {
+    if (this.token) {
+      // Stored by a release that kept the token in the plain group: move it over.
+      const token = this.token;
+      await this.vault("token store failed", () => SecureStore.setItem(TOKEN_KEY, token));
+      return;
+    }
     let token: string | null = null;
     await this.vault("token read failed", async () => {
       token = await SecureStore.getItem(TOKEN_KEY);

@@ -1,0 +1,26 @@
+import { StoreManager } from "../../stores";
+import { Users } from "../../people/stores/Users";
+import { Tutorial } from "../../permissions/stores/Tutorial";
+import { Account } from "./Account";
+
+/**
+ * The two persisted groups. The primary one (`common`, `account`, `device`) is
+ * all start-up needs to choose the first scene; the normal one (`users`,
+ * `relation`, `sync`, `calls`, `tutorial`) follows. Members are stored by name,
+ * in this order.
+ */
+export const StoreGroups = new StoreManager();
+
+const primary: [string, object][] = [["account", Account]];
+const normal: [string, object][] = [
+  ["users", Users],
+  ["tutorial", Tutorial],
+];
+
+/** Adds a store to a group; every store must be added before start-up restores its group. */
+export function addToGroup(group: "primary" | "normal", name: string, store: object): void {
+  (group === "primary" ? StoreGroups.primaryTrunk : StoreGroups.normalTrunk).add(name, store);
+}
+
+for (const [name, store] of primary) addToGroup("primary", name, store);
+for (const [name, store] of normal) addToGroup("normal", name, store);
