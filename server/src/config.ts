@@ -26,6 +26,28 @@ export interface Config {
   channelKeyTtlMs: number;
   /** ICE servers handed to browsers for media, as JSON; empty by default. */
   iceServers: unknown[];
+  /** Lifetime of a session token. */
+  tokenTtlMs: number;
+  /** The busy refusal is sent this long after the ring answer (the caller must know the call id first). */
+  busyDelayMs: number;
+  /** SMS code limits: per number in 15 minutes and in an hour, per client address in an hour. */
+  smsLimits: { perNumber15Min: number; perNumberHour: number; perIpHour: number };
+  /** Public base URL of the HTTP side (upload host, file URLs); absent: taken from each request's Host. */
+  publicUrl: string | undefined;
+  /** Where uploaded files are kept. */
+  uploadDir: string;
+  /** Largest accepted upload. */
+  uploadMaxBytes: number;
+  /** Lifetime of an upload permission. */
+  uploadTtlMs: number;
+  /** JSON file with the "/vidra/sync" answer (switches, adverts, Me-tab entries); absent: built-in defaults. */
+  syncFile: string | undefined;
+  /** Red packet amount range, in thousandths of a yuan, and the most red packets one user may receive. */
+  bonus: { min: number; max: number; perUser: number };
+  /** Trust X-Forwarded-For for the client address (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** Write each development SMS code to the server log. */
+  logSms: boolean;
 }
 
 const SECRET_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -83,6 +105,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     webDir: env.KIVO_WEB_DIR,
     channelKeyTtlMs: int(env.KIVO_CHANNEL_KEY_TTL_MS, 3600000, "KIVO_CHANNEL_KEY_TTL_MS"),
     iceServers,
+    tokenTtlMs: int(env.KIVO_TOKEN_TTL_MS, 30 * 24 * 3600_000, "KIVO_TOKEN_TTL_MS"),
+    busyDelayMs: int(env.KIVO_BUSY_DELAY_MS, 500, "KIVO_BUSY_DELAY_MS"),
+    smsLimits: {
+      perNumber15Min: int(env.KIVO_SMS_PER_NUMBER_15MIN, 5, "KIVO_SMS_PER_NUMBER_15MIN"),
+      perNumberHour: int(env.KIVO_SMS_PER_NUMBER_HOUR, 10, "KIVO_SMS_PER_NUMBER_HOUR"),
+      perIpHour: int(env.KIVO_SMS_PER_IP_HOUR, 20, "KIVO_SMS_PER_IP_HOUR"),
+    },
+    publicUrl: env.KIVO_PUBLIC_URL ? env.KIVO_PUBLIC_URL.replace(/\/+$/, "") : undefined,
+    uploadDir: resolve(overrides.uploadDir ?? env.KIVO_UPLOAD_DIR ?? join(dataDir, "uploads")),
+    uploadMaxBytes: int(env.KIVO_UPLOAD_MAX_BYTES, 5 * 1024 * 1024, "KIVO_UPLOAD_MAX_BYTES"),
+    uploadTtlMs: int(env.KIVO_UPLOAD_TTL_MS, 10 * 60_000, "KIVO_UPLOAD_TTL_MS"),
+    syncFile: env.KIVO_SYNC_FILE || undefined,
+    bonus: {
+      min: int(env.KIVO_BONUS_MIN, 1000, "KIVO_BONUS_MIN"),
+      max: int(env.KIVO_BONUS_MAX, 8880, "KIVO_BONUS_MAX"),
+      perUser: int(env.KIVO_BONUS_PER_USER, 20, "KIVO_BONUS_PER_USER"),
+    },
+    trustProxy: env.KIVO_TRUST_PROXY === "1" || env.KIVO_TRUST_PROXY === "true",
+    logSms: env.KIVO_LOG_SMS !== "0",
     ...overrides,
   };
 }

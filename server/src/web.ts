@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Config } from "./config.js";
 
 /** What the browser build reads at start instead of having deployment settings baked in. */
@@ -30,7 +30,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     return page.replace("<!--kivo-settings-->", `<script>window.__KIVO_SETTINGS__=${settings}</script>`);
   };
   await app.register(fastifyStatic, { root: dir, index: false, allowedPath: (path) => path !== "/index.html" });
-  const sendPage = async (_req: unknown, reply: import("fastify").FastifyReply) =>
+  const sendPage = async (_req: unknown, reply: FastifyReply) =>
     reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(html());
   app.get("/", sendPage);
   app.setNotFoundHandler(async (req, reply) => {

@@ -1,0 +1,52 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect } from "kysely";
+import type { Config } from "../config.js";
+import { InCodeMigrations, type Dialect } from "./migrations.js";
+import type { DB } from "./schema.js";
+
+export interface OpenedDatabase {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+async function postgresDialect(url: string): Promise<KyselyDialect> {
+  let pg: { Pool: new (o: { connectionString: string }) => unknown };
+  try {
+    // Optional: only a PostgreSQL deployment installs it.
+    const name = "pg";
+    pg = (await import(name)) as typeof pg;
+  } catch {
+    throw new Error("KIVO_DATABASE_URL names PostgreSQL: install the `pg` package (npm install pg -w server)");
+  }
+  const { PostgresDialect } = await import("kysely");
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) as never });
+}
+
+/** SQLite in the data folder unless KIVO_DATABASE_URL names another database; migrations applied. */
+export async function openDatabase(config: Config): Promise<OpenedDatabase> {
+  const url = config.databaseUrl;
+  let dialect: Dialect = "sqlite";
+  let kyselyDialect: KyselyDialect;
+  if (url && /^postgres(ql)?:\/\//.test(url)) {
+    dialect = "postgres";
+    kyselyDialect = await postgresDialect(url);
+  } else {
+    const file = url ? url.replace(/^sqlite:(\/\/)?/, "") : join(config.dataDir, "kivo.sqlite");
+    const sqlite = new Database(file);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("busy_timeout = 5000");
+    kyselyDialect = new SqliteDialect({ database: sqlite });
+  }
+  const db = new Kysely<DB>({ dialect: kyselyDialect });
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`);
+  }
+  return { db, dialect, close: () => db.destroy() };
+}

@@ -1,0 +1,210 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+
+/**
+ * Versioned schema migrations, applied in name order at start (Kysely's migrator records
+ * them in `kysely_migration`). Written with the schema builder so that they run on SQLite
+ * and PostgreSQL alike; never edit a released migration, add the next one.
+ */
+export type Dialect = "sqlite" | "postgres";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const id = (c: any) => (dialect === "postgres" ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey().autoIncrement());
+  const idType = dialect === "postgres" ? "bigint" : "integer";
+  return {
+    "0001_initial": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("users")
+          .addColumn("id", idType, id)
+          .addColumn("user_name", "text", (c) => c.notNull().unique())
+          .addColumn("nation_code", "text", (c) => c.notNull())
+          .addColumn("number", "text", (c) => c.notNull())
+          .addColumn("mobile", "text", (c) => c.notNull().unique())
+          .addColumn("nick_name", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("avatar", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("gender", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("location", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("bonus_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("sessions")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+
+        await db.schema
+          .createTable("sms_codes")
+          .addColumn("phone", "text", (c) => c.primaryKey())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("tries", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("used", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable("sms_sends")
+          .addColumn("id", idType, id)
+          .addColumn("phone", "text", (c) => c.notNull())
+          .addColumn("ip", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("sms_sends_phone").on("sms_sends").columns(["phone", "created_at"]).execute();
+        await db.schema.createIndex("sms_sends_ip").on("sms_sends").columns(["ip", "created_at"]).execute();
+
+        await db.schema
+          .createTable("push_clients")
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("value", "text", (c) => c.notNull())
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("push_clients_pk", ["kind", "value"])
+          .execute();
+        await db.schema.createIndex("push_clients_user").on("push_clients").column("user_id").execute();
+        await db.schema
+          .createTable("push_outbox")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("targets", "text", (c) => c.notNull())
+          .addColumn("payload", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("friend_requests")
+          .addColumn("from_user_id", "bigint", (c) => c.notNull())
+          .addColumn("to_user_id", "bigint", (c) => c.notNull())
+          .addColumn("content", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("friend_requests_pk", ["from_user_id", "to_user_id"])
+          .execute();
+        await db.schema.createIndex("friend_requests_to").on("friend_requests").columns(["to_user_id", "updated_at"]).execute();
+        await db.schema
+          .createTable("friendships")
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("friend_id", "bigint", (c) => c.notNull())
+          .addColumn("remark", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("friendships_pk", ["user_id", "friend_id"])
+          .execute();
+        await db.schema
+          .createTable("contacts")
+          .addColumn("owner_id", "bigint", (c) => c.notNull())
+          .addColumn("mobile", "text", (c) => c.notNull())
+          .addColumn("remark", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("contacts_pk", ["owner_id", "mobile"])
+          .execute();
+        await db.schema
+          .createTable("reports")
+          .addColumn("id", idType, id)
+          .addColumn("from_user_id", "bigint", (c) => c.notNull())
+          .addColumn("to_user_id", "bigint", (c) => c.notNull())
+          .addColumn("reason", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("calls")
+          .addColumn("id", idType, id)
+          .addColumn("caller_id", "bigint", (c) => c.notNull())
+          .addColumn("callee_id", "bigint", (c) => c.notNull())
+          .addColumn("mode", "integer", (c) => c.notNull())
+          .addColumn("status", "text", (c) => c.notNull())
+          .addColumn("close_reason", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("closed_by", "bigint", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("accepted_at", "bigint", (c) => c.notNull().defaultTo(0))
+          .addColumn("closed_at", "bigint", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex("calls_status").on("calls").column("status").execute();
+        await db.schema
+          .createTable("call_members")
+          .addColumn("call_id", "bigint", (c) => c.notNull())
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("mode", "integer", (c) => c.notNull())
+          .addColumn("app_state", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("enter_time", "bigint", (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint("call_members_pk", ["call_id", "user_id"])
+          .execute();
+        await db.schema.createIndex("call_members_user").on("call_members").column("user_id").execute();
+
+        await db.schema
+          .createTable("wallets")
+          .addColumn("user_id", "bigint", (c) => c.primaryKey())
+          .addColumn("balance", "bigint", (c) => c.notNull().defaultTo(0))
+          .addColumn("frozen_balance", "bigint", (c) => c.notNull().defaultTo(0))
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addCheckConstraint("wallets_not_negative", sql`balance >= 0 and frozen_balance >= 0`)
+          .execute();
+        await db.schema
+          .createTable("ledger")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("amount", "bigint", (c) => c.notNull())
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("ref_id", "bigint", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("ledger_user").on("ledger").column("user_id").execute();
+        await db.schema
+          .createTable("bonuses")
+          .addColumn("id", idType, id)
+          .addColumn("call_id", "bigint", (c) => c.notNull().unique())
+          .addColumn("caller_id", "bigint", (c) => c.notNull())
+          .addColumn("callee_id", "bigint", (c) => c.notNull())
+          .addColumn("amount", "bigint", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("withdrawals")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("amount", "bigint", (c) => c.notNull())
+          .addColumn("true_name", "text", (c) => c.notNull())
+          .addColumn("id_card", "text", (c) => c.notNull())
+          .addColumn("alipay_id", "text", (c) => c.notNull())
+          .addColumn("status", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("withdrawals_alipay").on("withdrawals").columns(["alipay_id", "status"]).execute();
+
+        await db.schema
+          .createTable("feedback")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("text", "text", (c) => c.notNull())
+          .addColumn("images", "text", (c) => c.notNull())
+          .addColumn("mobile", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("uploads")
+          .addColumn("object_key", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("type", "text", (c) => c.notNull())
+          .addColumn("size", "bigint", (c) => c.notNull())
+          .addColumn("mime", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export class InCodeMigrations implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}

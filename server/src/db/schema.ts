@@ -1,0 +1,200 @@
+import type { Generated, Insertable, Selectable } from "kysely";
+
+/** Times are ms since the epoch; money is whole thousandths of a yuan. */
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** The Kivo ID. */
+  user_name: string;
+  nation_code: string;
+  number: string;
+  /** "+" + nation code + number. */
+  mobile: string;
+  nick_name: string;
+  avatar: string;
+  gender: number;
+  location: string;
+  bonus_count: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  /** nation code + ":" + number. */
+  phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used: number;
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  ip: string;
+  created_at: number;
+}
+
+export interface PushClientsTable {
+  kind: string;
+  value: string;
+  user_id: number;
+  updated_at: number;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  /** JSON list of {kind, value}. */
+  targets: string;
+  /** The push payload text (Part 3.4). */
+  payload: string;
+  created_at: number;
+}
+
+export interface FriendRequestsTable {
+  from_user_id: number;
+  to_user_id: number;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Two rows per friendship, one per side; `remark` is that side's name for the other. */
+export interface FriendshipsTable {
+  user_id: number;
+  friend_id: number;
+  remark: string;
+  created_at: number;
+}
+
+export interface ContactsTable {
+  owner_id: number;
+  mobile: string;
+  remark: string;
+  updated_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface CallsTable {
+  id: Generated<number>;
+  caller_id: number;
+  callee_id: number;
+  mode: number;
+  /** "ringing" | "active" | "closed". */
+  status: string;
+  close_reason: string;
+  closed_by: number;
+  created_at: number;
+  accepted_at: number;
+  closed_at: number;
+}
+
+export interface CallMembersTable {
+  call_id: number;
+  user_id: number;
+  mode: number;
+  app_state: string;
+  enter_time: number;
+}
+
+export interface WalletsTable {
+  user_id: number;
+  balance: number;
+  frozen_balance: number;
+  updated_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed change of the balance. */
+  amount: number;
+  /** "bonus" | "withdraw". */
+  kind: string;
+  ref_id: number;
+  created_at: number;
+}
+
+export interface BonusesTable {
+  id: Generated<number>;
+  /** At most one red packet per call. */
+  call_id: number;
+  caller_id: number;
+  callee_id: number;
+  /** Paid to each of the two members. */
+  amount: number;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  true_name: string;
+  id_card: string;
+  alipay_id: string;
+  /** "pending" until processed. */
+  status: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  images: string;
+  mobile: string;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  object_key: string;
+  user_id: number;
+  type: string;
+  size: number;
+  mime: string;
+  created_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  push_clients: PushClientsTable;
+  push_outbox: PushOutboxTable;
+  friend_requests: FriendRequestsTable;
+  friendships: FriendshipsTable;
+  contacts: ContactsTable;
+  reports: ReportsTable;
+  calls: CallsTable;
+  call_members: CallMembersTable;
+  wallets: WalletsTable;
+  ledger: LedgerTable;
+  bonuses: BonusesTable;
+  withdrawals: WithdrawalsTable;
+  feedback: FeedbackTable;
+  uploads: UploadsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Call = Selectable<CallsTable>;
+export type CallMember = Selectable<CallMembersTable>;

@@ -1,0 +1,140 @@
+import { createServer, type Server as HttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server, type Socket } from "socket.io";
+import { ErrNo, SOCKET_EVENT, SOCKET_PATH, type PushPayload, type ServerEvent } from "@kivo/contract";
+import type { PushSender } from "../push/sender.js";
+import type { PushRepo } from "../repos/push.js";
+
+export interface Notification {
+  title: string;
+  text: string;
+}
+
+/** What the domain uses to reach a user; the hub is its only implementation. */
+export interface Deliverer {
+  deliver(userId: number, event: ServerEvent, notification?: Notification): Promise<void>;
+  isOnline(userId: number): boolean;
+}
+
+export interface PresenceListener {
+  online(userId: number): void;
+  offline(userId: number): void;
+}
+
+export interface HubOptions {
+  authenticate(token: string): Promise<number | undefined>;
+  pushRepo: PushRepo;
+  pushSender: PushSender;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+const room = (userId: number) => `u:${userId}`;
+
+/**
+ * The realtime endpoint (Part 3.2): Socket.IO on its own port, path "/room", authenticated by
+ * the `token` query parameter. It only delivers what the domain emits: to every socket of the
+ * user, or, when the user has none, as a push message.
+ */
+export class Hub implements Deliverer {
+  readonly http: HttpServer;
+  readonly io: Server;
+  private readonly sockets = new Map<number, number>();
+  private readonly listeners: PresenceListener[] = [];
+
+  constructor(private readonly opts: HubOptions) {
+    this.http = createServer();
+    this.io = new Server(this.http, {
+      path: SOCKET_PATH,
+      serveClient: false,
+      cors: { origin: true, credentials: true },
+      // Idle phones: detect dead connections within about a minute.
+      pingInterval: 25_000,
+      pingTimeout: 20_000,
+      maxHttpBufferSize: 64 * 1024,
+    });
+    this.io.use((socket, next) => {
+      const token = socket.handshake.query.token;
+      if (typeof token !== "string" || token === "") return next(tokenError());
+      opts.authenticate(token).then(
+        (userId) => {
+          if (userId === undefined) return next(tokenError());
+          socket.data.userId = userId;
+          next();
+        },
+        (err) => {
+          this.opts.log?.("socket authentication failed", err);
+          next(new Error("系统繁忙"));
+        },
+      );
+    });
+    this.io.on("connection", (socket) => this.connected(socket));
+  }
+
+  onPresence(listener: PresenceListener): void {
+    this.listeners.push(listener);
+  }
+
+  private connected(socket: Socket): void {
+    const userId = socket.data.userId as number;
+    void socket.join(room(userId));
+    const count = (this.sockets.get(userId) ?? 0) + 1;
+    this.sockets.set(userId, count);
+    if (count === 1) for (const l of this.listeners) l.online(userId);
+    socket.once("disconnect", () => {
+      const left = (this.sockets.get(userId) ?? 1) - 1;
+      if (left > 0) {
+        this.sockets.set(userId, left);
+        return;
+      }
+      this.sockets.delete(userId);
+      for (const l of this.listeners) l.offline(userId);
+    });
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.sockets.get(userId) ?? 0) > 0;
+  }
+
+  onlineCount(): number {
+    return this.sockets.size;
+  }
+
+  async deliver(userId: number, event: ServerEvent, notification?: Notification): Promise<void> {
+    if (this.isOnline(userId)) {
+      this.io.to(room(userId)).emit(SOCKET_EVENT, event);
+      return;
+    }
+    try {
+      const targets = await this.opts.pushRepo.targetsOf(userId);
+      const payload: PushPayload = notification ? { ...event, ...notification } : event;
+      await this.opts.pushSender.send(userId, targets, payload);
+    } catch (err) {
+      this.opts.log?.("push failed", err);
+    }
+  }
+
+  async listen(port: number, host: string): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once("error", reject);
+      this.http.listen(port, host, () => {
+        this.http.off("error", reject);
+        resolve();
+      });
+    });
+    return (this.http.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    this.io.disconnectSockets(true);
+    await new Promise<void>((resolve) => {
+      void this.io.close(() => resolve());
+    });
+    if (this.http.listening) await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+}
+
+function tokenError(): Error & { data?: unknown } {
+  const err = new Error("登录已失效，请重新登录") as Error & { data?: unknown };
+  err.data = { errno: ErrNo.TokenError };
+  return err;
+}

@@ -1,0 +1,137 @@
+import type { Kysely } from "kysely";
+import { FriendStatus, type FriendStatusValue } from "@kivo/contract";
+import type { DB } from "../db/schema.js";
+
+export interface Relation {
+  status: FriendStatusValue;
+  remark: string;
+  requestContent: string;
+}
+
+export const NO_RELATION: Relation = { status: FriendStatus.None, remark: "", requestContent: "" };
+
+export class FriendsRepo {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async areFriends(a: number, b: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("friendships")
+      .select("user_id")
+      .where("user_id", "=", a)
+      .where("friend_id", "=", b)
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  /** How `viewer` relates to each of `ids`. */
+  async relations(viewer: number, ids: readonly number[]): Promise<Map<number, Relation>> {
+    const out = new Map<number, Relation>();
+    if (ids.length === 0) return out;
+    const sent = await this.db
+      .selectFrom("friend_requests")
+      .select("to_user_id")
+      .where("from_user_id", "=", viewer)
+      .where("to_user_id", "in", ids)
+      .execute();
+    for (const r of sent) out.set(Number(r.to_user_id), { ...NO_RELATION, status: FriendStatus.RequestSent });
+    const received = await this.db
+      .selectFrom("friend_requests")
+      .select(["from_user_id", "content"])
+      .where("to_user_id", "=", viewer)
+      .where("from_user_id", "in", ids)
+      .execute();
+    for (const r of received)
+      out.set(Number(r.from_user_id), { status: FriendStatus.RequestReceived, remark: "", requestContent: r.content });
+    const friends = await this.db
+      .selectFrom("friendships")
+      .select(["friend_id", "remark"])
+      .where("user_id", "=", viewer)
+      .where("friend_id", "in", ids)
+      .execute();
+    for (const r of friends) out.set(Number(r.friend_id), { status: FriendStatus.Friend, remark: r.remark, requestContent: "" });
+    return out;
+  }
+
+  async friendIds(userId: number, offset: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("friendships")
+      .select("friend_id")
+      .where("user_id", "=", userId)
+      .orderBy("created_at")
+      .orderBy("friend_id")
+      .offset(offset)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => Number(r.friend_id));
+  }
+
+  async requesterIds(userId: number, offset: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("friend_requests")
+      .select("from_user_id")
+      .where("to_user_id", "=", userId)
+      .orderBy("updated_at", "desc")
+      .orderBy("from_user_id")
+      .offset(offset)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => Number(r.from_user_id));
+  }
+
+  request(from: number, to: number) {
+    return this.db
+      .selectFrom("friend_requests")
+      .selectAll()
+      .where("from_user_id", "=", from)
+      .where("to_user_id", "=", to)
+      .executeTakeFirst();
+  }
+
+  async putRequest(from: number, to: number, content: string, now: number): Promise<void> {
+    const existing = await this.request(from, to);
+    if (existing) {
+      await this.db
+        .updateTable("friend_requests")
+        .set({ content, updated_at: now })
+        .where("from_user_id", "=", from)
+        .where("to_user_id", "=", to)
+        .execute();
+    } else {
+      await this.db.insertInto("friend_requests").values({ from_user_id: from, to_user_id: to, content, created_at: now, updated_at: now }).execute();
+    }
+  }
+
+  /** Both sides become friends; requests either way are settled. */
+  async befriend(a: number, b: number, now: number): Promise<void> {
+    await this.db
+      .deleteFrom("friend_requests")
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("from_user_id", "=", a), eb("to_user_id", "=", b)]),
+          eb.and([eb("from_user_id", "=", b), eb("to_user_id", "=", a)]),
+        ]),
+      )
+      .execute();
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      if (!(await this.areFriends(x, y))) {
+        await this.db.insertInto("friendships").values({ user_id: x, friend_id: y, remark: "", created_at: now }).execute();
+      }
+    }
+  }
+
+  async unfriend(a: number, b: number): Promise<void> {
+    await this.db
+      .deleteFrom("friendships")
+      .where((eb) =>
+        eb.or([eb.and([eb("user_id", "=", a), eb("friend_id", "=", b)]), eb.and([eb("user_id", "=", b), eb("friend_id", "=", a)])]),
+      )
+      .execute();
+  }
+
+  async setRemark(userId: number, friendId: number, remark: string): Promise<void> {
+    await this.db.updateTable("friendships").set({ remark }).where("user_id", "=", userId).where("friend_id", "=", friendId).execute();
+  }
+}

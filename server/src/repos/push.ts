@@ -1,0 +1,44 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.js";
+
+export interface PushTarget {
+  kind: string;
+  value: string;
+}
+
+export class PushRepo {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** A push id belongs to the user who registered it last: registering moves it. */
+  async register(userId: number, kind: string, value: string, now: number): Promise<void> {
+    await this.db.deleteFrom("push_clients").where("kind", "=", kind).where("value", "=", value).execute();
+    await this.db.insertInto("push_clients").values({ kind, value, user_id: userId, updated_at: now }).execute();
+  }
+
+  async targetsOf(userId: number): Promise<PushTarget[]> {
+    return this.db
+      .selectFrom("push_clients")
+      .select(["kind", "value"])
+      .where("user_id", "=", userId)
+      .orderBy("updated_at", "desc")
+      .execute();
+  }
+
+  async addToOutbox(userId: number, targets: PushTarget[], payload: string, now: number): Promise<void> {
+    await this.db
+      .insertInto("push_outbox")
+      .values({ user_id: userId, targets: JSON.stringify(targets), payload, created_at: now })
+      .execute();
+  }
+
+  async outbox(limit: number) {
+    const rows = await this.db.selectFrom("push_outbox").selectAll().orderBy("id", "desc").limit(limit).execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      user_id: String(r.user_id),
+      targets: JSON.parse(r.targets) as PushTarget[],
+      payload: JSON.parse(r.payload) as unknown,
+      created_at: Number(r.created_at),
+    }));
+  }
+}

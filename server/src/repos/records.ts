@@ -1,0 +1,33 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.js";
+
+/** Small append-only tables: address-book entries, reports, feedback, uploads. */
+export class RecordsRepo {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async putContacts(ownerId: number, entries: { mobile: string; remark: string }[], now: number): Promise<void> {
+    for (const e of entries) {
+      await this.db
+        .insertInto("contacts")
+        .values({ owner_id: ownerId, mobile: e.mobile, remark: e.remark, updated_at: now })
+        .onConflict((oc) => oc.columns(["owner_id", "mobile"]).doUpdateSet({ remark: e.remark, updated_at: now }))
+        .execute();
+    }
+  }
+
+  async addReport(from: number, to: number, reason: string, now: number): Promise<void> {
+    await this.db.insertInto("reports").values({ from_user_id: from, to_user_id: to, reason, created_at: now }).execute();
+  }
+
+  async addFeedback(userId: number, text: string, images: string, mobile: string, now: number): Promise<void> {
+    await this.db.insertInto("feedback").values({ user_id: userId, text, images, mobile, created_at: now }).execute();
+  }
+
+  async addUpload(objectKey: string, userId: number, type: string, size: number, mime: string, now: number): Promise<void> {
+    await this.db.insertInto("uploads").values({ object_key: objectKey, user_id: userId, type, size, mime, created_at: now }).execute();
+  }
+
+  upload(objectKey: string) {
+    return this.db.selectFrom("uploads").selectAll().where("object_key", "=", objectKey).executeTakeFirst();
+  }
+}

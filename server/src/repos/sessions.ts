@@ -1,0 +1,43 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.js";
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** Tokens: 256 random bits in base64url (URL-safe: the app puts them in the socket address unencoded). */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export class SessionsRepo {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async create(userId: number, now: number, ttlMs: number): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto("sessions")
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+      .execute();
+    return token;
+  }
+
+  /** The user of a valid, unexpired token. */
+  async userOf(token: string, now: number): Promise<number | undefined> {
+    if (!TOKEN_FORM.test(token)) return undefined;
+    const row = await this.db
+      .selectFrom("sessions")
+      .select(["user_id", "expires_at"])
+      .where("token_hash", "=", hashToken(token))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now) return undefined;
+    return Number(row.user_id);
+  }
+
+  async pruneExpired(now: number): Promise<void> {
+    await this.db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
+  }
+}

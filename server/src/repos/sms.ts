@@ -1,0 +1,57 @@
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.js";
+
+export class SmsRepo {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async sendsSince(field: "phone" | "ip", value: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("sms_sends")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where(field, "=", value)
+      .where("created_at", ">", since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  async recordSend(phone: string, ip: string, now: number): Promise<void> {
+    await this.db.insertInto("sms_sends").values({ phone, ip, created_at: now }).execute();
+  }
+
+  async prune(before: number): Promise<void> {
+    await this.db.deleteFrom("sms_sends").where("created_at", "<", before).execute();
+  }
+
+  /** A new code replaces the previous one of the number. */
+  async putCode(phone: string, codeHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db.deleteFrom("sms_codes").where("phone", "=", phone).execute();
+    await this.db
+      .insertInto("sms_codes")
+      .values({ phone, code_hash: codeHash, created_at: now, expires_at: expiresAt, tries: 0, used: 0 })
+      .execute();
+  }
+
+  code(phone: string) {
+    return this.db.selectFrom("sms_codes").selectAll().where("phone", "=", phone).executeTakeFirst();
+  }
+
+  async addTry(phone: string): Promise<void> {
+    await this.db
+      .updateTable("sms_codes")
+      .set((eb) => ({ tries: eb("tries", "+", 1) }))
+      .where("phone", "=", phone)
+      .execute();
+  }
+
+  /** Marks the code used; false when it was used meanwhile (two sign-ins racing). */
+  async use(phone: string, codeHash: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable("sms_codes")
+      .set({ used: 1 })
+      .where("phone", "=", phone)
+      .where("code_hash", "=", codeHash)
+      .where("used", "=", 0)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+}

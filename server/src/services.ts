@@ -1,0 +1,18 @@
+import type { Config } from "./config.js";
+import type { CallService } from "./domain/calls.js";
+import type { Hub } from "./realtime/hub.js";
+import type { Repos } from "./repos/index.js";
+import type { DevSmsSender, SmsSender } from "./sms/sender.js";
+
+/** What the route plugins are given. */
+export interface Services {
+  config: Config;
+  repos: Repos;
+  calls: CallService;
+  hub: Hub;
+  sms: SmsSender;
+  /** The development outbox of codes (also the sender in development). */
+  devSms: DevSmsSender;
+  log: (msg: string, err?: unknown) => void;
+  now: () => number;
+}
