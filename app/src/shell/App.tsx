@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { BackButton } from "../native/BackButton/BackButton";
+import { MaskHost } from "../ui/Mask";
 import { onBackPress } from "./backPress";
 import { Router, type SceneEntry } from "./router/Router";
 import { sceneFor } from "./sceneTable";
@@ -40,6 +41,7 @@ export const App = observer(function App(props: LaunchProps) {
   return (
     <View style={styles.root}>
       <SceneStack />
+      <MaskHost />
     </View>
   );
 });
