@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { setLanguage } from "../shell/strings";
 import { Button } from "./Button";
 import { Container, containerOffsets } from "./Container";
 import { NAV_HEIGHT, STATUS_BAR_HEIGHT, TOP_HEIGHT } from "./layout";
@@ -12,6 +13,7 @@ import { TabBar, Tabs } from "./TabBar";
 
 afterEach(() => {
   cleanup();
+  setLanguage("cn");
   vi.useRealTimers();
 });
 
@@ -123,5 +125,11 @@ describe("TabBar", () => {
     expect(onChange).not.toHaveBeenCalled();
     fireEvent.click(tabs[2]!);
     expect(onChange).toHaveBeenCalledWith(Tabs.Me);
+  });
+
+  it("switches its titles with the language at once", () => {
+    render(<TabBar active={Tabs.Chats} onChange={() => undefined} />);
+    act(() => setLanguage("en"));
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(["Chats", "Friends", "Me"]);
   });
 });

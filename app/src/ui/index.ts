@@ -5,7 +5,7 @@ export { Loading } from "./Loading";
 export { Confirm, type ConfirmButton, type ConfirmButtons } from "./Confirm";
 export { ActionSheet, ActionButton, type ActionEntry, type ActionTheme } from "./ActionSheet";
 export { Notice, NOTICE_MS, attachNotice, onRequestError, TOKEN_ERROR_TYPE, type RequestErrorReport, type ErrorEmitter } from "./Notice";
-export { setKitTexts, kitText, type KitTextKey } from "./texts";
+export { kitText, type KitTextKey } from "./texts";
 export * from "./layout";
 export { computeLayout, type LayoutConstants, type LayoutFacts } from "./layoutMetrics";
 export { Style, styles, text, pick, blackAt } from "./styles";

@@ -1,12 +1,12 @@
 import { StyleSheet, type TextStyle, type ViewStyle, type ImageStyle } from "react-native";
+import { color } from "../shell/utils";
 
 /** The platform's style-sheet factory, under the name the screens use. */
 export const Style = StyleSheet;
 
 /** Black at `opacity` (0 to 1), as an eight-digit hexadecimal colour. */
 export function blackAt(opacity: number): string {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return `#000000${alpha.toString(16).padStart(2, "0")}`;
+  return color(0, Math.min(1, Math.max(0, opacity)) * 100);
 }
 
 const absFull: ViewStyle = { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 };
