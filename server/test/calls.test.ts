@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrNo } from "@kivo/contract";
+import { verifyChannelKey } from "../src/media/keys.js";
+import { connect, makeFriends, signIn, sleep, startServer, type EventSocket, type TestServer, type TestUser } from "./helpers";
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startServer({ ringTimeoutMs: 800, graceMs: 600 });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+interface Pair {
+  a: TestUser;
+  b: TestUser;
+  sa: EventSocket;
+  sb: EventSocket;
+  close(): void;
+}
+
+async function pair(): Promise<Pair> {
+  const a = await signIn(t, { nick_name: "Caller" });
+  const b = await signIn(t, { nick_name: "Callee" });
+  await makeFriends(t, a, b);
+  const sa = await connect(t, a);
+  const sb = await connect(t, b);
+  return { a, b, sa, sb, close: () => (sa.close(), sb.close()) };
+}
+
+const byCall = (id: number) => (d: Record<string, unknown>) => Number(d.call_id) === id;
+
+describe("calls", () => {
+  it("ring, accept, status, info, keys and hang-up", async () => {
+    const { a, b, sa, sb, close } = await pair();
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    const ring = await sb.next("Call", "ring", byCall(call_id));
+    expect(ring.data).toMatchObject({ call_id, mode: 1, user_info: { user_id: a.userId, nick_name: "Caller" } });
+
+    const ringing = await t.api.ok("/vidra/call/info", { call_id }, b.token);
+    expect(ringing.call_info).toMatchObject({ call_id, close_time: 0, status: "ringing" });
+
+    await t.api.ok("/vidra/call/accept", { call_id, mode: 1 }, b.token);
+    await sa.next("Call", "enter", byCall(call_id));
+    const info = await t.api.ok("/vidra/call/info", { call_id }, a.token);
+    expect(info.call_info.close_time).toBe(0);
+    expect(info.user_list.map((u) => u.user_id)).toEqual([a.userId, b.userId]);
+    expect(info.user_list.every((u) => u.enter_time > 0)).toBe(true);
+
+    await t.api.ok("/vidra/call/status", { call_id, mode: 2 }, b.token);
+    const status = await sa.next("Call", "status", byCall(call_id));
+    expect(status.data).toMatchObject({ user_id: b.userId, mode: 2, entered: true });
+    await t.api.ok("/vidra/call/status", { call_id, app_state: "background" }, a.token);
+    expect((await sb.next("Call", "status", byCall(call_id))).data).toMatchObject({ user_id: a.userId, app_state: "background" });
+
+    const channel = `kivo_call_${call_id}`;
+    const key = await t.api.ok("/sys/agora/key", { channel_id: channel }, a.token);
+    expect(verifyChannelKey(t.config.serverSecret, key.channel_key)).toMatchObject({ channel, userId: a.userId });
+    const renewed = await t.api.ok("/vidra/agora/key", { channel_id: channel }, b.token);
+    expect(verifyChannelKey(t.config.serverSecret, renewed.channel_key)).toMatchObject({ channel, userId: b.userId });
+    const stranger = await signIn(t);
+    expect((await t.api.send("/sys/agora/key", { channel_id: channel }, stranger.token)).errno).toBe(ErrNo.Forbidden);
+    expect((await t.api.send("/vidra/call/leave", { call_id }, stranger.token)).errno).toBe(ErrNo.Forbidden);
+    expect((await t.api.send("/vidra/call/info", { call_id }, stranger.token)).errno).toBe(ErrNo.Forbidden);
+    expect(t.server.services.calls.isMemberOfChannel(channel, a.userId)).toBe(true);
+    expect(t.server.services.calls.isMemberOfChannel(channel, stranger.userId)).toBe(false);
+
+    await t.api.ok("/vidra/call/leave", { call_id }, a.token);
+    await sb.next("Call", "close", byCall(call_id));
+    const closed = await t.api.ok("/vidra/call/info", { call_id }, b.token);
+    expect(closed.call_info.close_time).toBeGreaterThan(1);
+    // Leave is idempotent; keys are no longer issued.
+    expect((await t.api.send("/vidra/call/leave", { call_id }, b.token)).errno).toBe(0);
+    expect((await t.api.send("/sys/agora/key", { channel_id: channel }, a.token)).errno).toBe(ErrNo.Conflict);
+    expect(t.server.services.calls.isMemberOfChannel(channel, a.userId)).toBe(false);
+    close();
+  });
+
+  it("a busy callee gets the caller a refusal", async () => {
+    const { a, b, sa, sb, close } = await pair();
+    const c = await signIn(t);
+    await makeFriends(t, c, b);
+    const sc = await connect(t, c);
+    const first = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await t.api.ok("/vidra/call/accept", { call_id: first.call_id }, b.token);
+    const second = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 2 }, c.token);
+    const refuse = await sc.next("Call", "refuse", byCall(second.call_id));
+    expect(refuse.data).toMatchObject({ busy: true });
+    await sleep(100);
+    expect(sb.events.some((e) => e.action === "ring" && Number((e.data as { call_id: number }).call_id) === second.call_id)).toBe(false);
+    expect((await t.api.ok("/vidra/call/info", { call_id: second.call_id }, c.token)).call_info.close_time).toBeGreaterThan(1);
+    await t.api.ok("/vidra/call/leave", { call_id: first.call_id }, b.token);
+    await sa.next("Call", "close", byCall(first.call_id));
+    close();
+    sc.close();
+  });
+
+  it("nobody answers: unconnected to the caller, cancel to the callee", async () => {
+    const { a, b, sa, sb, close } = await pair();
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await sa.next("Call", "unconnected", byCall(call_id), 3000);
+    await sb.next("Call", "cancel", byCall(call_id), 3000);
+    expect((await t.api.send("/vidra/call/accept", { call_id }, b.token)).errno).toBe(ErrNo.Conflict);
+    close();
+  });
+
+  it("cancel while ringing, and refuse", async () => {
+    const { a, b, sa, sb, close } = await pair();
+    const one = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await t.api.ok("/vidra/call/cancel", { call_id: one.call_id }, a.token);
+    await sb.next("Call", "cancel", byCall(one.call_id));
+    const two = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await t.api.ok("/vidra/call/refuse", { call_id: two.call_id }, b.token);
+    await sa.next("Call", "refuse", byCall(two.call_id));
+    // The caller's leave while ringing is a cancel for the callee.
+    const three = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await t.api.ok("/vidra/call/leave", { call_id: three.call_id }, a.token);
+    await sb.next("Call", "cancel", byCall(three.call_id));
+    // Only the callee refuses, only the caller cancels.
+    const four = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    expect((await t.api.send("/vidra/call/refuse", { call_id: four.call_id }, a.token)).errno).toBe(ErrNo.Forbidden);
+    expect((await t.api.send("/vidra/call/cancel", { call_id: four.call_id }, b.token)).errno).toBe(ErrNo.Forbidden);
+    expect((await t.api.send("/vidra/call/accept", { call_id: four.call_id }, a.token)).errno).toBe(ErrNo.Forbidden);
+    await t.api.ok("/vidra/call/cancel", { call_id: four.call_id }, a.token);
+    close();
+  });
+
+  it("a member whose sockets stay gone for the grace period has left", async () => {
+    const { a, b, sa, sb, close } = await pair();
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await t.api.ok("/vidra/call/accept", { call_id }, b.token);
+    sb.close();
+    await sa.next("Call", "close", byCall(call_id), 3000);
+    expect((await t.api.ok("/vidra/call/info", { call_id }, a.token)).call_info.close_reason).toBe("gone");
+    close();
+  });
+
+  it("a member who comes back within the grace period stays in the call", async () => {
+    const { a, b, sa, sb, close } = await pair();
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await t.api.ok("/vidra/call/accept", { call_id }, b.token);
+    sb.close();
+    await sleep(200);
+    const back = await connect(t, b);
+    await sleep(800);
+    expect((await t.api.ok("/vidra/call/info", { call_id }, a.token)).call_info.close_time).toBe(0);
+    await t.api.ok("/vidra/call/leave", { call_id }, a.token);
+    await back.next("Call", "close", byCall(call_id));
+    expect(sa.socket.connected).toBe(true);
+    back.close();
+    close();
+  });
+
+  it("a ring to a callee without a socket goes to push with a notification", async () => {
+    const a = await signIn(t, { nick_name: "Dan" });
+    const b = await signIn(t);
+    await makeFriends(t, a, b);
+    await t.api.ok("/vidra/user/client", { client_id: "cid-ring" }, b.token);
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 2 }, a.token);
+    const res = await fetch(`${t.url}/dev/push?user_id=${b.userId}`);
+    const { data } = (await res.json()) as { data: { list: { payload: Record<string, unknown> }[] } };
+    expect(data.list[0]!.payload).toMatchObject({ cmd: "Call", action: "ring", title: "Kivo", text: "Dan 邀请你语音通话", data: { call_id } });
+    await t.api.ok("/vidra/call/cancel", { call_id }, a.token);
+  });
+
+  it("only friends can be called", async () => {
+    const a = await signIn(t);
+    const b = await signIn(t);
+    expect((await t.api.send("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token)).errno).toBe(ErrNo.Forbidden);
+    expect((await t.api.send("/vidra/call/ring", { to_user_id: a.userId, mode: 1 }, a.token)).errno).toBe(ErrNo.BadParam);
+  });
+});
