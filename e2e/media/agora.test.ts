@@ -173,6 +173,35 @@ describe("browser media engine", () => {
     expect(errors).toEqual([]);
   });
 
+  it("restarts ICE from both sides at once and keeps the picture", async () => {
+    const { a, b } = await pair();
+    await Promise.all([videoPlays(a, "102"), videoPlays(b, "101")]);
+    const before = await a.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag());
+    await Promise.all([a.evaluate(() => window.kivoMedia.AgoraMedia.restartIce()), b.evaluate(() => window.kivoMedia.AgoraMedia.restartIce())]);
+    await expect.poll(() => a.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag()), { timeout: 10_000 }).not.toBe(before);
+    await expect.poll(() => b.evaluate(() => window.kivoMedia.AgoraMedia.connectionState), { timeout: 10_000 }).toMatch(/connected|completed/);
+    expect(await videoAdvances(a, "102")).toBe(true);
+    expect(await videoAdvances(b, "101")).toBe(true);
+  });
+
+  it("a dropped signalling link comes back without touching the media", async () => {
+    const { a, b } = await pair();
+    await videoPlays(b, "101");
+    server.dropSignalling();
+    const since = await b.evaluate(() => performance.now());
+    // Both reconnect with their old sessions; then a restart must still negotiate over the new link.
+    await b.waitForTimeout(1500);
+    await a.evaluate(() => window.kivoMedia.AgoraMedia.restartIce());
+    const before = await b.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag());
+    await expect.poll(() => b.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag()), { timeout: 10_000 }).not.toBe(before);
+    expect(await videoAdvances(b, "101")).toBe(true);
+    const offline = await b.evaluate(
+      (since) => window.kivoMedia.events.filter((e) => e.name === "AGORA_USER_OFFLINE" && e.at >= since).length,
+      since,
+    );
+    expect(offline).toBe(0);
+  });
+
   it("a reload of one side rejoins with a fresh connection and both see video again", async () => {
     const { a, b, channel } = await pair();
     await videoPlays(a, "102");

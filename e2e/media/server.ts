@@ -40,6 +40,8 @@ export interface MediaTestServer {
   /** Members per channel that the fake call store accepts. */
   members: Set<string>;
   key(channel: string, userId: string, ttlMs?: number): string;
+  /** Cuts every signalling transport, as a lost network would; clients reconnect by themselves. */
+  dropSignalling(): void;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,9 @@ export async function startMediaServer(): Promise<MediaTestServer> {
     secret,
     members,
     key: (channel, userId, ttlMs = 3_600_000) => issueChannelKey(secret, channel, userId, ttlMs).key,
+    dropSignalling: () => {
+      for (const s of io.of("/media").sockets.values()) s.conn.close();
+    },
     close: () => new Promise<void>((r) => io.close(() => r())),
   };
 }

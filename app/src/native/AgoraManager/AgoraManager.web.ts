@@ -517,6 +517,13 @@ class ChannelCall {
     if (this.pc && !this.mediaUp() && this.pc.iceConnectionState !== "new") this.restart();
   }
 
+  /** Gathers fresh paths at once, for a caller that knows the network changed. */
+  restartNow(): void {
+    if (!this.pc || this.closed) return;
+    this.restarts = 0;
+    this.restart();
+  }
+
   private restart(): void {
     if (this.closed || !this.pc) return;
     if (this.restarts >= MAX_RESTARTS) {
@@ -827,6 +834,14 @@ export const AgoraMedia = {
   /** The live local tracks, for checks that leaving let go of the devices. */
   liveTracks(): MediaStreamTrack[] {
     return [local.audio, local.video].filter((t): t is MediaStreamTrack => !!t && t.readyState === "live");
+  },
+  /** Restarts ICE now, as a failure would, when the app learns the network changed. */
+  restartIce(): void {
+    call?.restartNow();
+  },
+  /** The ICE user fragment of the remote side, which a restart changes. */
+  remoteIceUfrag(): string | null {
+    return /a=ice-ufrag:(\S+)/.exec(call?.pc?.remoteDescription?.sdp ?? "")?.[1] ?? null;
   },
   get connectionState(): RTCIceConnectionState | "none" {
     return call?.pc?.iceConnectionState ?? "none";
