@@ -1,0 +1,201 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Animated, Keyboard, Platform, ScrollView, StyleSheet, Text, TouchableOpacity, TouchableWithoutFeedback, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
+import { Mask } from "../ui/Mask";
+
+export const ROW_HEIGHT = 40;
+const VISIBLE_ROWS = 5;
+const PAD = ((VISIBLE_ROWS - 1) / 2) * ROW_HEIGHT;
+export const SLIDE_MS = 300;
+
+export interface PickerOptions {
+  title?: string;
+  rows: readonly string[];
+  /** The row shown first, as a list of one text. */
+  selectedValue?: readonly string[];
+  onConfirm?: (values: string[]) => void;
+  onCancel?: () => void;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+function clamp(index: number, count: number): number {
+  return Math.max(0, Math.min(count - 1, index));
+}
+
+/**
+ * A wheel of rows: scroll or drag to move the centre row, click a row to bring
+ * it to the centre, or use the arrow, page, Home and End keys; Enter confirms
+ * and Escape cancels.
+ */
+export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index: number; onIndex: (index: number) => void }) {
+  const scroll = useRef<ScrollView>(null);
+  const current = useRef(index);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const moveTo = useCallback(
+    (next: number, animated = true) => {
+      const target = clamp(next, rows.length);
+      current.current = target;
+      onIndex(target);
+      scroll.current?.scrollTo({ y: target * ROW_HEIGHT, animated });
+    },
+    [rows.length, onIndex],
+  );
+
+  useEffect(() => {
+    // The content has to be laid out before it can be scrolled to the preselected row.
+    const timer = setTimeout(() => moveTo(index, false), 0);
+    return () => clearTimeout(timer);
+    // Only the first position comes from outside.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => () => clearTimeout(settle.current), []);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const next = clamp(Math.round(e.nativeEvent.contentOffset.y / ROW_HEIGHT), rows.length);
+    if (next !== current.current) {
+      current.current = next;
+      onIndex(next);
+    }
+    // Browsers without scroll snapping leave the wheel between rows; settle it on the nearest.
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      if (Math.abs(e.nativeEvent.contentOffset.y - next * ROW_HEIGHT) > 1) moveTo(next);
+    }, 150);
+  };
+
+  return (
+    <View style={styles.wheel} accessibilityRole="adjustable" aria-valuetext={rows[index]} testID="picker-wheel">
+      <View pointerEvents="none" style={styles.band} />
+      <ScrollView
+        ref={scroll}
+        showsVerticalScrollIndicator={false}
+        snapToInterval={ROW_HEIGHT}
+        decelerationRate="fast"
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        contentContainerStyle={styles.wheelContent}
+      >
+        {rows.map((row, i) => (
+          <TouchableOpacity key={i} activeOpacity={0.6} style={styles.row} onPress={() => moveTo(i)} accessibilityRole="button" accessibilityState={{ selected: i === index }} testID={`picker-row-${i}`}>
+            <Text style={[styles.rowText, i === index ? styles.rowSelected : null]} numberOfLines={1}>
+              {row}
+            </Text>
+          </TouchableOpacity>
+        ))}
+      </ScrollView>
+      <WheelKeys index={index} count={rows.length} moveTo={moveTo} />
+    </View>
+  );
+}
+
+/** Keyboard control while the wheel is shown (the browser; phones have no keys to steer it). */
+function WheelKeys({ index, count, moveTo }: { index: number; count: number; moveTo: (i: number) => void }) {
+  const state = useRef({ index, count, moveTo });
+  state.current = { index, count, moveTo };
+  useEffect(() => {
+    if (Platform.OS !== "web" || typeof window === "undefined") return;
+    const onKey = (e: KeyboardEvent) => {
+      const { index: i, count: n, moveTo: go } = state.current;
+      const steps: Record<string, number> = { ArrowUp: i - 1, ArrowDown: i + 1, PageUp: i - VISIBLE_ROWS, PageDown: i + VISIBLE_ROWS, Home: 0, End: n - 1 };
+      const next = steps[e.key];
+      if (next === undefined) return;
+      e.preventDefault();
+      go(next);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+  return null;
+}
+
+function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: () => void }) {
+  const start = Math.max(0, options.rows.indexOf(options.selectedValue?.[0] ?? ""));
+  const [index, setIndex] = useState(start);
+  const slide = useRef(new Animated.Value(0)).current;
+  const closing = useRef(false);
+
+  useEffect(() => {
+    Animated.timing(slide, { toValue: 1, duration: SLIDE_MS, useNativeDriver: false }).start();
+  }, [slide]);
+
+  const indexRef = useRef(index);
+  indexRef.current = index;
+
+  const close = useCallback(
+    (after?: () => void, delayed = false) => {
+      if (closing.current) return;
+      closing.current = true;
+      after?.();
+      if (!delayed) return onClose();
+      Animated.timing(slide, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start();
+      setTimeout(onClose, SLIDE_MS);
+    },
+    [onClose, slide],
+  );
+  const confirm = useCallback(() => close(() => options.onConfirm?.([options.rows[indexRef.current] ?? ""])), [close, options]);
+  const cancel = useCallback(() => close(() => options.onCancel?.(), true), [close, options]);
+
+  useEffect(() => {
+    if (Platform.OS !== "web" || typeof window === "undefined") return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Enter") {
+        e.preventDefault();
+        confirm();
+      } else if (e.key === "Escape") {
+        e.preventDefault();
+        cancel();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [confirm, cancel]);
+
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [300, 0] });
+  return (
+    <View style={StyleSheet.absoluteFill} aria-modal accessibilityViewIsModal>
+      <TouchableWithoutFeedback onPress={() => close()} testID="picker-backdrop">
+        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: slide }]} />
+      </TouchableWithoutFeedback>
+      <Animated.View style={[styles.sheet, { transform: [{ translateY }] }]} testID="picker">
+        <View style={styles.head}>
+          <TouchableOpacity onPress={cancel} style={styles.headButton} accessibilityRole="button" testID="picker-cancel">
+            <Text style={styles.cancelText}>{options.cancelText ?? "取消"}</Text>
+          </TouchableOpacity>
+          <Text style={styles.title} numberOfLines={1}>
+            {options.title ?? ""}
+          </Text>
+          <TouchableOpacity onPress={confirm} style={[styles.headButton, styles.right]} accessibilityRole="button" testID="picker-confirm">
+            <Text style={styles.confirmText}>{options.confirmText ?? "确认"}</Text>
+          </TouchableOpacity>
+        </View>
+        <Wheel rows={options.rows} index={index} onIndex={setIndex} />
+      </Animated.View>
+    </View>
+  );
+}
+
+/** The generic wheel picker, in an overlay. Gives the function that takes it away. */
+export function renderPicker(options: PickerOptions): () => boolean {
+  Keyboard.dismiss();
+  const remove = Mask.show(<PickerSheet options={options} onClose={() => remove()} />);
+  return remove;
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: "#00000066" },
+  sheet: { position: "absolute", left: 0, right: 0, bottom: 0, backgroundColor: "#ffffff" },
+  head: { height: 44, flexDirection: "row", alignItems: "center", borderBottomWidth: 1, borderBottomColor: "#f1f1f1" },
+  headButton: { width: 70, height: 44, justifyContent: "center", paddingHorizontal: 15 },
+  right: { alignItems: "flex-end" },
+  title: { flex: 1, textAlign: "center", fontSize: 15, color: "#4A4A4A" },
+  cancelText: { fontSize: 15, color: "#9B9B9B" },
+  confirmText: { fontSize: 15, color: "#343999" },
+  wheel: { height: ROW_HEIGHT * VISIBLE_ROWS, overflow: "hidden" },
+  wheelContent: { paddingVertical: PAD },
+  band: { position: "absolute", left: 0, right: 0, top: PAD, height: ROW_HEIGHT, borderTopWidth: 1, borderBottomWidth: 1, borderColor: "#e5e5e5", backgroundColor: "#f7f7fb" },
+  row: { height: ROW_HEIGHT, alignItems: "center", justifyContent: "center", paddingHorizontal: 15 },
+  rowText: { fontSize: 16, color: "#9B9B9B" },
+  rowSelected: { color: "#343999", fontSize: 17 },
+});
