@@ -8,7 +8,9 @@ import { Router, type SceneEntry } from "./router/Router";
 import { sceneFor } from "./sceneTable";
 import { startInterface, type LaunchProps } from "./startup";
 
-export const THEME = "#343999";
+import { THEME } from "./theme";
+
+export { THEME };
 
 const SceneView = observer(function SceneView({ entry, top }: { entry: SceneEntry; top: boolean }) {
   const Scene = sceneFor(entry.key);

@@ -1,4 +1,30 @@
-import { AppRegistry } from "react-native";
+import "./installTimers";
+import { AppRegistry, TextInput } from "react-native";
+import { WeChat } from "../native/WeChat/WeChat";
+import { executeTask, type PushTask } from "../net/Push";
 import { App } from "./App";
+import { THEME } from "./theme";
+
+/** The chat-app application id is a deployment setting ("wx" and 16 hexadecimal digits). */
+function weChatAppId(): string {
+  const g = globalThis as { __KIVO_SETTINGS__?: { wechatAppId?: string } };
+  return g.__KIVO_SETTINGS__?.wechatAppId ?? "";
+}
+
+// One-time interface settings: no underline under text inputs, the theme colour for the selection.
+const inputDefaults = TextInput as unknown as { defaultProps?: Record<string, unknown> };
+inputDefaults.defaultProps = { ...inputDefaults.defaultProps, underlineColorAndroid: "transparent", selectionColor: THEME };
+
+const appId = weChatAppId();
+if (/^wx[0-9a-f]{16}$/i.test(appId)) {
+  WeChat.registerApp(appId).then(
+    (result) => console.warn("wx.app", result),
+    (error: unknown) => console.warn("wechat register error", error),
+  );
+}
 
 AppRegistry.registerComponent("call", () => App);
+const registry = AppRegistry as unknown as { registerHeadlessTask?: (name: string, task: () => (data: PushTask) => Promise<void>) => void };
+registry.registerHeadlessTask?.("task", () => async (data: PushTask) => {
+  executeTask(data);
+});

@@ -4,7 +4,7 @@ const unavailable = () => Promise.reject(new Error("sharing to the chat app is n
 
 // No SDK in a browser: registration reports false and sharing refuses, so callers show their fallback.
 export const WeChat = {
-  async registerApp() {
+  async registerApp(_appId: string) {
     return false;
   },
   async isWXAppInstalled() {
