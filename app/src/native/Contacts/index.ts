@@ -1,0 +1,2 @@
+export * from "./Contacts";
+export type * from "./types";
