@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrNo, objectUrl, UploadType, type UploadPermission } from "@kivo/contract";
+import { PNG } from "pngjs";
+import { signIn, startServer, type TestServer, type TestUser } from "./helpers";
+
+let t: TestServer;
+let user: TestUser;
+beforeAll(async () => {
+  t = await startServer({ uploadMaxBytes: 64 * 1024 });
+  user = await signIn(t);
+});
+afterAll(async () => {
+  await t.close();
+});
+
+function png(size = 8): Buffer {
+  const p = new PNG({ width: size, height: size });
+  p.data.fill(200);
+  return PNG.sync.write(p);
+}
+
+/** The form exactly as the app posts it (Part 3.5 step 4). */
+function form(p: UploadPermission, ext: string, file: Buffer, mime: string, change: (f: Record<string, string>) => void = () => {}): FormData {
+  const name = `${p.key}.${ext}`;
+  const fields: Record<string, string> = { name, key: `${p.dir}${name}`, OSSAccessKeyId: p.accessid, success_action_status: "200" };
+  for (const [k, v] of Object.entries(p)) if (!["expire", "host", "key", "accessid"].includes(k)) fields[k] = String(v);
+  change(fields);
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  f.append("file", new Blob([file], { type: mime }), name);
+  return f;
+}
+
+async function permission(): Promise<UploadPermission> {
+  return t.api.ok("/upload/verify/token", { type: UploadType.Avatar }, user.token);
+}
+
+describe("uploads", () => {
+  it("accepts a form upload with a good policy and serves the file back", async () => {
+    const p = await permission();
+    expect(p.dir.endsWith("/")).toBe(true);
+    const file = png();
+    const res = await fetch(p.host, { method: "POST", body: form(p, "png", file, "image/png") });
+    expect(res.status).toBe(200);
+    const url = objectUrl(p, "png");
+    const back = await fetch(url);
+    expect(back.status).toBe(200);
+    expect(back.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await back.arrayBuffer()).equals(file)).toBe(true);
+    // The same key is not written twice.
+    expect((await fetch(p.host, { method: "POST", body: form(p, "png", file, "image/png") })).status).toBe(409);
+  });
+
+  it.each([
+    ["a tampered policy", (f: Record<string, string>) => (f.policy = Buffer.from(JSON.stringify({ expiration: "2999-01-01T00:00:00Z", conditions: [] })).toString("base64")), 403],
+    ["a tampered signature", (f: Record<string, string>) => (f.signature = "AAAA" + f.signature!.slice(4)), 403],
+    ["another access key", (f: Record<string, string>) => (f.OSSAccessKeyId = "someone"), 403],
+    ["a key outside the permission", (f: Record<string, string>) => (f.key = f.key!.replace(/[0-9a-f]{24}/, "0".repeat(24))), 403],
+    ["a path escaping the folder", (f: Record<string, string>) => (f.key = "../../etc/passwd"), 403],
+  ])("refuses %s", async (_name, change, status) => {
+    const p = await permission();
+    const res = await fetch(p.host, { method: "POST", body: form(p, "png", png(), "image/png", change) });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { errno: number }).errno).not.toBe(0);
+  });
+
+  it("refuses a wrong content type, content that is not the picture it claims, and a file too large", async () => {
+    let p = await permission();
+    expect((await fetch(p.host, { method: "POST", body: form(p, "png", png(), "text/html") })).status).toBe(415);
+    p = await permission();
+    expect((await fetch(p.host, { method: "POST", body: form(p, "png", Buffer.from("<script>alert(1)</script>"), "image/png") })).status).toBe(415);
+    p = await permission();
+    const big = Buffer.concat([png(), Buffer.alloc(70 * 1024)]);
+    expect((await fetch(p.host, { method: "POST", body: form(p, "png", big, "image/png") })).status).toBe(413);
+    p = await permission();
+    expect((await fetch(p.host, { method: "POST", body: form(p, "mp4", png(), "video/mp4") })).status).toBe(415);
+  });
+
+  it("refuses an expired permission", async () => {
+    const short = await startServer({ uploadTtlMs: 1 });
+    const u = await signIn(short);
+    const p = await short.api.ok("/upload/verify/token", { type: UploadType.Avatar }, u.token);
+    await new Promise((r) => setTimeout(r, 20));
+    const res = await fetch(p.host, { method: "POST", body: form(p, "png", png(), "image/png") });
+    expect(res.status).toBe(403);
+    await short.close();
+  });
+
+  it("refuses an unknown upload type", async () => {
+    expect((await t.api.send("/upload/verify/token", { type: "exe" }, user.token)).errno).toBe(ErrNo.BadParam);
+  });
+});
