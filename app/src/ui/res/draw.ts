@@ -177,7 +177,11 @@ const drawings: Record<ResourceKey, Drawing> = {
   },
   back_small_blcok_button_png: pill(140, 36, THEME),
   back_small_block_button_yellow_png: pill(140, 36, GOLD),
-  back_start_button_png: pill(240, 48, WHITE),
+  back_start_button_png: {
+    w: 240,
+    h: 48,
+    body: `${linear("s", "#7C77E0", LIGHT)}<rect x="1" y="1" width="238" height="46" rx="23" fill="url(#s)" stroke="${WHITE}" stroke-width="2" stroke-opacity=".7"/>`,
+  },
   back_welcome_png: {
     w: 375,
     h: 667,
