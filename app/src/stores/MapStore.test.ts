@@ -70,6 +70,7 @@ describe("MapStore", () => {
     expect(store.get(null)).toBeUndefined();
     expect(store.has("")).toBe(false);
     expect(store.get("")).toEqual(store.create());
+    expect(store.get("8")).toEqual({ ...store.create(), id: "8" });
     expect(store.has("")).toBe(true);
   });
 
@@ -99,6 +100,10 @@ describe("MapStore", () => {
     });
     await flush();
     expect(store.map.get("3")?.name).toBe("Restored");
+  });
+
+  it("names the key in a record that a merge of other fields creates", () => {
+    expect(store.merge("5", { name: "E" })).toEqual({ id: "5", name: "E", score: 0, status: 0 });
   });
 
   it("merges into records observed by a reaction as one change", () => {

@@ -40,6 +40,14 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
     return create(this.declaration) as R;
   }
 
+  /** A record of defaults that already names its key, so nobody reads an empty key off it. */
+  private keyed(key: string): R {
+    const record = this.create();
+    const field = this.declaration.extra[this.keyField];
+    (record as Record<string, unknown>)[this.keyField] = field ? parse(key, field) : key;
+    return record;
+  }
+
   set(key: string, record: R): void {
     runInAction(() => this.map.set(key, record));
   }
@@ -78,7 +86,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
   asyncCreate(key: string): R {
     const existing = this.cache.get(key);
     if (existing) return existing;
-    const placeholder = observable(this.create());
+    const placeholder = observable(this.keyed(key));
     this.cache.set(key, placeholder);
     queueMicrotask(() => this._create(key));
     return placeholder;
@@ -123,7 +131,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
           this.cache.delete(key);
           this.map.set(key, placeholder);
         } else {
-          this.map.set(key, this.create());
+          this.map.set(key, this.keyed(key));
         }
         record = this.map.get(key) as R;
       }

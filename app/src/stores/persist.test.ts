@@ -231,6 +231,39 @@ describe("writing a group", () => {
     expect(storage.json("G")).toMatchObject({ prefs: { volume: 2 }, people: { map: { "1": { nick_name: "A" } } } });
   });
 
+  it("keeps the text of a large map current through changes, additions and removals", async () => {
+    const storage = new MemoryStorage();
+    const { trunk, people } = makeTrunk(storage);
+    for (let i = 0; i < 700; i++) people.merge(String(i), { nick_name: `n${i}` });
+    await trunk.init();
+    people.merge("300", { remark: "changed" });
+    people.remove("10");
+    people.merge("new", { nick_name: "added" });
+    await trunk.persist();
+    const expected = Object.fromEntries(people.values().map((r) => [r.user_id, { ...r }]));
+    expect((storage.json("G").people as { map: unknown }).map).toEqual(expected);
+    expect(Object.keys(expected)).toHaveLength(700);
+  });
+
+  it("writes plain fields of an observable store on an explicit persist", async () => {
+    class Mixed extends BaseStore {
+      seen = 0;
+      note = "a";
+      constructor() {
+        super();
+        makeObservable(this, { seen: observable });
+      }
+    }
+    const storage = new MemoryStorage();
+    const mixed = new Mixed();
+    const trunk = new StoreTrunk({ key: "M", members: { mixed } }, storage, { crossTab: {} });
+    trunks.push(trunk);
+    await trunk.init();
+    mixed.note = "b";
+    await trunk.persist();
+    expect(storage.json("M").mixed).toEqual({ seen: 0, note: "b" });
+  });
+
   it("writes a store's own serialised form", async () => {
     const storage = new MemoryStorage();
     const stores = makeStores();
@@ -239,7 +272,7 @@ describe("writing a group", () => {
     stores.people.merge("7", { nick_name: "Me" });
     runInAction(() => (stores.session.userId = "7"));
     await trunk.persist();
-    expect(storage.json("P").session).toEqual({ userId: "7", info: { user_id: "", nick_name: "Me", remark: "" } });
+    expect(storage.json("P").session).toEqual({ userId: "7", info: { user_id: "7", nick_name: "Me", remark: "" } });
   });
 });
 

@@ -1,5 +1,5 @@
 import { computed, isObservable, isObservableArray, isObservableMap, isObservableObject, isObservableProp } from "mobx";
-import type { IComputedValue } from "mobx";
+import type { IComputedValue, ObservableMap } from "mobx";
 import { ignoredFields, VERSION_KEY, versionsOf } from "./markers";
 
 /**
@@ -15,6 +15,8 @@ import { ignoredFields, VERSION_KEY, versionsOf } from "./markers";
 const texts = new WeakMap<object, IComputedValue<string | undefined>>();
 /** Observable objects that also hold plain fields: a kept text could miss changes to those. */
 const uncacheable = new WeakSet<object>();
+/** Observable objects whose fields were looked at for that once. */
+const checked = new WeakSet<object>();
 
 /** Deeper than any state the app keeps; reaching it means the state holds a cycle. */
 const MAX_DEPTH = 256;
@@ -64,7 +66,7 @@ export function serialise(value: unknown): string | undefined {
 
 function serialiseFresh(value: object, cached: boolean): string | undefined {
   if (isObservableArray(value) || Array.isArray(value)) return serialiseList(value);
-  if (isObservableMap(value)) return serialiseEntries(value.entries(), undefined);
+  if (isObservableMap(value)) return serialiseMap(value);
   if (value instanceof Map) return serialiseEntries(value.entries(), undefined);
   const custom = (value as { toJSON?: unknown }).toJSON;
   if (typeof custom === "function") {
@@ -77,41 +79,83 @@ function serialiseFresh(value: object, cached: boolean): string | undefined {
   return serialiseFields(value as Record<string, unknown>, value, cached);
 }
 
+function isPrimitive(value: unknown): boolean {
+  return value === null || (typeof value !== "object" && typeof value !== "bigint");
+}
+
 function serialiseList(list: readonly unknown[]): string {
-  let out = "[";
-  for (let i = 0; i < list.length; i++) {
-    if (i > 0) out += ",";
-    out += serialise(list[i]) ?? "null";
+  const items = list.slice();
+  // Lists of plain values (user ids, flags) are left to the native serialiser.
+  if (items.every(isPrimitive)) return JSON.stringify(items);
+  const parts: string[] = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) parts[i] = serialise(items[i]) ?? "null";
+  return "[" + parts.join(",") + "]";
+}
+
+/**
+ * Large maps (the users, the call history) are kept as buckets of entries, each
+ * with its own kept text: after one change only that record's bucket is joined
+ * again, not every entry of the map.
+ */
+const BUCKET = 256;
+const buckets = new WeakMap<ObservableMap<unknown, unknown>, IComputedValue<string>[]>();
+
+function serialiseMap(map: ObservableMap<unknown, unknown>): string {
+  const size = map.size;
+  if (size <= BUCKET) return serialiseEntries(map.entries(), undefined);
+  let kept = buckets.get(map);
+  if (!kept) buckets.set(map, (kept = []));
+  const parts: string[] = [];
+  for (let index = 0; index * BUCKET < size; index++) {
+    let bucket = kept[index];
+    if (!bucket) {
+      const start = index * BUCKET;
+      bucket = kept[index] = computed(() => {
+        const keys = Array.from(map.keys()).slice(start, start + BUCKET);
+        return serialiseEntries(
+          keys.map((key) => [key, map.get(key)]),
+          undefined,
+        ).slice(1, -1);
+      });
+    }
+    const text = bucket.get();
+    if (text !== "") parts.push(text);
   }
-  return out + "]";
+  return "{" + parts.join(",") + "}";
 }
 
 function serialiseEntries(entries: Iterable<[unknown, unknown]>, versions: string | undefined): string {
-  let out = "{";
-  let first = true;
+  const parts: string[] = [];
   for (const [key, item] of entries) {
     const text = serialise(item);
-    if (text === undefined) continue;
-    out += (first ? "" : ",") + JSON.stringify(String(key)) + ":" + text;
-    first = false;
+    if (text !== undefined) parts.push(JSON.stringify(String(key)) + ":" + text);
   }
-  if (versions !== undefined) out += (first ? "" : ",") + JSON.stringify(VERSION_KEY) + ":" + versions;
-  return out + "}";
+  if (versions !== undefined) parts.push(JSON.stringify(VERSION_KEY) + ":" + versions);
+  return "{" + parts.join(",") + "}";
 }
 
 /** Fields of `source`; ignore markers and versions belong to `owner` (the same object unless it has a custom form). */
 function serialiseFields(source: Record<string, unknown>, owner: object, cached: boolean): string {
   const skip = ignoredFields(owner);
-  const keys = Object.keys(source);
-  const observed = cached && isObservableObject(source);
-  const pairs: [string, unknown][] = [];
-  for (const key of keys) {
+  const check = cached && !checked.has(source) && isObservableObject(source);
+  if (check) checked.add(source);
+  const versions = versionsOf(owner);
+  // Most records hold plain values only: read them once into a snapshot and let
+  // the native serialiser do the text, which is far quicker than joining pieces.
+  const snapshot: Record<string, unknown> = {};
+  let pairs: [string, unknown][] | undefined;
+  for (const key of Object.keys(source)) {
     if (key === VERSION_KEY || skip?.has(key)) continue;
     const item = source[key];
-    if (observed && typeof item !== "function" && !isObservableProp(source, key)) uncacheable.add(owner);
-    pairs.push([key, item]);
+    if (check && typeof item !== "function" && !isObservableProp(source, key)) uncacheable.add(owner);
+    if (pairs) pairs.push([key, item]);
+    else if (isPrimitive(item)) snapshot[key] = item;
+    else pairs = [...Object.entries(snapshot), [key, item]];
   }
-  const versions = versionsOf(owner);
+  if (!pairs) {
+    if (versions) snapshot[VERSION_KEY] = versions;
+    return JSON.stringify(snapshot);
+  }
   return serialiseEntries(pairs, versions ? JSON.stringify(versions) : undefined);
 }
 
