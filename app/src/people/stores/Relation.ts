@@ -1,0 +1,399 @@
+import { action, computed, makeObservable, observable, runInAction } from "mobx";
+import type { UserRecord as ServerUserRecord } from "@kivo/contract/records";
+import Request, { type RequestClient } from "../../net/Request";
+import { FriendBus, FriendEvents, type FriendEventMap } from "../../net/ServerBus";
+import { Common } from "../../shell/stores/Common";
+import { J2 } from "../../shell/utils/basics";
+import type { EventBus } from "../../shell/utils/bus";
+import { BaseStore, ignore } from "../../stores";
+import { Sync, type SyncStore } from "./Sync";
+import { FriendStatus, Users, type UserRecord, type UsersStore } from "./Users";
+/** The two user lists the server pages through. */
+export type PagedPath = "/vidra/friend/list" | "/vidra/friend/await";
+
+/**
+ * How a page reaches the handler: "first" replaces the list, "next" appends,
+ * "all" only counts, "partial" carries every page of a full load that broke off
+ * part-way, as one page, so the list can keep what the load did not reach.
+ */
+export type PageMode = "first" | "next" | "all" | "partial";
+
+export interface PageData {
+  list?: unknown;
+}
+
+export type PageHandler = (data: PageData | null | undefined, mode: PageMode) => number;
+
+/** The records of a page; a missing or malformed `list` is an empty page. */
+export function pageItems(data: PageData | null | undefined): ServerUserRecord[] {
+  const list = data?.list;
+  return Array.isArray(list) ? (list as ServerUserRecord[]) : [];
+}
+
+/**
+ * Loads a server list page by page. Every load takes a ticket; an answer is used
+ * only while its ticket is the newest, so a late answer of an older load can
+ * neither land beside a newer one nor end the loading state of a request still
+ * on its way.
+ */
+export class Pagination {
+  fetching = 0;
+  finished = false;
+  pn = 1;
+  loadingAll = false;
+  private ticket = 0;
+
+  constructor(
+    readonly pathname: PagedPath,
+    readonly handler: PageHandler,
+    readonly ps = 20,
+    private readonly client: () => RequestClient = () => Request,
+  ) {
+    makeObservable<Pagination, "settle">(this, {
+      fetching: observable,
+      finished: observable,
+      pn: observable,
+      loadingAll: observable,
+      settle: action,
+    });
+  }
+
+  private page(pn: number, extra?: Record<string, string | number>): Promise<PageData> {
+    return this.client().get(this.pathname, { ...extra, pn, ps: this.ps });
+  }
+
+  private settle(ticket: number, fetching: number): boolean {
+    if (ticket !== this.ticket) return false;
+    this.fetching = fetching;
+    return true;
+  }
+
+  /** Loads page 1 and hands it over as "first". */
+  async first(extra?: Record<string, string | number>): Promise<void> {
+    if (this.fetching === 1 || this.loadingAll) return;
+    const ticket = ++this.ticket;
+    runInAction(() => {
+      this.pn = 1;
+      this.fetching = 1;
+    });
+    let data: PageData;
+    try {
+      data = await this.page(1, extra);
+    } catch (error) {
+      this.settle(ticket, 0);
+      throw error;
+    }
+    runInAction(() => {
+      if (ticket !== this.ticket) return;
+      const count = this.handler(data, "first");
+      this.finished = count === 0;
+      this.pn = 2;
+      this.fetching = 0;
+    });
+  }
+
+  /** Loads page `pn` and hands it over as "next". */
+  async next(extra?: Record<string, string | number>): Promise<void> {
+    if (this.fetching !== 0 || this.finished || this.loadingAll) return;
+    const ticket = ++this.ticket;
+    const pn = this.pn;
+    runInAction(() => (this.fetching = pn));
+    let data: PageData;
+    try {
+      data = await this.page(pn, extra);
+    } catch (error) {
+      this.settle(ticket, 0);
+      throw error;
+    }
+    runInAction(() => {
+      if (ticket !== this.ticket) return;
+      const count = this.handler(data, "next");
+      if (count === 0) this.finished = true;
+      this.pn = pn + 1;
+      this.fetching = 0;
+    });
+  }
+
+  /**
+   * Loads every page up to the first empty one; true when it got there. The list
+   * changes once, at the end: pages as "first" and "next" after a complete load,
+   * or the pages received as one "partial" page when a request failed.
+   */
+  async fetchAll(extra?: Record<string, string | number>): Promise<boolean> {
+    if (this.loadingAll) return false;
+    const ticket = ++this.ticket;
+    // A page of `first` or `next` still on its way is superseded by this load.
+    runInAction(() => {
+      this.loadingAll = true;
+      this.fetching = 0;
+    });
+    const pages: PageData[] = [];
+    let complete = false;
+    try {
+      for (let pn = 1; ; pn++) {
+        const data = await this.page(pn, extra);
+        if (this.handler(data, "all") === 0) {
+          complete = true;
+          break;
+        }
+        pages.push(data);
+      }
+    } catch (error) {
+      console.warn("page load failed", this.pathname, error);
+    }
+    runInAction(() => {
+      this.loadingAll = false;
+      if (ticket !== this.ticket) return;
+      this.finished = complete;
+      if (complete) {
+        this.handler(pages[0] ?? { list: [] }, "first");
+        for (const page of pages.slice(1)) this.handler(page, "next");
+        this.pn = pages.length + 2;
+      } else if (pages.length > 0) {
+        this.handler({ list: pages.flatMap(pageItems) }, "partial");
+      }
+    });
+    return complete;
+  }
+}
+
+/** What the call history does when a friend comes or goes; the calls store links itself in. */
+export interface ChatsLink {
+  addEmpty(userId: string): void;
+  removeByUserId(userId: string): void;
+}
+
+export interface RelationDeps {
+  client?: RequestClient;
+  users?: UsersStore;
+  bus?: EventBus<FriendEventMap>;
+  sync?: SyncStore;
+  /** Whether the persisted stores are loaded; the app state store's flag by default. */
+  storeReady?: () => boolean;
+  now?: () => number;
+}
+
+export const FRIENDS_PAGE_SIZE = 50;
+export const REQUESTS_PAGE_SIZE = 20;
+export const NEW_REQUESTS_SHOWN = 3;
+
+function idOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** Ids of a page as text, each once, in page order. */
+function pageIds(data: PageData | null | undefined): string[] {
+  const ids = new Set<string>();
+  for (const record of pageItems(data)) {
+    const id = idOf((record as { user_id?: unknown } | null)?.user_id);
+    if (id) ids.add(id);
+  }
+  return [...ids];
+}
+
+/** Upper-cased romanised name, and whether it files under "#". */
+function sortKey(user: UserRecord | undefined): [boolean, string] {
+  return [(user?.display_group ?? "#") === "#", (user?.display_spell ?? "").toUpperCase()];
+}
+
+/** The signed-in user's friends, pending requests and the address-book numbers that are not friends. */
+export class RelationStore extends BaseStore {
+  _friends: string[] = [];
+  initializingFriends = false;
+  lastFetchFriendsTime = 0;
+  /**
+   * Whether the last full load of the friend list reached its end. A list that
+   * broke off part-way must not be taken for the whole list (the call history
+   * prunes conversations against it).
+   */
+  lastLoadComplete = false;
+  newFriendRequests: string[] = [];
+  friendRequests: string[] = [];
+  readonly friendsLoader: Pagination;
+  readonly friendRequestsLoader: Pagination;
+
+  private readonly users: UsersStore;
+  private readonly sync: SyncStore;
+  private readonly client: () => RequestClient;
+  private readonly storeReady: () => boolean;
+  private readonly now: () => number;
+  private chats: ChatsLink | undefined;
+
+  constructor(deps: RelationDeps = {}) {
+    super();
+    const client = deps.client;
+    this.client = () => client ?? Request;
+    this.users = deps.users ?? Users;
+    this.sync = deps.sync ?? Sync;
+    this.storeReady = deps.storeReady ?? (() => Common.storeInited);
+    this.now = deps.now ?? Date.now;
+    this.friendsLoader = new Pagination("/vidra/friend/list", (data, mode) => this.storePage("_friends", data, mode), FRIENDS_PAGE_SIZE, this.client);
+    this.friendRequestsLoader = new Pagination(
+      "/vidra/friend/await",
+      (data, mode) => this.storePage("friendRequests", data, mode),
+      REQUESTS_PAGE_SIZE,
+      this.client,
+    );
+    makeObservable<RelationStore, "storePage" | "befriend">(this, {
+      _friends: observable,
+      initializingFriends: observable,
+      lastFetchFriendsTime: observable,
+      lastLoadComplete: observable,
+      newFriendRequests: observable,
+      friendRequests: observable,
+      friends: computed,
+      freeContacts: computed,
+      storePage: action,
+      befriend: action,
+      receiveFriendRequest: action,
+      receiveAcceptFriendRequest: action,
+      clearNewFriendRequests: action,
+      reset: action,
+    });
+    for (const name of ["users", "sync", "client", "storeReady", "now", "chats"]) Object.defineProperty(this, name, { enumerable: false });
+    ignore(this, "friendsLoader", "friendRequestsLoader", "initializingFriends", "friendRequests", "lastLoadComplete");
+    const bus = deps.bus ?? FriendBus;
+    bus.on(FriendEvents.ApplyReceived, (data) => this.receiveFriendRequest(data));
+    bus.on(FriendEvents.RequestAccepted, (data) => this.receiveAcceptFriendRequest(data));
+  }
+
+  /** The calls store links itself in, so friends gained or lost show in the chats tab. */
+  linkChats(link: ChatsLink | undefined): void {
+    this.chats = link;
+  }
+
+  private storePage(field: "_friends" | "friendRequests", data: PageData | null | undefined, mode: PageMode): number {
+    const records = pageItems(data);
+    if (mode === "all") return records.length;
+    const ids = pageIds(data);
+    if (mode === "first") this[field] = ids;
+    else if (mode === "next") {
+      const have = new Set(this[field]);
+      this[field] = [...this[field], ...ids.filter((id) => !have.has(id))];
+    } else {
+      // What the broken-off load did not reach stays, after what it did reach.
+      const got = new Set(ids);
+      this[field] = [...ids, ...this[field].filter((id) => !got.has(id))];
+    }
+    this.users.formatAndMergeAll(records);
+    return records.length;
+  }
+
+  /** The friends in display order: by romanised name, the "#" group last. */
+  get friends(): string[] {
+    const keyed = this._friends.map((id) => {
+      const [hash, spell] = sortKey(this.users.get(id));
+      return { id, hash, spell };
+    });
+    keyed.sort((a, b) => (a.hash !== b.hash ? (a.hash ? 1 : -1) : a.spell < b.spell ? -1 : a.spell > b.spell ? 1 : 0));
+    return keyed.map((k) => k.id);
+  }
+
+  /** Address-book numbers that belong to no friend, by their address-book names. */
+  get freeContacts(): string[] {
+    if (!this.storeReady() || this.sync.uploadingBook) return [];
+    void this.sync.bookVersion;
+    const taken = new Set<string>();
+    for (const id of this._friends) {
+      const mobile = this.users.get(id)?.mobile;
+      if (mobile) taken.add(mobile);
+    }
+    const book = this.sync.phoneBook;
+    return Object.keys(book)
+      .filter((mobile) => !taken.has(mobile))
+      .map((mobile) => ({ mobile, name: (book[mobile] ?? "").toUpperCase() }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      .map((c) => c.mobile);
+  }
+
+  /** Full load of the friend list; resolves with whether it was complete. Never fails. */
+  async initFriendList(): Promise<boolean> {
+    if (this.initializingFriends) return false;
+    runInAction(() => {
+      this.initializingFriends = true;
+      this.lastFetchFriendsTime = this.now();
+    });
+    let complete = false;
+    try {
+      complete = await this.friendsLoader.fetchAll();
+    } catch (error) {
+      console.warn("friend.list.error", error);
+    } finally {
+      runInAction(() => {
+        this.initializingFriends = false;
+        this.lastLoadComplete = complete;
+      });
+    }
+    return complete;
+  }
+
+  private befriend(raw: Partial<UserRecord> & { user_id: string }): void {
+    const id = idOf(raw.user_id);
+    this.users.formatAndMerge({ ...raw, user_id: id, friend_status: FriendStatus.Friend });
+    if (!this._friends.includes(id)) this._friends.push(id);
+    this.chats?.addEmpty(id);
+  }
+
+  async acceptFriendRequest(userId: string): Promise<void> {
+    const id = idOf(userId);
+    const answer = await this.client().post("/vidra/friend/confirm", { to_user_id: id });
+    this.befriend({ ...(answer?.user_info ?? {}), user_id: id });
+  }
+
+  async applyFriend(params: { to_user_id: string; content: string }): Promise<void> {
+    const answer = await this.client().post("/vidra/friend/apply", { to_user_id: params.to_user_id, content: params.content });
+    // Both asked at once: the server made them friends.
+    const record = answer?.user_info;
+    if (record && Number(record.friend_status) === FriendStatus.Friend) {
+      runInAction(() => this.befriend({ ...record, user_id: idOf(params.to_user_id) }));
+    }
+  }
+
+  async setRemark(params: { to_user_id: string; remark: string }): Promise<void> {
+    await this.client().post("/vidra/friend/remark", { to_user_id: params.to_user_id, remark: params.remark });
+    this.users.merge(idOf(params.to_user_id), { remark: params.remark });
+  }
+
+  async delFriend(userId: string): Promise<void> {
+    const id = idOf(userId);
+    await this.client().post("/vidra/friend/del", { to_user_id: id });
+    runInAction(() => {
+      this._friends = this._friends.filter((f) => f !== id);
+      this.users.merge(id, { friend_status: FriendStatus.None });
+      this.chats?.removeByUserId(id);
+    });
+  }
+
+  receiveFriendRequest(data: { user_info?: unknown; content?: unknown } | null | undefined): void {
+    console.warn("friend.apply.receive", J2(data ?? null));
+    const info = data?.user_info;
+    if (!info || typeof info !== "object") return;
+    const record: Record<string, unknown> = { ...(info as Record<string, unknown>), friend_status: FriendStatus.RequestReceived };
+    if (!record.friend_request_content && typeof data.content === "string") record.friend_request_content = data.content;
+    const user = this.users.formatAndMerge(record);
+    if (!user) return;
+    const id = user.user_id;
+    this.newFriendRequests = [id, ...this.newFriendRequests.filter((x) => x !== id)].slice(0, NEW_REQUESTS_SHOWN);
+  }
+
+  receiveAcceptFriendRequest(data: unknown): void {
+    if (!data || typeof data !== "object") return;
+    const id = idOf((data as { user_id?: unknown }).user_id);
+    if (!id) return;
+    this.befriend({ ...(data as Partial<UserRecord>), user_id: id });
+  }
+
+  /** The new-friends screen takes the banner's avatars away when it opens. */
+  clearNewFriendRequests(): void {
+    this.newFriendRequests = [];
+  }
+
+  override reset(): void {
+    this._friends = [];
+    this.newFriendRequests = [];
+    this.friendRequests = [];
+    this.lastLoadComplete = false;
+  }
+}
+
+export const Relation = new RelationStore();
