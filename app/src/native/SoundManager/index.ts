@@ -1,0 +1,2 @@
+export * from "./SoundManager";
+export type * from "./types";
