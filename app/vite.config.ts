@@ -22,5 +22,5 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
   },
-  optimizeDeps: { esbuildOptions: { resolveExtensions: [".web.js", ".js", ".ts", ".tsx"] } },
+  optimizeDeps: { rolldownOptions: { resolve: { extensions: [".web.js", ".js", ".ts", ".tsx"] } } },
 });
