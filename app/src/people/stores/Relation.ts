@@ -3,6 +3,8 @@ import type { UserRecord as ServerUserRecord } from "@kivo/contract/records";
 import Request, { type RequestClient } from "../../net/Request";
 import { FriendBus, FriendEvents, type FriendEventMap } from "../../net/ServerBus";
 import { Common } from "../../shell/stores/Common";
+import { ErrNo } from "@kivo/contract/envelope";
+import { errnoOf } from "../../net/failure";
 import { J2 } from "../../shell/utils/basics";
 import type { EventBus } from "../../shell/utils/bus";
 import { BaseStore, ignore } from "../../stores";
@@ -191,6 +193,24 @@ function pageIds(data: PageData | null | undefined): string[] {
   return [...ids];
 }
 
+/** An entry of the friend list's index column: the group and where its first friend is. */
+export interface IndexEntry {
+  name: string;
+  index: number;
+}
+
+/** Walks the ordered friends and starts an entry wherever the group changes. */
+export function indexEntries(ids: readonly string[], groupOf: (id: string) => string): IndexEntry[] {
+  const entries: IndexEntry[] = [];
+  let last: string | undefined;
+  ids.forEach((id, index) => {
+    const group = groupOf(id);
+    if (group !== last) entries.push({ name: group, index });
+    last = group;
+  });
+  return entries;
+}
+
 /** Upper-cased romanised name, and whether it files under "#". */
 function sortKey(user: UserRecord | undefined): [boolean, string] {
   return [(user?.display_group ?? "#") === "#", (user?.display_spell ?? "").toUpperCase()];
@@ -234,7 +254,7 @@ export class RelationStore extends BaseStore {
       REQUESTS_PAGE_SIZE,
       this.client,
     );
-    makeObservable<RelationStore, "storePage" | "befriend">(this, {
+    makeObservable<RelationStore, "storePage" | "befriend" | "dropRequest">(this, {
       _friends: observable,
       initializingFriends: observable,
       lastFetchFriendsTime: observable,
@@ -245,6 +265,8 @@ export class RelationStore extends BaseStore {
       freeContacts: computed,
       storePage: action,
       befriend: action,
+      dropRequest: action,
+      alphabets: computed,
       receiveFriendRequest: action,
       receiveAcceptFriendRequest: action,
       clearNewFriendRequests: action,
@@ -287,6 +309,14 @@ export class RelationStore extends BaseStore {
     });
     keyed.sort((a, b) => (a.hash !== b.hash ? (a.hash ? 1 : -1) : a.spell < b.spell ? -1 : a.spell > b.spell ? 1 : 0));
     return keyed.map((k) => k.id);
+  }
+
+  /**
+   * The index of the friend list: one entry per group, at the position of the
+   * group's first friend. Built from the same order as `friends`.
+   */
+  get alphabets(): IndexEntry[] {
+    return indexEntries(this.friends, (id) => this.users.get(id)?.display_group ?? "#");
   }
 
   /** Address-book numbers that belong to no friend, by their address-book names. */
@@ -336,8 +366,23 @@ export class RelationStore extends BaseStore {
 
   async acceptFriendRequest(userId: string): Promise<void> {
     const id = idOf(userId);
-    const answer = await this.client().post("/vidra/friend/confirm", { to_user_id: id });
+    let answer;
+    try {
+      answer = await this.client().post("/vidra/friend/confirm", { to_user_id: id });
+    } catch (error) {
+      // The request is gone (withdrawn, or the user no longer exists): it must not stay on offer.
+      if (errnoOf((error as { errno?: unknown } | null)?.errno) === ErrNo.NotFound) this.dropRequest(id);
+      throw error;
+    }
     this.befriend({ ...(answer?.user_info ?? {}), user_id: id });
+  }
+
+  private dropRequest(id: string): void {
+    this.friendRequests = this.friendRequests.filter((x) => x !== id);
+    this.newFriendRequests = this.newFriendRequests.filter((x) => x !== id);
+    if (this.users.has(id) && this.users.get(id)?.friend_status === FriendStatus.RequestReceived) {
+      this.users.merge(id, { friend_status: FriendStatus.None, friend_request_content: "" });
+    }
   }
 
   async applyFriend(params: { to_user_id: string; content: string }): Promise<void> {
