@@ -1,6 +1,9 @@
 import type { ComponentType } from "react";
 import { View } from "react-native";
 import { PlaceholderScene } from "../screens/PlaceholderScene";
+import { TutorialScene } from "../permissions/screens/TutorialScene";
+import { WelcomeScene } from "../permissions/screens/WelcomeScene";
+import { LoginScene } from "../signin/screens/LoginScene";
 import { Scenes, type SceneKey } from "./Scenes";
 import type { SceneProps } from "./router/Router";
 
@@ -12,6 +15,9 @@ function Blank() {
 
 const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes._blank]: Blank,
+  [Scenes.Welcome]: WelcomeScene,
+  [Scenes.Tutorial]: TutorialScene,
+  [Scenes.Login]: LoginScene,
 };
 
 /** The screen for a key; keys whose screens are not built yet show a placeholder. */

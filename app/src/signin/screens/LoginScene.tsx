@@ -94,7 +94,7 @@ export class LoginForm {
   }
 }
 
-export const LoginScene = observer(function LoginScene({ deps }: { deps?: LoginDeps }) {
+export const LoginScene = observer(function LoginScene({ deps }: { deps?: LoginDeps; sceneKey?: string }) {
   const [form] = useState(() => new LoginForm(deps));
   useEffect(() => () => form.dispose(), [form]);
   const t = texts();
