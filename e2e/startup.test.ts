@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { ApiClient, signIn } from "../server/test/helpers";
 import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
 
 const PRIMARY = "__PRIMARY_STORE__";
@@ -18,7 +19,7 @@ afterAll(async () => {
 });
 
 async function sceneShown(page: Page, key: string) {
-  await expect.poll(() => page.getByTestId(`scene-${key}`).isVisible(), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => page.getByTestId(`scene-${key}`).first().isVisible(), { timeout: 15000 }).toBe(true);
 }
 
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), PRIMARY);
@@ -42,15 +43,18 @@ describe("start-up in the browser", () => {
 
   it("a stored signed-in session opens home, and its token leaves the plain stored group", async () => {
     const { context, page } = await freshPage();
+    // a real session: the app checks it with the server at start-up
+    const secret = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
+    const user = await signIn({ url: server.url, api: new ApiClient(server.url, secret) });
     const group = JSON.parse((await stored(page))!) as { account: Record<string, unknown> };
-    group.account = { ...group.account, token: "stored-token", userId: "10001", status: "Authorized" };
+    group.account = { ...group.account, token: user.token, userId: user.userId, status: "Authorized" };
     await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [PRIMARY, JSON.stringify(group)]);
     await page.reload();
     await sceneShown(page, "Home");
     await screenshot(page, "startup-home");
-    await expect.poll(async () => (await stored(page)) ?? "", { timeout: 5000 }).not.toContain("stored-token");
+    await expect.poll(async () => (await stored(page)) ?? "", { timeout: 5000 }).not.toContain(user.token);
     const after = JSON.parse((await stored(page))!) as { account: { status: string; userId: string } };
-    expect(after.account).toMatchObject({ status: "Authorized", userId: "10001" });
+    expect(after.account).toMatchObject({ status: "Authorized", userId: user.userId });
     // Once more: the session now comes back from the secure store alone.
     await page.reload();
     await sceneShown(page, "Home");

@@ -5,15 +5,31 @@ import { Router } from "./router/Router";
 import type { StartDeps } from "./startup";
 import { SPLASH_FADE_MS } from "./startup";
 import { Account, AccountStatus } from "./stores/Account";
+import { AccountAction } from "./stores/AccountAction";
+import { Common } from "./stores/Common";
 import { StoreGroups } from "./stores/StoreGroups";
+import { afterPrimaryRestored, wireServerLink } from "./wiring";
 
-/** App-state hooks that start-up drives; the app-state store fills them in when it loads. */
+/** What start-up drives in the app-state store and the session. */
 export const startHooks = {
-  syncCommon: async (): Promise<unknown> => undefined,
-  syncAccount: async (): Promise<unknown> => undefined,
-  setSetUpFromIncomingCall: (_value: boolean): void => {},
-  setStoreInited: (): void => {},
+  syncCommon: (): Promise<unknown> => Common.sync(),
+  syncAccount: (): Promise<unknown> => AccountAction.sync(),
+  setSetUpFromIncomingCall: (value: boolean): void => {
+    Common._SET_UP_FROM_IN_COMING_CALL = value;
+  },
+  setStoreInited: (): void => Common.setStoreInited(),
 };
+
+/**
+ * The server link follows the stores from the moment this module loads, in a
+ * run with the interface and in a background-task run alike; sign-out writes
+ * the persisted groups.
+ */
+export function wireApp(): void {
+  wireServerLink(StoreGroups);
+}
+
+wireApp();
 
 /** Start-up wired to the real stores. */
 export function realStartDeps(): StartDeps {
@@ -25,6 +41,8 @@ export function realStartDeps(): StartDeps {
     setSetUpFromIncomingCall: (v) => runInAction(() => startHooks.setSetUpFromIncomingCall(v)),
     initPrimary: async () => {
       await StoreGroups.initPrimary();
+      // the facts of this launch replace the previous run's before any request carries them
+      runInAction(() => afterPrimaryRestored());
       await Account.restoreToken();
     },
     initNormal: () => StoreGroups.initNormal(),

@@ -1,31 +1,52 @@
 import { reaction } from "mobx";
-import { setNetProvider, type NetProvider } from "../net/providers";
+import { setNetProvider, type NetProvider, type SessionStatus } from "../net/providers";
 import { startPush } from "../net/Push";
 import { RequestBus } from "../net/RequestBus";
 import { attachNotice } from "../ui/Notice";
-import { Account } from "./stores/Account";
+import { Account, AccountStatus } from "./stores/Account";
 import { AccountAction, type GroupWriter } from "./stores/AccountAction";
 import { Common } from "./stores/Common";
 import { Device } from "./stores/Device";
 
+/**
+ * The session as the transport sees it. A signed-in state restored from the
+ * stored group arrives before its token is read back from the secure store;
+ * until then it counts as `Authorizing`, so no held request is released and no
+ * socket is opened with an empty token.
+ */
+export function linkStatus(status: AccountStatus, token: string): SessionStatus {
+  return status === AccountStatus.Authorized && !token ? "Authorizing" : status;
+}
+
 /** The session and device facts as the server link reads them. */
 export const storeProvider: NetProvider = {
   getToken: () => Account.token,
-  getStatus: () => Account.status,
-  onStatusChange: (fn) => reaction(() => Account.status, fn),
+  getStatus: () => linkStatus(Account.status, Account.token),
+  onStatusChange: (fn) => reaction(() => linkStatus(Account.status, Account.token), fn),
   getDevice: () => Device.facts(),
   getEnv: () => Common.env,
 };
+
+/** The persisted groups, as the start-up store manager holds them. */
+interface TrunkHolder {
+  primaryTrunk: { persist(): Promise<unknown> };
+  normalTrunk: { persist(): Promise<unknown> };
+}
+
+function writerOf(groups: GroupWriter | TrunkHolder): GroupWriter {
+  if ("persistPrimary" in groups) return groups;
+  return { persistPrimary: () => groups.primaryTrunk.persist(), persistNormal: () => groups.normalTrunk.persist() };
+}
 
 let wired = false;
 
 /**
  * Connects the server link to the stores, once per process (interface and
  * background-task runs alike): requests and the socket follow the session, push
- * ids reach `Device`, and a token error signs the user out.
+ * ids reach `Device`, and a token error signs the user out, writing `groups`.
  */
-export function wireServerLink(groups?: GroupWriter): void {
-  if (groups) AccountAction.groups = groups;
+export function wireServerLink(groups?: GroupWriter | TrunkHolder): void {
+  if (groups) AccountAction.groups = writerOf(groups);
   if (wired) return;
   wired = true;
   setNetProvider(storeProvider);
@@ -36,4 +57,5 @@ export function wireServerLink(groups?: GroupWriter): void {
 /** After the primary group is restored: this launch's device facts and live states win over stored ones. */
 export function afterPrimaryRestored(): void {
   Device.afterRestore();
+  Common.afterRestore();
 }

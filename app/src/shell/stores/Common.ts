@@ -109,6 +109,8 @@ export interface CommonDeps {
 export class CommonStore extends BaseStore {
   _SET_UP_FROM_IN_COMING_CALL = false;
   lang: Lang;
+  /** The user picked the language in the settings; until then it follows the phone's. */
+  langChosen = false;
   env: EnvType = getNetSettings().env;
   mic = true;
   camera = true;
@@ -126,6 +128,7 @@ export class CommonStore extends BaseStore {
   private readonly permissions: PermissionPort;
   private readonly media: MediaPort;
   private readonly windowWidth: () => number;
+  private readonly languages: () => readonly string[];
   private disposeLang: IReactionDisposer | undefined;
   /** Statuses to read again when the app is next active (the user went to the system settings). */
   private readonly recheck = new Set<StatusField>();
@@ -137,17 +140,21 @@ export class CommonStore extends BaseStore {
     this.permissions = deps.permissions ?? platformPermissions;
     this.media = deps.media ?? engine;
     this.windowWidth = deps.windowWidth ?? (() => Dimensions.get("window").width);
-    this.lang = langFromTags((deps.languages ?? (() => KivoManager.languages))());
-    makeObservable<CommonStore, "client" | "permissions" | "media" | "windowWidth" | "disposeLang" | "recheck" | "appStateSub" | "onActive">(this, {
+    this.languages = deps.languages ?? (() => KivoManager.languages);
+    this.lang = langFromTags(this.languages());
+    makeObservable<CommonStore, "client" | "permissions" | "media" | "windowWidth" | "languages" | "disposeLang" | "recheck" | "appStateSub" | "langSub" | "onActive">(this, {
       _SET_UP_FROM_IN_COMING_CALL: false,
       client: false,
       permissions: false,
       media: false,
       windowWidth: false,
+      languages: false,
       disposeLang: false,
+      langSub: false,
       recheck: false,
       appStateSub: false,
       lang: observable,
+      langChosen: observable,
       env: observable,
       mic: observable,
       camera: observable,
@@ -162,6 +169,7 @@ export class CommonStore extends BaseStore {
       strings: computed,
       chatHeaderHeight: computed,
       setLang: action,
+      followPhoneLanguage: action,
       setEnv: action,
       setStatus: action,
       setStoreInited: action,
@@ -172,7 +180,7 @@ export class CommonStore extends BaseStore {
       reset: action,
       onActive: false,
     });
-    for (const name of ["client", "permissions", "media", "windowWidth", "disposeLang", "recheck", "appStateSub"]) {
+    for (const name of ["client", "permissions", "media", "windowWidth", "languages", "disposeLang", "recheck", "appStateSub", "langSub"]) {
       Object.defineProperty(this, name, { enumerable: false });
     }
     ignore(this, "contactsStatus", "notificationStatus", "cameraStatus", "microphoneStatus", "storeInited");
@@ -188,7 +196,10 @@ export class CommonStore extends BaseStore {
     this.appStateSub = AppState.addEventListener?.("change", (state) => {
       if (state === "active") void this.onActive();
     });
+    this.langSub = KivoManager.onChange?.(() => this.followPhoneLanguage());
   }
+
+  private langSub: (() => void) | undefined;
 
   get strings(): StringTable {
     return strings.get(this.lang, "cn");
@@ -198,8 +209,23 @@ export class CommonStore extends BaseStore {
     return headerHeight(this.syncInfo?.chat_header, this.windowWidth());
   }
 
+  /** The language the user picked in the settings: kept from now on, whatever the phone says. */
   setLang(lang: Lang): void {
     this.lang = lang === "en" ? "en" : "cn";
+    this.langChosen = true;
+  }
+
+  /** Until the user picks one, the language is the phone's current first preference. */
+  followPhoneLanguage(): void {
+    if (!this.langChosen) this.lang = langFromTags(this.languages());
+  }
+
+  /**
+   * After the stored group is restored: a stored language that the user never
+   * picked was only the phone's at an earlier launch, so the phone's current one wins.
+   */
+  afterRestore(): void {
+    this.followPhoneLanguage();
   }
 
   setEnv(env: EnvType): void {
@@ -304,6 +330,7 @@ export class CommonStore extends BaseStore {
   override destroy(): void {
     this.disposeLang?.();
     this.appStateSub?.remove();
+    this.langSub?.();
   }
 }
 

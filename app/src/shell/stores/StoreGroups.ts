@@ -1,7 +1,12 @@
 import { StoreManager } from "../../stores";
+import { Calls } from "../../calls/stores/Calls";
+import { Relation } from "../../people/stores/Relation";
+import { Sync } from "../../people/stores/Sync";
 import { Users } from "../../people/stores/Users";
 import { Tutorial } from "../../permissions/stores/Tutorial";
 import { Account } from "./Account";
+import { Common } from "./Common";
+import { Device } from "./Device";
 
 /**
  * The two persisted groups. The primary one (`common`, `account`, `device`) is
@@ -11,9 +16,16 @@ import { Account } from "./Account";
  */
 export const StoreGroups = new StoreManager();
 
-const primary: [string, object][] = [["account", Account]];
+const primary: [string, object][] = [
+  ["common", Common],
+  ["account", Account],
+  ["device", Device],
+];
 const normal: [string, object][] = [
   ["users", Users],
+  ["relation", Relation],
+  ["sync", Sync],
+  ["calls", Calls],
   ["tutorial", Tutorial],
 ];
 
