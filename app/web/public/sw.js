@@ -32,9 +32,13 @@ self.addEventListener("push", (event) => {
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  const call = !!(event.notification.data && event.notification.data.kivoCall);
   event.waitUntil(
     self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((pages) => {
       const page = pages[0];
+      // an incoming call's answer and end buttons are the page's to act on
+      if (page && call) page.postMessage({ type: "CALL_KIT", action: event.action || "" });
+      if (page && call && event.action === "end") return undefined;
       if (page) return page.focus();
       return self.clients.openWindow("/");
     }),

@@ -1,3 +1,6 @@
+import { CallManager } from "../../native/CallManager";
+import { Proximity } from "../../native/Proximity";
+import { SoundManager } from "../../native/SoundManager";
 import { EventBus } from "../../shell/utils/bus";
 
 export enum CallNativeEvents {
@@ -144,4 +147,5 @@ export class CallNativeServices {
   }
 }
 
-export const CallNative = new CallNativeServices();
+/** The platform's own modules: the phone bridges, or their browser stand-ins. */
+export const CallNative = new CallNativeServices({ callManager: CallManager, soundManager: SoundManager, proximity: Proximity });

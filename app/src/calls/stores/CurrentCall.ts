@@ -1,3 +1,25 @@
+/*
+ * How screens use the controller
+ * ------------------------------
+ * `CurrentCall` is the one call in progress; screens read its fields and call its
+ * operations, and never change the call any other way.
+ *
+ *   read:    call_id, status (CallStatus), direction (CallDirection), mode (own CallMode),
+ *            relativeUser (the peer's user record), memberIds, members (user id → CallMember:
+ *            mode, app_state, entered), active (ringing or in progress)
+ *   dial:    await CurrentCall.call(peerId, CallMode.Video | CallMode.Audio)
+ *              – pushes VideoChat or OutGoingAndAudio itself; rejects with the request's failure
+ *                (already reported to the user); returns without ringing when camera or
+ *                microphone were refused (the permission prompt explained it)
+ *   ringing: await CurrentCall.accept()   incoming screen's answer button
+ *            await CurrentCall.reject()   incoming screen's refuse button
+ *            await CurrentCall.cancel()   outgoing screen while it rings (toasts "通话已取消!")
+ *   in call: CurrentCall.leave()          hang up, any call scene, any status; returns at once
+ *            await CurrentCall.changeMode(CallMode.Audio)  switch own mode (moves scene as needed)
+ *
+ * The controller routes the three call scenes (CALL_SCENES) itself: a screen does not push or
+ * pop them. Microphone, camera and speaker switches stay with the app state store (`Common`).
+ */
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
 import { AppState, Platform, Vibration, type AppStateStatus } from "react-native";
 import { BackHandler } from "react-native";
@@ -11,6 +33,8 @@ import { Users, type UserRecord, type UsersStore } from "../../people/stores/Use
 import { Router } from "../../shell/router/Router";
 import { CALL_SCENES, isCallScene, Scenes, type SceneKey } from "../../shell/Scenes";
 import { Account } from "../../shell/stores/Account";
+import { Common } from "../../shell/stores/Common";
+import { StoreGroups } from "../../shell/stores/StoreGroups";
 import type { EventBus } from "../../shell/utils/bus";
 import { BaseStore, create, parse } from "../../stores";
 import { Toast } from "../../ui/Toast";
@@ -86,8 +110,17 @@ const platformAppState: AppStateSource = {
   },
 };
 
-/** Set by start-up when the app was launched for a ring; a hook so the shell can wire its own flag in. */
-export const launchFlag = { value: false, get: () => launchFlag.value, clear: () => void (launchFlag.value = false) };
+/** Start-up sets the app state store's flag when the app was launched for a ring. */
+const launchFlag = {
+  get: () => Common._SET_UP_FROM_IN_COMING_CALL,
+  clear: () => runInAction(() => void (Common._SET_UP_FROM_IN_COMING_CALL = false)),
+};
+
+/** Each group is restored once per process; this waits only when a ring woke the app. */
+async function restoreGroups(): Promise<void> {
+  await StoreGroups.initNormal();
+  await StoreGroups.initPrimary();
+}
 
 type InfoAnswer = { call_info?: Partial<CallInfoRecord>; user_list?: Partial<CallMemberRecord>[] };
 
@@ -141,8 +174,8 @@ export class CurrentCallStore extends BaseStore {
     this.router = deps.router ?? Router;
     this.os = deps.os ?? Platform.OS;
     this.appState = deps.appState ?? platformAppState;
-    this.restoreStores = deps.restoreStores ?? (() => storeRestore());
-    this.turnMic = deps.turnMic ?? ((on) => micSwitch(on));
+    this.restoreStores = deps.restoreStores ?? restoreGroups;
+    this.turnMic = deps.turnMic ?? ((on) => void Common.turnMic(on).catch((e: unknown) => console.warn("call.mic", e)));
     this.launchedForCall = deps.launchedForCall ?? launchFlag;
     this.exitApp = deps.exitApp ?? (() => BackHandler.exitApp());
     this.toast = deps.toast ?? ((text) => void Toast.show(text));
@@ -623,15 +656,6 @@ export class CurrentCallStore extends BaseStore {
     // Sign-out ends whatever call there was.
     if (this.call_id) this.leave();
   }
-}
-
-let storeRestore: () => Promise<void> = async () => {};
-let micSwitch: (on: boolean) => void = (on) => void MediaControl.muteLocal(!on).catch(() => undefined);
-
-/** The shell hands in the stored-group restore and the app state store's microphone switch. */
-export function wireCurrentCall(hooks: { restoreStores?: () => Promise<void>; turnMic?: (on: boolean) => void }): void {
-  if (hooks.restoreStores) storeRestore = hooks.restoreStores;
-  if (hooks.turnMic) micSwitch = hooks.turnMic;
 }
 
 export const CurrentCall = new CurrentCallStore();

@@ -1,0 +1,2 @@
+export * from "./CallManager";
+export type * from "./types";

@@ -1,0 +1,22 @@
+import { DeviceEventEmitter, NativeModules, type EmitterSubscription } from "react-native";
+import type { ProximityApi, ProximityHandler, ProximityReading } from "./types";
+
+type NativeProximity = { addListener?: (event: string) => void; removeListeners?: (count: number) => void };
+
+const native = NativeModules.Proximity as NativeProximity | undefined;
+const subscriptions = new Map<ProximityHandler, EmitterSubscription>();
+
+/** The sensor module reports each reading as "proximityStateDidChange" with `{ proximity }`. */
+export const Proximity = {
+  addListener(handler: ProximityHandler): void {
+    if (!native || subscriptions.has(handler)) return;
+    subscriptions.set(
+      handler,
+      DeviceEventEmitter.addListener("proximityStateDidChange", (reading: ProximityReading) => handler({ proximity: !!reading?.proximity })),
+    );
+  },
+  removeListener(handler: ProximityHandler): void {
+    subscriptions.get(handler)?.remove();
+    subscriptions.delete(handler);
+  },
+} satisfies ProximityApi;

@@ -1,0 +1,2 @@
+export * from "./Proximity";
+export type * from "./types";

@@ -1,0 +1,12 @@
+export interface ProximityReading {
+  /** An object (the user's face) is near the screen. */
+  proximity: boolean;
+}
+
+export type ProximityHandler = (reading: ProximityReading) => void;
+
+/** The phone's proximity sensor; a handler gets every reading while it is registered. */
+export interface ProximityApi {
+  addListener(handler: ProximityHandler): void;
+  removeListener(handler: ProximityHandler): void;
+}
