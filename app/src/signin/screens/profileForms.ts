@@ -1,0 +1,135 @@
+import { action, makeObservable, observable } from "mobx";
+import type { UserRecord } from "../../people/stores/Users";
+import { Router } from "../../shell/router/Router";
+import { Scenes } from "../../shell/Scenes";
+import { Account } from "../../shell/stores/Account";
+import { AccountAction } from "../../shell/stores/AccountAction";
+import { texts } from "../../shell/strings";
+import { letterLength } from "../../shell/utils/text";
+import { Confirm } from "../../ui/Confirm";
+import { Notice } from "../../ui/Notice";
+import { Toast } from "../../ui/Toast";
+import { ToastTheme } from "../../ui/Toast";
+
+export const NICKNAME_MAX = 10;
+
+export interface ProfileFields {
+  avatar: string;
+  nick_name: string;
+  gender: 0 | 1 | 2;
+}
+
+export interface ProfileDeps {
+  own(): Pick<UserRecord, "avatar" | "nick_name" | "gender">;
+  update(fields: Partial<ProfileFields>): Promise<void>;
+  /** The dialog with one OK button. */
+  dialog(text: string): void;
+  /** A dialog with cancel and confirm; completes with whether the user confirmed. */
+  ask(text: string): Promise<boolean>;
+  notice(text: string): void;
+  /** A toast until the returned function is called. */
+  busy(text: string): () => void;
+  /** A toast for its usual time; completes once it is gone. */
+  toast(text: string): Promise<void>;
+  home(): void;
+  back(): void;
+}
+
+export const realProfileDeps: ProfileDeps = {
+  own: () => Account.info,
+  update: (fields) => AccountAction.update(fields),
+  dialog: (text) => void Confirm.notice(text),
+  ask: (text) =>
+    new Promise((done) => {
+      const t = texts();
+      Confirm.show(t.common_Notice, text, [
+        { text: t.common_Cancel, onPress: () => done(false) },
+        { text: t.common_Sure, onPress: () => done(true) },
+      ]);
+    }),
+  notice: (text) => Notice.show(text, ToastTheme.Warning),
+  busy: (text) => {
+    const remove = Toast.show(text, false, false);
+    return () => void remove();
+  },
+  toast: (text) => Toast.show(text).then(() => undefined, () => undefined),
+  home: () => Router.reset(Scenes.Home),
+  back: () => void Router.pop(),
+};
+
+function tooLong(nickname: string): boolean {
+  return letterLength(nickname) > NICKNAME_MAX;
+}
+
+function asGender(value: unknown): 0 | 1 | 2 {
+  return value === 1 || value === 2 ? value : 0;
+}
+
+/** The first profile of a new account: both a picture and a name before the app opens. */
+export class FillProfileForm {
+  input: { avatar: string; nickname: string };
+
+  constructor(private readonly deps: ProfileDeps = realProfileDeps) {
+    const own = deps.own();
+    this.input = { avatar: own.avatar, nickname: own.nick_name };
+    makeObservable(this, { input: observable, set: action });
+  }
+
+  set(field: "avatar" | "nickname", value: string): void {
+    this.input[field] = value;
+  }
+
+  get ready(): boolean {
+    return this.input.nickname !== "" && this.input.avatar !== "";
+  }
+
+  /** Blanks are a name like any other: the nickname is sent as typed. */
+  async finish(): Promise<void> {
+    const t = texts();
+    const { avatar, nickname } = this.input;
+    if (tooLong(nickname)) return this.deps.dialog(t.login_Nickname_should_contain_10_character_at_most);
+    if (!nickname) return this.deps.notice(t.login_Please_input_your_nickname);
+    if (!avatar) return this.deps.notice(t.login_Please_pick_avatar);
+    await this.deps.update({ avatar, nick_name: nickname });
+    this.deps.home();
+  }
+}
+
+/** Changes to the own profile, kept on screen until saved or given up. */
+export class EditProfileForm {
+  input: ProfileFields;
+
+  constructor(private readonly deps: ProfileDeps = realProfileDeps) {
+    const own = deps.own();
+    this.input = { avatar: own.avatar, nick_name: own.nick_name, gender: asGender(own.gender) };
+    makeObservable(this, { input: observable, set: action });
+  }
+
+  set<K extends keyof ProfileFields>(field: K, value: ProfileFields[K]): void {
+    this.input[field] = value;
+  }
+
+  get changed(): boolean {
+    const own = this.deps.own();
+    return this.input.avatar !== own.avatar || this.input.nick_name !== own.nick_name || this.input.gender !== asGender(own.gender);
+  }
+
+  async save(): Promise<void> {
+    const t = texts();
+    if (tooLong(this.input.nick_name)) return this.deps.dialog(t.login_Nickname_should_contain_10_character_at_most);
+    const close = this.deps.busy(t.login_Saving);
+    try {
+      // every field goes, changed or not: the server holds exactly what the screen shows
+      await this.deps.update({ ...this.input });
+    } finally {
+      close();
+    }
+    await this.deps.toast(t.login_Update_success);
+    this.deps.back();
+  }
+
+  async giveUp(): Promise<void> {
+    if (this.changed && !(await this.deps.ask(texts().common_Are_you_sure_to_give_up_the_changed_contents))) return;
+    this.deps.back();
+  }
+}
