@@ -4,6 +4,9 @@ import { PlaceholderScene } from "../screens/PlaceholderScene";
 import { TutorialScene } from "../permissions/screens/TutorialScene";
 import { WelcomeScene } from "../permissions/screens/WelcomeScene";
 import { LoginScene } from "../signin/screens/LoginScene";
+import { InComingScene } from "../calls/screens/InComingScene";
+import { OutGoingAndAudioScene } from "../calls/screens/OutGoingAndAudioScene";
+import { VideoScene } from "../calls/screens/VideoScene";
 import { Scenes, type SceneKey } from "./Scenes";
 import type { SceneProps } from "./router/Router";
 
@@ -18,6 +21,9 @@ const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes.Welcome]: WelcomeScene,
   [Scenes.Tutorial]: TutorialScene,
   [Scenes.Login]: LoginScene,
+  [Scenes.InComingCall]: InComingScene,
+  [Scenes.OutGoingAndAudio]: OutGoingAndAudioScene,
+  [Scenes.VideoChat]: VideoScene,
 };
 
 /** The screen for a key; keys whose screens are not built yet show a placeholder. */

@@ -1,0 +1,121 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef } from "react";
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { Users } from "../../people/stores/Users";
+import { Common } from "../../shell/stores/Common";
+import { Button, Container, R, styles as kit } from "../../ui";
+import { CallMode, CallStatus } from "../stores/Calls";
+import { CurrentCall } from "../stores/CurrentCall";
+import { Avatar } from "./Avatar";
+import { callText } from "./callTexts";
+
+/** The peer's avatar while the call rings: one pulse a second, for as long as it rings. */
+function PulsingAvatar({ uri }: { uri: string }) {
+  const pulse = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(Animated.timing(pulse, { toValue: 1, duration: 1000, easing: Easing.out(Easing.ease), useNativeDriver: false }));
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.6] });
+  const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0] });
+  return (
+    <View style={styles.pulseBox}>
+      <Animated.View style={[styles.pulse, { transform: [{ scale }], opacity }]} />
+      <Avatar uri={uri} size={100} />
+    </View>
+  );
+}
+
+const MemberTile = observer(function MemberTile({ userId }: { userId: string }) {
+  const user = Users.get(userId);
+  return (
+    <View style={styles.tile} testID={`member-${userId}`}>
+      <Avatar uri={user?.avatar} size={80} />
+      <Text style={styles.tileName} numberOfLines={1}>
+        {user?.display_name ?? ""}
+      </Text>
+    </View>
+  );
+});
+
+function Toggle({ image, active, label, onPress, testID }: { image: number; active: boolean; label: string; onPress: () => unknown; testID: string }) {
+  return (
+    <Pressable
+      onPress={() => void onPress()}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: active }}
+      testID={testID}
+      style={[styles.toggle, active && styles.toggleActive]}
+    >
+      <Image source={image} style={styles.toggleIcon} />
+    </Pressable>
+  );
+}
+
+/** An outgoing call while it rings, and any call that runs in audio mode. */
+export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
+  const chatting = CurrentCall.status === CallStatus.Chatting;
+  const peer = CurrentCall.relativeUser;
+  return (
+    <Container hideNavBar barStyle="light-content" style={styles.page}>
+      <View style={kit.fullCenter}>
+        <View style={styles.column}>
+          {chatting ? (
+            <View style={styles.tiles}>
+              {CurrentCall.memberIds.map((id) => (
+                <MemberTile key={id} userId={id} />
+              ))}
+            </View>
+          ) : (
+            <View style={styles.peer}>
+              <PulsingAvatar uri={peer.avatar} />
+              <Text style={styles.peerName} numberOfLines={1}>
+                {peer.display_name}
+              </Text>
+            </View>
+          )}
+          <Text style={styles.status} testID="call-status">
+            {chatting ? "通话中" : "正在呼叫..."}
+          </Text>
+          <View style={styles.toggles}>
+            <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} label={callText("mic")} testID="call-mic" onPress={() => Common.turnMic()} />
+            <Toggle
+              image={R.outgoing_call_video_png}
+              active={CurrentCall.mode === CallMode.Video}
+              label={callText("video")}
+              testID="call-video"
+              onPress={() => CurrentCall.changeMode(CallMode.Video)}
+            />
+          </View>
+          <Button
+            image={R.incoming_call_reject_png}
+            style={styles.hangUp}
+            accessibilityLabel={callText("hangUp")}
+            testID="call-hangup"
+            onPress={() => (CurrentCall.status === CallStatus.Chatting ? CurrentCall.leave() : CurrentCall.cancel())}
+          />
+        </View>
+      </View>
+    </Container>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: "#23264f" },
+  column: { width: "100%", maxHeight: 520, flex: 1, alignItems: "center", justifyContent: "space-around" },
+  peer: { alignItems: "center" },
+  pulseBox: { width: 100, height: 100, alignItems: "center", justifyContent: "center" },
+  pulse: { position: "absolute", width: 100, height: 100, borderRadius: 50, backgroundColor: "#ffffff" },
+  peerName: { marginTop: 16, fontSize: 20, fontWeight: "bold", color: "#ffffff", maxWidth: 300 },
+  tiles: { width: 300, flexDirection: "row", flexWrap: "wrap", justifyContent: "center" },
+  tile: { width: 100, alignItems: "center", marginVertical: 8 },
+  tileName: { marginTop: 8, fontSize: 14, color: "#ffffff", maxWidth: 96 },
+  status: { fontSize: 16, color: "#ffffff", opacity: 0.85 },
+  toggles: { width: 180, flexDirection: "row", justifyContent: "space-between" },
+  toggle: { width: 50, height: 50, borderRadius: 25, alignItems: "center", justifyContent: "center" },
+  toggleActive: { backgroundColor: "#6a70ff" },
+  toggleIcon: { width: 50, height: 50 },
+  hangUp: { width: 70, height: 70 },
+});
