@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect } from "kysely";
+import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect, type SqliteDatabase } from "kysely";
 import type { Config } from "../config.js";
 import { InCodeMigrations, type Dialect } from "./migrations.js";
 import type { DB } from "./schema.js";
@@ -24,6 +24,31 @@ async function postgresDialect(url: string): Promise<KyselyDialect> {
   return new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) as never });
 }
 
+const STATEMENT_CACHE = 500;
+
+/**
+ * The query builder prepares every statement anew, and preparing cost as much as running
+ * (half the time of a ring). The queries come from a small fixed set of shapes, so prepared
+ * statements are kept by their text; the oldest is dropped past the cache size.
+ */
+function cachingStatements(sqlite: SqliteDatabase): SqliteDatabase {
+  const cache = new Map<string, ReturnType<SqliteDatabase["prepare"]>>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        cache.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+  };
+}
+
 /** SQLite in the data folder unless KIVO_DATABASE_URL names another database; migrations applied. */
 export async function openDatabase(config: Config): Promise<OpenedDatabase> {
   const url = config.databaseUrl;
@@ -38,7 +63,7 @@ export async function openDatabase(config: Config): Promise<OpenedDatabase> {
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("busy_timeout = 5000");
-    kyselyDialect = new SqliteDialect({ database: sqlite });
+    kyselyDialect = new SqliteDialect({ database: cachingStatements(sqlite) });
   }
   const db = new Kysely<DB>({ dialect: kyselyDialect });
   const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });

@@ -199,6 +199,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Open calls are looked up by member on every ring; without these each lookup read the whole table.
+    "0002_call_members_index": {
+      async up(db: AnyDb) {
+        await db.schema.createIndex("calls_caller_status").on("calls").columns(["caller_id", "status"]).execute();
+        await db.schema.createIndex("calls_callee_status").on("calls").columns(["callee_id", "status"]).execute();
+      },
+    },
   };
 }
 

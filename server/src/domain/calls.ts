@@ -40,6 +40,41 @@ interface OpenCall {
   status: "ringing" | "active";
 }
 
+/** The open calls, also by member: every ring and every disconnection asks for a user's calls. */
+class OpenCalls {
+  private readonly byId = new Map<number, OpenCall>();
+  private readonly byUser = new Map<number, Set<number>>();
+
+  get(id: number): OpenCall | undefined {
+    return this.byId.get(id);
+  }
+
+  set(id: number, call: OpenCall): void {
+    this.byId.set(id, call);
+    for (const u of [call.callerId, call.calleeId]) {
+      let ids = this.byUser.get(u);
+      if (!ids) this.byUser.set(u, (ids = new Set()));
+      ids.add(id);
+    }
+  }
+
+  delete(id: number): void {
+    const call = this.byId.get(id);
+    if (!call) return;
+    this.byId.delete(id);
+    for (const u of [call.callerId, call.calleeId]) {
+      const ids = this.byUser.get(u);
+      ids?.delete(id);
+      if (ids?.size === 0) this.byUser.delete(u);
+    }
+  }
+
+  /** The user's open calls, as a copy (applying an input may delete from the index). */
+  of(userId: number): [number, OpenCall][] {
+    return [...(this.byUser.get(userId) ?? [])].map((id) => [id, this.byId.get(id)!]);
+  }
+}
+
 function stateOf(call: Call): CallState {
   return {
     callerId: Number(call.caller_id),
@@ -59,7 +94,7 @@ function stateOf(call: Call): CallState {
 export class CallService {
   private readonly locks = new KeyedLocks();
   /** Mirror of the open calls in the database, for membership checks that must be synchronous. */
-  private readonly open = new Map<number, OpenCall>();
+  private readonly open = new OpenCalls();
   private readonly ringTimers = new Map<number, NodeJS.Timeout>();
   private readonly graceTimers = new Map<number, NodeJS.Timeout>();
   private readonly pending = new Set<NodeJS.Timeout>();
@@ -92,8 +127,7 @@ export class CallService {
   }
 
   isInCall(userId: number): boolean {
-    for (const c of this.open.values()) if (isMember(c, userId)) return true;
-    return false;
+    return this.open.of(userId).length > 0;
   }
 
   async ring(callerId: number, calleeId: number, mode: CallModeValue): Promise<number> {
@@ -219,8 +253,8 @@ export class CallService {
   }
 
   offline(userId: number): void {
-    for (const c of this.open.values()) {
-      if (isMember(c, userId) && (c.status === "active" || c.callerId === userId)) {
+    for (const [, c] of this.open.of(userId)) {
+      if (c.status === "active" || c.callerId === userId) {
         this.startGrace(userId);
         return;
       }
@@ -241,8 +275,8 @@ export class CallService {
       this.graceTimers.delete(userId);
       if (this.hub.isOnline(userId)) return;
       void (async () => {
-        for (const [id, c] of [...this.open]) {
-          if (isMember(c, userId)) await this.apply(id, { type: "gone", user: userId }).catch((err) => this.log("grace close failed", err));
+        for (const [id] of this.open.of(userId)) {
+          await this.apply(id, { type: "gone", user: userId }).catch((err) => this.log("grace close failed", err));
         }
       })();
     }, this.timings.graceMs);

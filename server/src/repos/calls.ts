@@ -1,6 +1,9 @@
 import type { Kysely } from "kysely";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
+// Listed rather than "not closed", so that the member indexes serve the lookup.
+const OPEN = ["ringing", "active"];
+
 export class CallsRepo {
   constructor(private readonly db: Kysely<DB>) {}
 
@@ -41,12 +44,17 @@ export class CallsRepo {
     return this.db
       .selectFrom("calls")
       .selectAll()
-      .where("status", "!=", "closed")
-      .where((eb) => eb.or([eb("caller_id", "=", userId), eb("callee_id", "=", userId)]))
+      // Each side spelt out with the status, so that SQLite searches both member indexes.
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("caller_id", "=", userId), eb("status", "in", OPEN)]),
+          eb.and([eb("callee_id", "=", userId), eb("status", "in", OPEN)]),
+        ]),
+      )
       .execute();
   }
 
   allOpen(): Promise<Call[]> {
-    return this.db.selectFrom("calls").selectAll().where("status", "!=", "closed").execute();
+    return this.db.selectFrom("calls").selectAll().where("status", "in", OPEN).execute();
   }
 }
