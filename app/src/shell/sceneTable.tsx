@@ -7,6 +7,10 @@ import { LoginScene } from "../signin/screens/LoginScene";
 import { InComingScene } from "../calls/screens/InComingScene";
 import { OutGoingAndAudioScene } from "../calls/screens/OutGoingAndAudioScene";
 import { VideoScene } from "../calls/screens/VideoScene";
+import { ApplyFriendScene } from "../people/screens/ApplyFriendScene";
+import { NewFriendsScene } from "../people/screens/NewFriendsScene";
+import { UserProfileScene } from "../people/screens/UserProfileScene";
+import { UserSearchScene } from "../people/screens/UserSearchScene";
 import { Scenes, type SceneKey } from "./Scenes";
 import type { SceneProps } from "./router/Router";
 
@@ -24,6 +28,10 @@ const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes.InComingCall]: InComingScene,
   [Scenes.OutGoingAndAudio]: OutGoingAndAudioScene,
   [Scenes.VideoChat]: VideoScene,
+  [Scenes.UserSearch]: UserSearchScene,
+  [Scenes.ApplyFriend]: ApplyFriendScene,
+  [Scenes.NewFriends]: NewFriendsScene,
+  [Scenes.UserProfile]: UserProfileScene,
 };
 
 /** The screen for a key; keys whose screens are not built yet show a placeholder. */

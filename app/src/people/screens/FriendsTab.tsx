@@ -1,6 +1,181 @@
-import { PlaceholderScene } from "../../screens/PlaceholderScene";
+import { computed } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useMemo, useRef, useState } from "react";
+import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
+import { Common } from "../../shell/stores/Common";
+import { Relation, type IndexEntry } from "../stores/Relation";
+import { Sync } from "../stores/Sync";
+import { AlphabetList } from "./AlphabetList";
+import {
+  ContactItem,
+  ContactLabel,
+  FRIEND_ITEM_HEIGHT,
+  FriendHeader,
+  FriendItem,
+  FriendPlaceholder,
+  IMPORT_HEIGHT,
+  ImportRow,
+  LABEL_HEIGHT,
+  NEW_FRIEND_HEIGHT,
+  PLACEHOLDER_HEIGHT,
+  PLACEHOLDER_WITH_CONTACTS_HEIGHT,
+} from "./FriendRows";
+
+export type FriendRow =
+  | { kind: "banner"; key: string }
+  | { kind: "friend"; key: string; id: string; prev?: string }
+  | { kind: "placeholder"; key: string; withContacts: boolean }
+  | { kind: "label"; key: string }
+  | { kind: "contact"; key: string; mobile: string }
+  | { kind: "import"; key: string };
+
+export interface FriendLayout {
+  rows: FriendRow[];
+  /** Offset of every row from the list's top, and one past the end. */
+  offsets: number[];
+}
+
+function heightOf(row: FriendRow): number {
+  switch (row.kind) {
+    case "banner":
+      return NEW_FRIEND_HEIGHT;
+    case "friend":
+    case "contact":
+      return FRIEND_ITEM_HEIGHT;
+    case "placeholder":
+      return row.withContacts ? PLACEHOLDER_WITH_CONTACTS_HEIGHT : PLACEHOLDER_HEIGHT;
+    case "label":
+      return LABEL_HEIGHT;
+    case "import":
+      return IMPORT_HEIGHT;
+  }
+}
+
+/** The rows of the tab: banner, friends (or the placeholder), then the contacts to add. */
+export function friendLayout(friends: readonly string[], contacts: readonly string[], handOver: boolean): FriendLayout {
+  const rows: FriendRow[] = [{ kind: "banner", key: "banner" }];
+  if (friends.length === 0) rows.push({ kind: "placeholder", key: "placeholder", withContacts: contacts.length > 0 });
+  friends.forEach((id, i) => rows.push({ kind: "friend", key: `f${id}`, id, prev: i === 0 ? undefined : friends[i - 1] }));
+  if (contacts.length > 0) {
+    rows.push({ kind: "label", key: "label" });
+    for (const mobile of contacts) rows.push({ kind: "contact", key: `c${mobile}`, mobile });
+  }
+  if (handOver && friends.length > 0) rows.push({ kind: "import", key: "import" });
+  const offsets = new Array<number>(rows.length + 1);
+  offsets[0] = 0;
+  rows.forEach((row, i) => (offsets[i + 1] = offsets[i]! + heightOf(row)));
+  return { rows, offsets };
+}
+
+/** Where the list scrolls to for an index entry: the group's first friend, with its letter, at the top. */
+export function jumpOffset(entry: IndexEntry): number {
+  return entry.index * FRIEND_ITEM_HEIGHT + NEW_FRIEND_HEIGHT - 10;
+}
+
+/** The group of the friend at scroll offset `y`, for the sticky letter; none above the friends. */
+export function groupAt(entries: readonly IndexEntry[], y: number): string | undefined {
+  if (y < NEW_FRIEND_HEIGHT || entries.length === 0) return undefined;
+  const row = Math.floor((y - NEW_FRIEND_HEIGHT) / FRIEND_ITEM_HEIGHT);
+  let lo = 0;
+  let hi = entries.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (entries[mid]!.index <= row) lo = mid;
+    else hi = mid - 1;
+  }
+  return entries[lo]!.name;
+}
+
+function renderRow({ item }: ListRenderItemInfo<FriendRow>) {
+  switch (item.kind) {
+    case "banner":
+      return <FriendHeader />;
+    case "friend":
+      return <FriendItem id={item.id} prev={item.prev} />;
+    case "placeholder":
+      return <FriendPlaceholder height={heightOf(item)} withContacts={item.withContacts} />;
+    case "label":
+      return <ContactLabel />;
+    case "contact":
+      return <ContactItem mobile={item.mobile} />;
+    case "import":
+      return <ImportRow />;
+  }
+}
+
+const INDEX_ENTRY_MAX = 34;
 
 /** The friends tab of the home screen. */
-export function FriendsTab() {
-  return <PlaceholderScene sceneKey="FriendsTab" />;
-}
+export const FriendsTab = observer(function FriendListTab() {
+  const list = useRef<FlatList<FriendRow>>(null);
+  // Derived once per change of what it shows; rows themselves follow their own records.
+  const layout = useMemo(
+    () => computed(() => {
+      void Common.contactsStatus;
+      return friendLayout(Relation.friends, Relation.freeContacts, Sync.access === "choose");
+    }),
+    [],
+  ).get();
+  const entries = Relation.alphabets;
+  const [height, setHeight] = useState(0);
+  const [sticky, setSticky] = useState<string | undefined>(undefined);
+
+  const jump = (i: number) => {
+    const entry = entries[i];
+    if (!entry) return;
+    list.current?.scrollToOffset({ offset: jumpOffset(entry), animated: false });
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => setSticky(groupAt(entries, e.nativeEvent.contentOffset.y));
+  const entryHeight = entries.length > 0 && height > 0 ? Math.min(INDEX_ENTRY_MAX, Math.floor(height / entries.length)) : INDEX_ENTRY_MAX;
+
+  return (
+    <View style={styles.tab} onLayout={(e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height)} testID="friends-tab">
+      <FlatList
+        ref={list}
+        data={layout.rows}
+        renderItem={renderRow}
+        keyExtractor={(row) => row.key}
+        getItemLayout={(_data, index) => ({ length: layout.offsets[index + 1]! - layout.offsets[index]!, offset: layout.offsets[index]!, index })}
+        initialNumToRender={20}
+        maxToRenderPerBatch={20}
+        windowSize={7}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        style={styles.list}
+        testID="friends-list"
+      />
+      {sticky ? (
+        <View pointerEvents="none" style={styles.sticky} testID="friends-sticky">
+          <Text style={styles.stickyText}>{sticky}</Text>
+        </View>
+      ) : null}
+      {entries.length > 0 ? (
+        <View pointerEvents="box-none" style={styles.indexBox}>
+          <AlphabetList
+            dataCount={entries.length}
+            onChange={jump}
+            style={styles.index}
+            itemStyle={[styles.indexEntry, { height: entryHeight }]}
+            activeItemStyle={styles.indexEntryActive}
+            renderItem={(i) => <Text style={styles.indexText}>{entries[i]?.name}</Text>}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+export { FriendsTab as FriendListTab };
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, backgroundColor: "#ffffff" },
+  list: { flex: 1 },
+  sticky: { position: "absolute", top: 0, left: 0, right: 34, height: 22, justifyContent: "center", paddingLeft: 14, backgroundColor: "#f7f7f7f0" },
+  stickyText: { fontSize: 13, fontWeight: "bold", color: "#6963CB" },
+  indexBox: { position: "absolute", top: 0, bottom: 0, right: 0, width: 34, justifyContent: "center" },
+  index: { width: 34 },
+  indexEntry: { width: 34, alignItems: "center", justifyContent: "center" },
+  indexEntryActive: {},
+  indexText: { fontSize: 11, color: "#6963CB" },
+});
