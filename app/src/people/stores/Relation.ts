@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
 import type { UserRecord as ServerUserRecord } from "@kivo/contract/records";
+import { Calls } from "../../calls/stores/Calls";
 import Request, { type RequestClient } from "../../net/Request";
 import { FriendBus, FriendEvents, type FriendEventMap } from "../../net/ServerBus";
 import { Common } from "../../shell/stores/Common";
@@ -442,3 +443,8 @@ export class RelationStore extends BaseStore {
 }
 
 export const Relation = new RelationStore();
+
+// Friends gained or lost show in the chats tab, and the history is pruned only
+// against a friend list that was read to its end.
+Relation.linkChats({ addEmpty: (id) => Calls.addEmpty(id), removeByUserId: (id) => Calls.removeByUserId(id) });
+Calls.friendSource = () => ({ ids: Relation._friends, complete: Relation.lastLoadComplete });
