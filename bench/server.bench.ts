@@ -1,0 +1,322 @@
+// The realtime side of the server under load, against a bare Socket.IO server in the same run:
+// - memory per idle authenticated socket with 10,000 sockets open;
+// - ring → callee "message" latency while 1,000 callers ring 1,000 callees at once.
+// Each server runs in a child process of its own (the same file, started with "kivo" or "bare"),
+// so its memory is its own and the clients' descriptors are not counted against it.
+// Run: node --expose-gc --import tsx bench/server.bench.ts
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { Server } from "socket.io";
+import { io, type Socket } from "socket.io-client";
+import { SOCKET_EVENT, SOCKET_PATH, signParams, type ServerEvent } from "@kivo/contract";
+
+const SOCKETS = 10_000;
+const PAIRS = 1_000;
+// As many as measured, so that the measured round finds its HTTP connections open (a burst of
+// 1,000 new connections overflows the listen queue, and the retried SYNs would dominate).
+const WARMUP_PAIRS = PAIRS;
+const CONNECT_BATCH = 250;
+const SERVER_OPTIONS = { path: SOCKET_PATH, serveClient: false, pingInterval: 25_000, pingTimeout: 20_000, maxHttpBufferSize: 64 * 1024 };
+
+type Kind = "kivo" | "bare";
+interface Ready {
+  cmd: "ready";
+  httpUrl: string;
+  socketUrl: string;
+  secret: string;
+  /** Socket tokens, user i at index i. */
+  tokens: string[];
+  /** User ids, user i at index i. */
+  ids: string[];
+}
+interface Memory {
+  cmd: "memory";
+  rss: number;
+  heap: number;
+  sockets: number;
+}
+type ChildMessage = Ready | Memory;
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Users 0…PAIRS-1 call users PAIRS…2·PAIRS-1; the warm-up pairs come after them. */
+function friendPairs(): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 0; i < PAIRS; i++) out.push([i, PAIRS + i]);
+  const base = 2 * PAIRS;
+  for (let i = 0; i < WARMUP_PAIRS; i++) out.push([base + i, base + WARMUP_PAIRS + i]);
+  return out;
+}
+
+// ---------------------------------------------------------------- children
+
+async function measureMemory(sockets: () => number): Promise<Memory> {
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await sleep(40);
+  }
+  const m = process.memoryUsage();
+  return { cmd: "memory", rss: m.rss, heap: m.heapUsed + m.external, sockets: sockets() };
+}
+
+async function kivoChild(): Promise<void> {
+  const { loadConfig } = await import("../server/src/config.js");
+  const { buildApp } = await import("../server/src/app.js");
+  const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-"));
+  const config = loadConfig(
+    {},
+    { port: 0, socketPort: 0, host: "127.0.0.1", dataDir, env: "production", logSms: false, ringTimeoutMs: 10 * 60_000 },
+  );
+  const server = await buildApp(config);
+  const httpUrl = await server.listen();
+  const repos = server.services.repos;
+  const now = Date.now();
+  const tokens: string[] = [];
+  const ids: number[] = [];
+  await repos.transaction(async (r) => {
+    for (let i = 0; i < SOCKETS; i++) {
+      const user = await r.users.create("86", String(13_000_000_000 + i), now);
+      await r.users.update(user.id, { nick_name: `用户${i}`, avatar: `https://img.example/${i}.jpg` }, now);
+      ids.push(user.id);
+      tokens.push(await r.sessions.create(user.id, now, 24 * 3600_000));
+    }
+    for (const [a, b] of friendPairs()) await r.friends.befriend(ids[a]!, ids[b]!, now);
+  });
+  process.on("message", (m: { cmd: string }) => {
+    if (m.cmd === "measure") void measureMemory(() => server.services.hub.onlineCount()).then((r) => process.send!(r));
+    if (m.cmd === "stop") void server.close().then(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0)));
+  });
+  const ready: Ready = {
+    cmd: "ready",
+    httpUrl,
+    socketUrl: `http://127.0.0.1:${server.socketPort}`,
+    secret: config.secret,
+    tokens,
+    ids: ids.map(String),
+  };
+  process.send!(ready);
+}
+
+/**
+ * The baseline: Socket.IO on a plain HTTP server with the same options, no authentication;
+ * each socket joins one room named by its query (what any server must do to reach a user),
+ * and a plain HTTP endpoint emits a ring to a room.
+ */
+async function bareChild(): Promise<void> {
+  let nextCall = 1;
+  const http = createServer((req, res) => {
+    const to = new URL(req.url ?? "/", "http://x").searchParams.get("to_user_id") ?? "";
+    req.resume();
+    req.on("end", () => {
+      const call_id = nextCall++;
+      ioServer.to(`u:${to}`).emit(SOCKET_EVENT, { cmd: "Call", action: "ring", data: { call_id, user_info: { user_id: "0" }, mode: 1 } });
+      res.setHeader("content-type", "application/json; charset=utf-8");
+      res.end(JSON.stringify({ errno: 0, errmsg: "", data: { call_id } }));
+    });
+  });
+  const ioServer = new Server(http, SERVER_OPTIONS);
+  ioServer.on("connection", (socket) => {
+    void socket.join(`u:${String(socket.handshake.query.token)}`);
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const port = (http.address() as AddressInfo).port;
+  const ids = Array.from({ length: SOCKETS }, (_, i) => String(i + 1));
+  process.on("message", (m: { cmd: string }) => {
+    if (m.cmd === "measure") void measureMemory(() => ioServer.engine.clientsCount).then((r) => process.send!(r));
+    if (m.cmd === "stop") ioServer.close(() => process.exit(0));
+  });
+  const ready: Ready = { cmd: "ready", httpUrl: `http://127.0.0.1:${port}`, socketUrl: `http://127.0.0.1:${port}`, secret: "", tokens: ids, ids };
+  process.send!(ready);
+}
+
+// ---------------------------------------------------------------- the run
+
+class Child {
+  private readonly waiting: ((m: ChildMessage) => void)[] = [];
+  constructor(readonly proc: ChildProcess) {
+    proc.on("message", (m: ChildMessage) => this.waiting.shift()?.(m));
+  }
+  next<T extends ChildMessage>(): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push((m) => resolve(m as T));
+      this.proc.once("exit", (code) => reject(new Error(`server process ended (${code})`)));
+    });
+  }
+  async measure(): Promise<Memory> {
+    const p = this.next<Memory>();
+    this.proc.send({ cmd: "measure" });
+    return p;
+  }
+  async stop(): Promise<void> {
+    const ended = new Promise<void>((resolve) => this.proc.once("exit", () => resolve()));
+    this.proc.send({ cmd: "stop" });
+    await ended;
+  }
+}
+
+function openFileLimit(): number {
+  const line = readFileSync("/proc/self/limits", "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("Max open files"));
+  const soft = line?.split(/\s+/)[3];
+  return soft === undefined || soft === "unlimited" ? Infinity : Number(soft);
+}
+
+function connectOne(socketUrl: string, token: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    // Like the app: the token goes into the address as it is.
+    const s = io(`${socketUrl}?token=${token}`, { path: SOCKET_PATH, transports: ["websocket"], reconnection: false, forceNew: true, timeout: 60_000 });
+    s.once("connect", () => resolve(s));
+    s.once("connect_error", (err) => reject(err));
+  });
+}
+
+async function connectAll(socketUrl: string, tokens: string[]): Promise<Socket[]> {
+  const out: Socket[] = [];
+  for (let i = 0; i < tokens.length; i += CONNECT_BATCH) {
+    out.push(...(await Promise.all(tokens.slice(i, i + CONNECT_BATCH).map((t) => connectOne(socketUrl, t)))));
+  }
+  return out;
+}
+
+// Kept-alive connections, so the measured round does not wait for new ones; the plain client is
+// used rather than fetch, whose own cost per request would weigh on the figures.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function post(url: string, body: Buffer, type: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "POST", agent, headers: { "content-type": type, "content-length": body.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+};
+
+/** Every caller rings its callee at once; the time from sending the request to the callee's "message". */
+async function ringRound(kind: Kind, ready: Ready, sockets: Socket[], pairs: [number, number][]): Promise<number[]> {
+  const started = new Map<number, number>();
+  const latencies: number[] = [];
+  let failures = 0;
+  const arrived = new Promise<void>((resolve) => {
+    let left = pairs.length;
+    for (const [caller, callee] of pairs) {
+      const socket = sockets[callee]!;
+      const onMessage = (e: ServerEvent) => {
+        if (e.cmd !== "Call" || e.action !== "ring") return;
+        socket.off(SOCKET_EVENT, onMessage);
+        latencies.push(performance.now() - started.get(caller)!);
+        if (--left === 0) resolve();
+      };
+      socket.on(SOCKET_EVENT, onMessage);
+    }
+  });
+  await Promise.all(
+    pairs.map(async ([caller, callee]) => {
+      const params = { to_user_id: ready.ids[callee]!, mode: 1 };
+      let path: string;
+      let body: Buffer;
+      let type: string;
+      if (kind === "kivo") {
+        // A multipart form, as the app posts.
+        const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: `bench-${caller}`, token: ready.tokens[caller]! };
+        const boundary = `----kivo${caller}`;
+        const parts = signParams(common, params, ready.secret).map(([n, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`);
+        body = Buffer.from(`${parts.join("")}--${boundary}--\r\n`);
+        type = `multipart/form-data; boundary=${boundary}`;
+        path = "/vidra/call/ring";
+      } else {
+        body = Buffer.from("x");
+        type = "text/plain";
+        path = `/ring?to_user_id=${params.to_user_id}`;
+      }
+      started.set(caller, performance.now());
+      const env = JSON.parse(await post(ready.httpUrl + path, body, type)) as { errno: number; errmsg: string };
+      if (env.errno !== 0) {
+        failures++;
+        console.error(`  ring ${caller} → ${callee}: ${env.errno} ${env.errmsg}`);
+      }
+    }),
+  );
+  if (failures > 0) throw new Error(`${failures} ring requests failed`);
+  await arrived;
+  return latencies;
+}
+
+interface Figures {
+  rssPerSocket: number;
+  heapPerSocket: number;
+  p50: number;
+  p99: number;
+  connectMs: number;
+}
+
+async function run(kind: Kind): Promise<Figures> {
+  const self = fileURLToPath(import.meta.url);
+  const proc = fork(self, [kind], { execArgv: ["--expose-gc", "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = new Child(proc);
+  try {
+    const ready = await child.next<Ready>();
+    const empty = await child.measure();
+    const t0 = performance.now();
+    const sockets = await connectAll(ready.socketUrl, ready.tokens);
+    const connectMs = performance.now() - t0;
+    await sleep(500);
+    const full = await child.measure();
+    if (full.sockets !== SOCKETS) throw new Error(`${kind}: ${full.sockets} of ${SOCKETS} sockets open on the server`);
+    const pairs = friendPairs();
+    await ringRound(kind, ready, sockets, pairs.slice(PAIRS));
+    const latencies = await ringRound(kind, ready, sockets, pairs.slice(0, PAIRS));
+    for (const s of sockets) s.disconnect();
+    agent.destroy();
+    return {
+      rssPerSocket: (full.rss - empty.rss) / SOCKETS,
+      heapPerSocket: (full.heap - empty.heap) / SOCKETS,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      connectMs,
+    };
+  } finally {
+    await child.stop().catch(() => proc.kill());
+  }
+}
+
+async function main(): Promise<void> {
+  // Client and server descriptors live in different processes; each needs one per socket and some slack.
+  const limit = openFileLimit();
+  if (limit < SOCKETS + PAIRS + 500) {
+    console.error(`server bench: needs at least ${SOCKETS + PAIRS + 500} open files per process, the limit is ${limit}; run \`ulimit -n 20000\` first`);
+    process.exit(1);
+  }
+  const bare = await run("bare");
+  const kivo = await run("kivo");
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  console.log(`server: ${SOCKETS} idle authenticated sockets on loopback, against a bare Socket.IO server in the same run`);
+  console.log(`  memory per socket (RSS): kivo ${kib(kivo.rssPerSocket)}, bare ${kib(bare.rssPerSocket)}, ratio ${(kivo.rssPerSocket / bare.rssPerSocket).toFixed(2)}x (goal <= 1.5x)`);
+  console.log(`  memory per socket (JS heap and buffers): kivo ${kib(kivo.heapPerSocket)}, bare ${kib(bare.heapPerSocket)}, ratio ${(kivo.heapPerSocket / bare.heapPerSocket).toFixed(2)}x`);
+  console.log(`  connecting all sockets: kivo ${kivo.connectMs.toFixed(0)} ms, bare ${bare.connectMs.toFixed(0)} ms, ratio ${(kivo.connectMs / bare.connectMs).toFixed(2)}x`);
+  console.log(`ring → callee "message" with ${PAIRS} callers ringing at once (signed HTTP request, call stored, event to the callee's socket)`);
+  console.log(`  p50: kivo ${kivo.p50.toFixed(1)} ms, bare ${bare.p50.toFixed(1)} ms, ratio ${(kivo.p50 / bare.p50).toFixed(2)}x`);
+  console.log(`  p99: kivo ${kivo.p99.toFixed(1)} ms, bare ${bare.p99.toFixed(1)} ms, ratio ${(kivo.p99 / bare.p99).toFixed(2)}x`);
+  if (kivo.rssPerSocket / bare.rssPerSocket > 1.5) process.exitCode = 1;
+}
+
+const role = process.argv[2];
+if (role === "kivo") await kivoChild();
+else if (role === "bare") await bareChild();
+else await main();
