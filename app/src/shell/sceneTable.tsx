@@ -1,8 +1,12 @@
 import type { ComponentType } from "react";
 import { View } from "react-native";
+import { HomeScene } from "../screens/HomeScene";
 import { PlaceholderScene } from "../screens/PlaceholderScene";
+import { SettingsScene } from "../screens/SettingsScene";
 import { TutorialScene } from "../permissions/screens/TutorialScene";
 import { WelcomeScene } from "../permissions/screens/WelcomeScene";
+import { EditProfileScene } from "../signin/screens/EditProfileScene";
+import { FillProfileScene } from "../signin/screens/FillProfileScene";
 import { LoginScene } from "../signin/screens/LoginScene";
 import { InComingScene } from "../calls/screens/InComingScene";
 import { OutGoingAndAudioScene } from "../calls/screens/OutGoingAndAudioScene";
@@ -25,6 +29,10 @@ const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes.Welcome]: WelcomeScene,
   [Scenes.Tutorial]: TutorialScene,
   [Scenes.Login]: LoginScene,
+  [Scenes.FillProfile]: FillProfileScene,
+  [Scenes.EditProfile]: EditProfileScene,
+  [Scenes.Home]: HomeScene,
+  [Scenes.Settings]: SettingsScene,
   [Scenes.InComingCall]: InComingScene,
   [Scenes.OutGoingAndAudio]: OutGoingAndAudioScene,
   [Scenes.VideoChat]: VideoScene,

@@ -1,6 +1,6 @@
-import { PickCancelled, type ImagePickerApi } from "./types";
+import { PickCancelled, type ImagePickerApi, type PickerOptions } from "./types";
 
 // The phone build plugs the system image picker with cropping in here.
 export const ImagePicker = {
-  openPicker: () => Promise.reject(new PickCancelled("no image picker on this build")),
+  openPicker: (_options: PickerOptions) => Promise.reject(new PickCancelled("no image picker on this build")),
 } satisfies ImagePickerApi;

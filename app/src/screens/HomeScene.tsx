@@ -1,0 +1,89 @@
+import { action, makeObservable, observable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { Image, StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import { ChatsTab } from "../calls/screens/ChatsTab";
+import { NetState } from "../net/NetBus";
+import { FriendsTab } from "../people/screens/FriendsTab";
+import { Router } from "../shell/router/Router";
+import { Scenes } from "../shell/Scenes";
+import { Device } from "../shell/stores/Device";
+import { texts, type StringTable } from "../shell/strings";
+import { Container } from "../ui/Container";
+import { TAB_HEIGHT, WINDOW_WIDTH } from "../ui/layout";
+import { R } from "../ui/R";
+import { TabBar, Tabs } from "../ui/TabBar";
+import { runHomeStartup } from "./homeStartup";
+import { MeTab } from "./MeTab";
+
+export const OFFLINE_TITLE = "网络未连接，请检查设置";
+export const CONNECTING_TITLE = "获取中...";
+
+/** The bar's title reports the connection before it names the tab. */
+export function homeTitle(t: StringTable, tab: Tabs, device: { netState: NetState; connected: boolean }): string {
+  if (device.netState === NetState.Offline) return OFFLINE_TITLE;
+  if (!device.connected) return CONNECTING_TITLE;
+  return tab === Tabs.Chats ? t.home_Kivo : tab === Tabs.Friends ? t.home_Friend_List : t.home_User_Center;
+}
+
+class HomeState {
+  tab: Tabs = Tabs.Chats;
+  count = 0;
+
+  constructor() {
+    makeObservable(this, { tab: observable, count: observable, setTab: action, mounted: action });
+  }
+
+  setTab(tab: Tabs): void {
+    this.tab = tab;
+  }
+
+  mounted(): void {
+    this.count += 1;
+  }
+}
+
+const ORDER = [Tabs.Chats, Tabs.Friends, Tabs.Me];
+
+/** The main screen: three tabs side by side, one shown at a time. */
+export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string }) {
+  const [state] = useState(() => new HomeState());
+  const [width, setWidth] = useState(WINDOW_WIDTH);
+  useEffect(() => {
+    state.mounted();
+    void runHomeStartup().catch((error: unknown) => console.warn("home.startup", error));
+  }, [state]);
+  const t = texts();
+  const me = state.tab === Tabs.Me;
+  // the first frame builds the chats tab alone; the others come once mounted
+  const later = state.count > 0;
+  return (
+    <Container
+      title={homeTitle(t, state.tab, Device)}
+      bottomBorder
+      right={me ? undefined : <Image source={R.icon_main_add_png} style={styles.add} accessibilityLabel={t.home_Search_friends} />}
+      onRight={me ? undefined : () => Router.push(Scenes.UserSearch)}
+    >
+      <View style={styles.body} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+        <View style={[styles.strip, { width: width * 3, transform: [{ translateX: -width * ORDER.indexOf(state.tab) }] }]}>
+          <View style={{ width }} aria-hidden={state.tab !== Tabs.Chats} testID="home-tab-chats">
+            <ChatsTab />
+          </View>
+          <View style={{ width }} aria-hidden={state.tab !== Tabs.Friends} testID="home-tab-friends">
+            {later ? <FriendsTab /> : null}
+          </View>
+          <View style={{ width }} aria-hidden={!me} testID="home-tab-me">
+            {later ? <MeTab /> : null}
+          </View>
+        </View>
+      </View>
+      <TabBar active={state.tab} onChange={(tab) => state.setTab(tab)} />
+    </Container>
+  );
+});
+
+const styles = StyleSheet.create({
+  body: { flex: 1, marginBottom: TAB_HEIGHT, overflow: "hidden" },
+  strip: { flex: 1, flexDirection: "row" },
+  add: { width: 20, height: 20 },
+});

@@ -1,0 +1,127 @@
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import type { ShareMessage } from "../native/WeChat/types";
+import { WeChat } from "../native/WeChat/WeChat";
+import { Tutorial } from "../permissions/stores/Tutorial";
+import { Router } from "../shell/router/Router";
+import { Scenes } from "../shell/Scenes";
+import { Account } from "../shell/stores/Account";
+import { Common } from "../shell/stores/Common";
+import { texts } from "../shell/strings";
+import { LinkButton } from "../ui/LinkButton";
+import { R } from "../ui/R";
+import { Toast } from "../ui/Toast";
+import { entryProps, entryTarget, meColumn, type ServerEntry, type Slot } from "./meColumn";
+
+type Builtin = { key: string; render: () => ReactNode };
+
+function openEntry(entry: ServerEntry): void {
+  const target = entryTarget(entry);
+  if (!target) {
+    console.warn("me.entry.target", JSON.stringify(entry, null, 2));
+    return;
+  }
+  Router.push(target, entryProps(entry));
+}
+
+async function shareApp(): Promise<void> {
+  if (!(await WeChat.isWXAppInstalled().catch(() => false))) {
+    void Toast.show(texts().common_WeChat_is_not_installed);
+    return;
+  }
+  const message: ShareMessage = { type: "news", title: texts().common_Kivo, webpageUrl: globalThis.location?.origin };
+  const share: (m: ShareMessage) => Promise<void> = WeChat.shareToSession;
+  await share(message).catch(() => Toast.show(texts().common_Share_failed));
+}
+
+const RedDot = () => <View style={styles.dot} testID="tips-dot" />;
+
+/** The signed-in user's own card; a tap opens the profile editor. */
+const OwnCard = observer(function OwnCard() {
+  const t = texts();
+  const me = Account.info;
+  return (
+    <TouchableOpacity style={styles.card} onPress={() => Router.push(Scenes.EditProfile)} accessibilityRole="button" accessibilityLabel={t.login_Edit_Profile} testID="me-card">
+      <Image source={me.avatar ? { uri: me.avatar } : R.default_avatar_100_png} style={styles.avatar} />
+      <View style={styles.cardText}>
+        <Text style={styles.name} numberOfLines={1} testID="me-name">
+          {me.nick_name || me.user_name}
+        </Text>
+        <Text style={styles.id} numberOfLines={1}>
+          {t.login_username}: {me.user_name}
+        </Text>
+      </View>
+      <Image source={R.icon_action_arrow_png} style={styles.arrow} />
+    </TouchableOpacity>
+  );
+});
+
+function builtins(walletOn: boolean, tipsSeen: boolean): (Builtin | null)[] {
+  const t = texts();
+  return [
+    walletOn ? { key: "wallet", render: () => <LinkButton icon={R.icon_wallet_png} label={t.home_Wallet} onPress={() => Router.push(Scenes.Wallet)} testID="me-wallet" /> } : null,
+    { key: "settings", render: () => <LinkButton icon={R.icon_me_setting_png} label={t.home_Settings} onPress={() => Router.push(Scenes.Settings)} testID="me-settings" /> },
+    { key: "bar", render: () => <View style={styles.bar} /> },
+    { key: "tutorial", render: () => <LinkButton icon={R.icon_me_tutorial_png} label={t.home_Tutorial} onPress={() => Router.push(Scenes.Tutorial)} testID="me-tutorial" /> },
+    {
+      key: "tips",
+      render: () => (
+        <LinkButton
+          icon={R.icon_me_tutorial_png}
+          label={t.home_Permission_Tips}
+          value={tipsSeen ? undefined : <RedDot />}
+          onPress={() => {
+            Tutorial.set("permissionTips");
+            Router.push(Scenes.PermissionTips);
+          }}
+          testID="me-tips"
+        />
+      ),
+    },
+    { key: "share", render: () => <LinkButton icon={R.icon_me_share_png} label={t.home_Share_this_app} onPress={() => void shareApp()} testID="me-share" /> },
+    { key: "about", render: () => <LinkButton icon={R.icon_me_about_png} label={t.home_About_Kivo} onPress={() => Router.push(Scenes.About)} testID="me-about" /> },
+  ];
+}
+
+function renderSlot(slot: Slot<Builtin>, position: number) {
+  if (slot.kind === "empty") return <View key={`empty${position}`} />;
+  if (slot.kind === "builtin") return <View key={slot.entry.key}>{slot.entry.render()}</View>;
+  const entry = slot.entry;
+  return (
+    <LinkButton
+      key={`server${position}`}
+      icon={entry.icon || undefined}
+      label={entry.label}
+      theme={entry.theme === "red" ? "red" : "normal"}
+      value={entry.value || undefined}
+      onPress={() => openEntry(entry)}
+    />
+  );
+}
+
+/** The third tab of the home screen. */
+export const MeTab = observer(function MeTab() {
+  const info = Common.syncInfo;
+  const column = meColumn(info?.user_tab_bar_slot, builtins(info?.switch.wallet.switch === 1, Tutorial.permissionTips));
+  return (
+    <ScrollView style={styles.tab} testID="me-tab">
+      <View style={styles.bar} />
+      <OwnCard />
+      <View style={styles.bar} />
+      {column.map(renderSlot)}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, backgroundColor: "#F8F8F8" },
+  bar: { height: 10, backgroundColor: "#F8F8F8" },
+  card: { height: 90, flexDirection: "row", alignItems: "center", paddingHorizontal: 20, backgroundColor: "#ffffff" },
+  avatar: { width: 60, height: 60, borderRadius: 30 },
+  cardText: { flex: 1, marginLeft: 15 },
+  name: { fontSize: 17, color: "#4A4A4A" },
+  id: { marginTop: 6, fontSize: 12, color: "#9B9B9B" },
+  arrow: { width: 8, height: 14 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: "#FF445B", marginRight: 8 },
+});
