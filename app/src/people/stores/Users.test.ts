@@ -57,9 +57,27 @@ describe("Users", () => {
     expect(user).toMatchObject({ user_id: "6", gender: Gender.Female, new_user: 0, nick_name: "42", avatar: "", bonus_count: 0 });
   });
 
-  it("uses the romaniser for the index letter", () => {
-    users.spell = (name) => (name === "张三" ? "zhangsan" : name);
-    expect(users.formatAndMerge({ user_id: "7", nick_name: "张三" })).toMatchObject({ display_spell: "zhangsan", display_group: "Z" });
+  it.each([
+    ["张三", "zhangsan", "Z"],
+    ["阿里", "ali", "A"],
+    ["小明Bob", "xiaomingBob", "X"],
+    ["Tom", "Tom", "T"],
+    ["123", "123", "#"],
+    ["😀abc", "😀abc", "#"],
+  ])("spells %j as %j under %j once the converter is in", async (name, spell, group) => {
+    users.formatAndMerge({ user_id: "7", nick_name: name });
+    await users.ready;
+    expect(users.get("7")).toMatchObject({ display_spell: spell, display_group: group });
+  });
+
+  it("spells again, once the converter arrives, the records merged before it", async () => {
+    users.spell = (name) => name;
+    users.formatAndMerge({ user_id: "8", nick_name: "张三" });
+    expect(users.get("8")?.display_group).toBe("#");
+    const convert = await users.ready;
+    users.spell = convert as (name: string) => string;
+    users.respell();
+    expect(users.get("8")).toMatchObject({ display_spell: "zhangsan", display_group: "Z" });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
 import type { LabelPurpose, Shape } from "../../stores";
 
@@ -73,17 +74,55 @@ export function displayGroup(spell: string): string {
   return first >= "A" && first <= "Z" && first.length === 1 ? first : "#";
 }
 
+type Romaniser = (name: string) => string;
+
+/**
+ * The Chinese-to-pinyin converter, loaded on first need: its dictionary is large,
+ * and the first screen must not wait for it. Readings carry no tone marks, so
+ * that every Chinese name falls under a letter from A to Z.
+ */
+let romanise: Romaniser | undefined;
+let loading: Promise<Romaniser> | undefined;
+
+export function loadPinyin(): Promise<Romaniser> {
+  return (loading ??= import("pinyin-pro").then(({ pinyin }) => {
+    const convert: Romaniser = (name) => (name ? pinyin(name, { toneType: "none", type: "array", nonZh: "consecutive" }).join("") : "");
+    romanise = convert;
+    for (const store of waiting.splice(0)) store.respell();
+    return convert;
+  }));
+}
+
+const waiting: UsersStore[] = [];
+
 export class UsersStore extends MapStore<typeof schema.extra> {
   /**
    * Romanises a display name for sorting and the index letter. Until the
-   * Chinese-to-pinyin converter is wired in, text is carried through as it is.
+   * converter has loaded, names are carried through as they are, and every
+   * record is spelt again once it arrives.
    */
-  spell: (name: string) => string = (name) => name;
+  spell: Romaniser = (name) => (romanise ? romanise(name) : name);
 
   constructor() {
     super(schema, "user_id");
     ignore(this, "spell");
     setVersions(this, { this: 1 });
+    if (!romanise) {
+      waiting.push(this);
+      void loadPinyin().catch((error: unknown) => console.warn("pinyin load failed", error));
+    }
+  }
+
+  /** Resolves once names are romanised with the converter. */
+  get ready(): Promise<unknown> {
+    return loadPinyin();
+  }
+
+  /** Computes the display fields of every record again (the converter arrived). */
+  respell(): void {
+    runInAction(() => {
+      for (const record of this.values()) this.merged(record);
+    });
   }
 
   /** Display fields are derived from the names on every merge; server values for them are replaced. */
