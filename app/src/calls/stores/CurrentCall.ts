@@ -160,7 +160,11 @@ export class CurrentCallStore extends BaseStore {
   private enteredId = "";
   /** The call a refresh found closed on the server. */
   private closedByInfo = "";
+  /** The call the user is cancelling: its own toast says what happened. */
+  private cancelling = "";
   private infoTask: Promise<void> | undefined;
+  /** Counts local and peer mode changes: an answer asked for before one carries stale modes. */
+  private modeChanges = 0;
   private iosOnceActive: (() => void) | undefined;
 
   constructor(deps: CurrentCallDeps = {}) {
@@ -371,12 +375,15 @@ export class CurrentCallStore extends BaseStore {
     const id = this.call_id;
     if (!id) return;
     let cancelled = false;
+    this.cancelling = id;
     try {
       await this.client.post("/vidra/call/cancel", { call_id: id });
       cancelled = true;
       if (this.call_id === id) this.end(CallStatus.Canceled);
     } catch {
       await this.refreshNow();
+    } finally {
+      this.cancelling = "";
     }
     // Claiming a cancel that did not happen would leave the friend's phone ringing unseen.
     if (cancelled || this.closedByInfo === id) this.toast("通话已取消!");
@@ -467,6 +474,7 @@ export class CurrentCallStore extends BaseStore {
   receiveStatus(data: CallEventMap["status"][0]): void {
     if (!this.matches(data)) return;
     const { call_id: _id, ...update } = data as unknown as Record<string, unknown>;
+    if (update.mode !== undefined) this.modeChanges++;
     if (this.status === CallStatus.Calling && update.mode !== undefined && update.mode !== null) {
       const mode = Number(update.mode) as CallMode;
       for (const member of this.members.values()) member.mode = mode;
@@ -483,7 +491,11 @@ export class CurrentCallStore extends BaseStore {
     runInAction(() => (this.updating = true));
     const task = (async () => {
       try {
-        if (id) this.applyInfo((await this.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer);
+        const modes = this.modeChanges;
+        if (id) {
+          const answer = (await this.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer;
+          this.applyInfo(answer, modes !== this.modeChanges);
+        }
       } catch (error) {
         console.warn("call.info", error);
       } finally {
@@ -500,17 +512,35 @@ export class CurrentCallStore extends BaseStore {
     await this.updateCallInfo();
   }
 
+  /**
+   * A ringing call the server has closed, found by a refresh: the event that
+   * would have said why was lost, so the close reason stands in for it. The
+   * caller learns of a refusal or a timeout as the event would have told it.
+   */
+  private endRinging(reason: string | undefined): void {
+    const own = this.cancelling === this.call_id;
+    if (this.direction === CallDirection.OutGoing && (reason === "refused" || reason === "busy")) {
+      this.end(CallStatus.Rejected);
+      if (!own) this.toast("对方忙!");
+    } else if (this.direction === CallDirection.OutGoing && reason === "unconnected") {
+      this.end(CallStatus.Missed);
+      if (!own) this.toast("无人接听!");
+    } else {
+      this.end(CallStatus.Canceled);
+    }
+  }
+
   parseCallInfo(answer: InfoAnswer): void {
     this.applyInfo(answer);
   }
 
-  private applyInfo(answer: InfoAnswer): void {
+  private applyInfo(answer: InfoAnswer, staleModes = false): void {
     const info = answer?.call_info;
     if (!info || !this.call_id || normaliseCallId(info.call_id) !== this.call_id) return;
     if (Number(info.close_time) > 1) {
       if (this.status === CallStatus.Calling) {
         this.closedByInfo = this.call_id;
-        this.end(CallStatus.Canceled);
+        this.endRinging(info.close_reason);
         return;
       }
       if (this.status === CallStatus.Chatting) {
@@ -524,7 +554,9 @@ export class CurrentCallStore extends BaseStore {
     for (const entry of list) {
       if (!entry.user_id) continue;
       this.users.formatAndMerge(entry);
-      this.mergeMember({ user_id: String(entry.user_id), mode: entry.mode, app_state: entry.app_state, entered: Number(entry.enter_time) > 0 });
+      const update = { user_id: String(entry.user_id), mode: entry.mode, app_state: entry.app_state, entered: Number(entry.enter_time) > 0 };
+      if (staleModes) delete (update as Partial<typeof update>).mode;
+      this.mergeMember(update);
     }
   }
 
@@ -534,6 +566,7 @@ export class CurrentCallStore extends BaseStore {
     const id = this.call_id;
     if (!id) return;
     runInAction(() => {
+      this.modeChanges++;
       this.mergeMember({ user_id: this.ownId(), mode });
       if (this.status === CallStatus.Calling) for (const member of this.members.values()) member.mode = mode;
     });
