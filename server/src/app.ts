@@ -13,7 +13,7 @@ import { callRoutes } from "./routes/call.js";
 import { devRoutes } from "./routes/dev.js";
 import { friendRoutes } from "./routes/friend.js";
 import { moneyRoutes } from "./routes/money.js";
-import { loadSync, sysRoutes } from "./routes/sys.js";
+import { SyncSource, sysRoutes } from "./routes/sys.js";
 import { FILES_PATH, uploadRoutes } from "./routes/upload.js";
 import { userRoutes } from "./routes/user.js";
 import type { Services } from "./services.js";
@@ -35,6 +35,8 @@ const API_PREFIX = /^\/(vidra|sys|upload)\//;
 
 export async function buildApp(config: Config): Promise<KivoServer> {
   const log = (msg: string, err?: unknown) => console.error(`[kivo] ${msg}`, err ?? "");
+  // First: a broken sync file stops the start before anything is opened.
+  const sync = new SyncSource(config.syncFile, log);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
   const database = await openDatabase(config);
   const repos = new Repos(database.db);
@@ -59,7 +61,6 @@ export async function buildApp(config: Config): Promise<KivoServer> {
   });
   const devSms = new DevSmsSender(config.logSms ? (line) => console.log(line) : () => {});
   const services: Services = { config, repos, calls, hub, sms: devSms, devSms, log, now: Date.now };
-  const sync = loadSync(config.syncFile);
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, {
@@ -83,7 +84,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     await userRoutes(scope, services);
     await friendRoutes(scope, services);
     await callRoutes(scope, services);
-    await moneyRoutes(scope, services, () => (sync.switch.bonus_activity?.switch ?? 0) === 1);
+    await moneyRoutes(scope, services, () => (sync.current().switch.bonus_activity?.switch ?? 0) === 1);
     await uploadRoutes(scope, services);
     await sysRoutes(scope, services, sync);
     if (config.env === "development") await devRoutes(scope, services);

@@ -40,7 +40,7 @@ export interface Config {
   uploadMaxBytes: number;
   /** Lifetime of an upload permission. */
   uploadTtlMs: number;
-  /** JSON file with the "/vidra/sync" answer (switches, adverts, Me-tab entries); absent: built-in defaults. */
+  /** JSON file over the built-in "/vidra/sync" answer (switches, adverts, Me-tab entries); read again when it changes. */
   syncFile: string | undefined;
   /** Red packet amount range, in thousandths of a yuan, and the most red packets one user may receive. */
   bonus: { min: number; max: number; perUser: number };
@@ -116,7 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadDir: resolve(overrides.uploadDir ?? env.KIVO_UPLOAD_DIR ?? join(dataDir, "uploads")),
     uploadMaxBytes: int(env.KIVO_UPLOAD_MAX_BYTES, 5 * 1024 * 1024, "KIVO_UPLOAD_MAX_BYTES"),
     uploadTtlMs: int(env.KIVO_UPLOAD_TTL_MS, 10 * 60_000, "KIVO_UPLOAD_TTL_MS"),
-    syncFile: env.KIVO_SYNC_FILE || undefined,
+    syncFile: resolve(env.KIVO_SYNC_FILE || join(dataDir, "sync.json")),
     bonus: {
       min: int(env.KIVO_BONUS_MIN, 1000, "KIVO_BONUS_MIN"),
       max: int(env.KIVO_BONUS_MAX, 8880, "KIVO_BONUS_MAX"),

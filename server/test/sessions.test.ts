@@ -63,6 +63,23 @@ describe("sessions and SMS codes", () => {
     expect(sixth.errmsg).toMatch(/频繁/);
   });
 
+  it("limits codes per client address, whatever the number", async () => {
+    const small = await startServer({ smsLimits: { perNumber15Min: 5, perNumberHour: 10, perIpHour: 3 } });
+    try {
+      for (let i = 0; i < 3; i++) expect((await small.api.send("/vidra/user/vcode", { number: freshNumber(), nation_code: "86" })).errno).toBe(0);
+      const fourth = await small.api.send("/vidra/user/vcode", { number: freshNumber(), nation_code: "86" });
+      expect(fourth).toMatchObject({ errno: ErrNo.RateLimited, errmsg: "请求过于频繁，请稍后再试" });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("keeps only a digest of each session token", async () => {
+    const user = await signIn(t);
+    const rows = JSON.stringify(await t.server.services.repos.db.selectFrom("sessions").selectAll().execute());
+    expect(rows).not.toContain(user.token);
+  });
+
   it("answers a bad token with 200009, but never to the two requests before sign-in", async () => {
     expect((await t.api.send("/vidra/user/auth", {}, "nope")).errno).toBe(ErrNo.TokenError);
     expect((await t.api.send("/vidra/user/auth", {}, "")).errno).toBe(ErrNo.TokenError);

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { SyncAnswer } from "@kivo/contract";
 import { badParam } from "../domain/errors.js";
@@ -15,18 +15,71 @@ export const DEFAULT_SYNC: Omit<SyncAnswer, "ip" | "timestamp"> = {
   switch: { wallet: { switch: 1 }, bonus_activity: { switch: 1 }, permission_address: { switch: 1 } },
 };
 
-export function loadSync(file: string | undefined): Omit<SyncAnswer, "ip" | "timestamp"> {
-  if (!file) return DEFAULT_SYNC;
-  const value = JSON.parse(readFileSync(file, "utf8")) as Partial<SyncAnswer>;
-  return {
-    ...DEFAULT_SYNC,
-    ...value,
-    switch: { ...DEFAULT_SYNC.switch, ...(value.switch ?? {}) },
-  };
+type SyncContent = Omit<SyncAnswer, "ip" | "timestamp">;
+
+function parseSync(text: string, file: string): SyncContent {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${file}: not valid JSON (${(err as Error).message})`, { cause: err });
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`${file}: must hold a JSON object`);
+  const v = value as Partial<SyncAnswer>;
+  for (const list of ["chat_header", "user_tab_bar_slot"] as const) {
+    if (v[list] !== undefined && !Array.isArray(v[list])) throw new Error(`${file}: "${list}" must be a list`);
+  }
+  if (v.switch !== undefined && (typeof v.switch !== "object" || v.switch === null || Array.isArray(v.switch)))
+    throw new Error(`${file}: "switch" must be an object of {"switch": 0 or 1}`);
+  // Only what the file names is changed: a file that sets one switch keeps the others on.
+  return { ...DEFAULT_SYNC, ...v, switch: { ...DEFAULT_SYNC.switch, ...(v.switch ?? {}) } };
 }
 
-export async function sysRoutes(app: FastifyInstance, s: Services, sync: Omit<SyncAnswer, "ip" | "timestamp">): Promise<void> {
-  apiRoute(app, s, "/vidra/sync", async ({ ip }) => ({ ...sync, ip, timestamp: s.now() }));
+/**
+ * The sync answer's content: the built-in defaults, or a JSON file over them (KIVO_SYNC_FILE,
+ * else "sync.json" in the data folder when present). The file is read again when it changes,
+ * so switches and adverts can be changed without a restart; a file that does not parse at
+ * start stops the server, one broken later keeps the last good content.
+ */
+export class SyncSource {
+  private content: SyncContent;
+  private mtime = -1;
+
+  constructor(
+    private readonly file: string | undefined,
+    private readonly log: (msg: string, err?: unknown) => void = () => {},
+  ) {
+    this.content = DEFAULT_SYNC;
+    if (file && existsSync(file)) this.reload(true);
+  }
+
+  private reload(strict: boolean): void {
+    const file = this.file!;
+    try {
+      const mtime = statSync(file).mtimeMs;
+      if (mtime === this.mtime) return;
+      this.content = parseSync(readFileSync(file, "utf8"), file);
+      this.mtime = mtime;
+    } catch (err) {
+      if (strict) throw err;
+      this.log("sync file unreadable, keeping the last good content", err);
+    }
+  }
+
+  current(): SyncContent {
+    if (this.file) {
+      if (existsSync(this.file)) this.reload(false);
+      else if (this.mtime !== -1) {
+        this.content = DEFAULT_SYNC;
+        this.mtime = -1;
+      }
+    }
+    return this.content;
+  }
+}
+
+export async function sysRoutes(app: FastifyInstance, s: Services, sync: SyncSource): Promise<void> {
+  apiRoute(app, s, "/vidra/sync", async ({ ip }) => ({ ...sync.current(), ip, timestamp: s.now() }));
 
   apiRoute(app, s, "/sys/feedback", async ({ params, userId }) => {
     const images = params.images ? params.images.split(",") : [];

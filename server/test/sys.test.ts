@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrNo } from "@kivo/contract";
+import { signIn, startServer, type TestServer, type TestUser } from "./helpers";
+
+let t: TestServer;
+let u: TestUser;
+let dir: string;
+let syncFile: string;
+let stamp = Date.now() / 1000;
+
+/** Writes the file with a later modification time each time, however fast the writes come. */
+function writeSync(content: string): void {
+  writeFileSync(syncFile, content);
+  stamp += 10;
+  utimesSync(syncFile, stamp, stamp);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kivo-sync-"));
+  syncFile = join(dir, "sync.json");
+  writeSync(
+    JSON.stringify({
+      switch: { wallet: { switch: 0 } },
+      chat_header: [{ id: "ad1", target: "Happy2018", target_properties: {}, type: "image", image_uri: "https://img.invalid/a.png", image_width: 750, image_height: 150, closable: 1 }],
+    }),
+  );
+  t = await startServer({ syncFile });
+  u = await signIn(t);
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the sync answer from its file", () => {
+  it("takes what the file names and keeps the defaults for the rest", async () => {
+    const sync = await t.api.ok("/vidra/sync", {}, u.token);
+    expect(sync.switch).toMatchObject({ wallet: { switch: 0 }, bonus_activity: { switch: 1 }, permission_address: { switch: 1 } });
+    expect(sync.chat_header.map((a) => a.id)).toEqual(["ad1"]);
+    expect(sync.user_tab_bar_slot.length).toBeGreaterThan(0);
+    expect(sync.ip).toBe("127.0.0.1");
+  });
+
+  it("reads the file again when it changes, and keeps the last good content when it breaks", async () => {
+    writeSync(JSON.stringify({ switch: { bonus_activity: { switch: 0 } }, chat_header: [] }));
+    const changed = await t.api.ok("/vidra/sync", {}, u.token);
+    expect(changed.switch.bonus_activity.switch).toBe(0);
+    expect(changed.switch.wallet.switch).toBe(1);
+    expect(changed.chat_header).toEqual([]);
+
+    writeSync("{ not json");
+    const kept = await t.api.ok("/vidra/sync", {}, u.token);
+    expect(kept.switch.bonus_activity.switch).toBe(0);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["a list", "[]"],
+    ["adverts that are not a list", '{"chat_header": {}}'],
+  ])("refuses to start with a file that is %s, naming the file", async (_name, content) => {
+    const bad = join(dir, "bad.json");
+    writeFileSync(bad, content);
+    await expect(startServer({ syncFile: bad })).rejects.toThrow(bad);
+  });
+});
+
+describe("feedback", () => {
+  it("stores the text, the pictures and the contact", async () => {
+    const images = "https://img.invalid/1.jpg,https://img.invalid/2.jpg";
+    const env = await t.api.send("/sys/feedback", { text: "通话时没有声音 😀", images, mobile: "a@b.cn" }, u.token);
+    expect(env.errno).toBe(ErrNo.OK);
+    const rows = await t.server.services.repos.db.selectFrom("feedback").selectAll().where("user_id", "=", Number(u.userId)).execute();
+    expect(rows).toMatchObject([{ text: "通话时没有声音 😀", images, mobile: "a@b.cn" }]);
+  });
+
+  it("takes feedback without pictures or contact", async () => {
+    expect((await t.api.send("/sys/feedback", { text: "x", images: "", mobile: "" }, u.token)).errno).toBe(ErrNo.OK);
+  });
+});
