@@ -110,18 +110,67 @@ export function planUpload(permission: UploadPermission & Record<string, unknown
   return { url: host, fileName, objectKey, objectUrl, mime: UPLOAD_MIME[ext] ?? "application/octet-stream", fields };
 }
 
+/**
+ * How long a transfer may go without sending a byte or hearing an answer before
+ * it is given up. A lost network often shows no error at all: the connection
+ * just goes quiet, and without this the caller's busy layer would stay for ever.
+ */
+export const STALL_MS = 30_000;
+
+export interface TransportOptions {
+  stallMs?: number;
+}
+
+/** A timer restarted by every sign of life; fires once when there is none for `ms`. */
+function watchdog(ms: number, onStall: () => void): { poke(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const poke = () => {
+    if (stopped) return;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stopped = true;
+      onStall();
+    }, ms);
+  };
+  poke();
+  return {
+    poke,
+    stop() {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
 /** Browser transfer: XMLHttpRequest, the one browser client that reports upload progress. */
-export const xhrTransport: UploadTransport = (url, form, onProgress) =>
-  new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open("POST", url);
-    xhr.upload.onprogress = (event) => onProgress({ loaded: event.loaded, total: event.lengthComputable ? event.total : 0 });
-    xhr.onload = () => resolve(xhr.status);
-    xhr.onerror = () => reject(new UploadError(SYSTEM_ERROR, "transfer"));
-    xhr.onabort = () => reject(new UploadError(SYSTEM_ERROR, "transfer"));
-    xhr.ontimeout = () => reject(new UploadError(SYSTEM_ERROR, "transfer"));
-    xhr.send(form);
-  });
+export function createXhrTransport({ stallMs = STALL_MS }: TransportOptions = {}): UploadTransport {
+  return (url, form, onProgress) =>
+    new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const dog = watchdog(stallMs, () => xhr.abort());
+      const fail = () => {
+        dog.stop();
+        reject(new UploadError(SYSTEM_ERROR, "transfer"));
+      };
+      xhr.open("POST", url);
+      xhr.upload.onprogress = (event) => {
+        dog.poke();
+        onProgress({ loaded: event.loaded, total: event.lengthComputable ? event.total : 0 });
+      };
+      xhr.onprogress = () => dog.poke();
+      xhr.onload = () => {
+        dog.stop();
+        resolve(xhr.status);
+      };
+      xhr.onerror = fail;
+      xhr.onabort = fail;
+      xhr.ontimeout = fail;
+      xhr.send(form);
+    });
+}
+
+export const xhrTransport: UploadTransport = createXhrTransport();
 
 const CHUNK = 64 * 1024;
 
@@ -130,41 +179,52 @@ const CHUNK = 64 * 1024;
  * form is fed to the connection in chunks, and progress counts what the
  * connection has taken.
  */
-export const streamTransport: UploadTransport = async (url, form, onProgress) => {
-  const encoded = new Response(form);
-  const contentType = encoded.headers.get("content-type") ?? "multipart/form-data";
-  const bytes = new Uint8Array(await encoded.arrayBuffer());
-  const total = bytes.byteLength;
-  let offset = 0;
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (offset >= total) {
-        controller.close();
-        return;
-      }
-      const end = Math.min(offset + CHUNK, total);
-      controller.enqueue(bytes.subarray(offset, end));
-      offset = end;
-      onProgress({ loaded: offset, total });
-    },
-  }, { highWaterMark: 0 });
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      method: "POST",
-      headers: { "content-type": contentType, "content-length": String(total) },
-      body,
-      duplex: "half",
-    } as RequestInit);
-    await response.arrayBuffer();
-  } catch {
-    throw new UploadError(SYSTEM_ERROR, "transfer");
-  }
-  return response.status;
-};
+export function createStreamTransport({ stallMs = STALL_MS }: TransportOptions = {}): UploadTransport {
+  return async (url, form, onProgress) => {
+    const encoded = new Response(form);
+    const contentType = encoded.headers.get("content-type") ?? "multipart/form-data";
+    const bytes = new Uint8Array(await encoded.arrayBuffer());
+    const total = bytes.byteLength;
+    const abort = new AbortController();
+    const dog = watchdog(stallMs, () => abort.abort());
+    let offset = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        dog.poke();
+        if (offset >= total) {
+          controller.close();
+          return;
+        }
+        const end = Math.min(offset + CHUNK, total);
+        controller.enqueue(bytes.subarray(offset, end));
+        offset = end;
+        onProgress({ loaded: offset, total });
+      },
+    }, { highWaterMark: 0 });
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": contentType, "content-length": String(total) },
+        body,
+        duplex: "half",
+        signal: abort.signal,
+      } as RequestInit);
+      dog.poke();
+      await response.arrayBuffer();
+    } catch {
+      throw new UploadError(SYSTEM_ERROR, "transfer");
+    } finally {
+      dog.stop();
+    }
+    return response.status;
+  };
+}
 
-export function defaultTransport(): UploadTransport {
-  return typeof XMLHttpRequest !== "undefined" ? xhrTransport : streamTransport;
+export const streamTransport: UploadTransport = createStreamTransport();
+
+export function defaultTransport(options: TransportOptions = {}): UploadTransport {
+  return typeof XMLHttpRequest !== "undefined" ? createXhrTransport(options) : createStreamTransport(options);
 }
 
 async function readSource(source: UploadSource): Promise<Blob> {

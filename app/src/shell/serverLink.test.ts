@@ -208,6 +208,25 @@ describe("upload", () => {
     await until(() => events.length === 2);
     expect(events).toEqual(["error:系统错误", "done:0"]);
   });
+
+  it("a storage host that takes the file and then goes quiet ends the transfer with 系统错误 and then done", async () => {
+    const { startUpload, createStreamTransport } = await import("../net/Upload");
+    const { createServer } = await import("node:http");
+    const silent = createServer((req) => req.resume());
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as { port: number }).port;
+    const events: string[] = [];
+    const permission = async () => ({ expire: 0, host: `http://127.0.0.1:${port}/`, key: "k", accessid: "a", dir: "avatar/1/" });
+    const handle = startUpload(permission, jpeg(100_000), "avatar", "jpg", createStreamTransport({ stallMs: 300 }))
+      .on(UploadEvents.Progress, () => events.length === 0 && events.push("progress"))
+      .on(UploadEvents.Error, (e) => events.push(`error:${(e as Error).message}`))
+      .on(UploadEvents.Done, (d) => events.push(`done:${d.status}`));
+    await expect(handle.$).rejects.toThrow("系统错误");
+    await until(() => events.length === 3);
+    expect(events).toEqual(["progress", "error:系统错误", "done:0"]);
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
 });
 
 describe("sign-out", () => {
