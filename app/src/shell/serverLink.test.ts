@@ -216,7 +216,7 @@ describe("upload", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const port = (silent.address() as { port: number }).port;
     const events: string[] = [];
-    const permission = async () => ({ expire: 0, host: `http://127.0.0.1:${port}/`, key: "k", accessid: "a", dir: "avatar/1/" });
+    const permission = async () => ({ expire: 0, host: `http://127.0.0.1:${port}/`, key: "k", accessid: "a", dir: "avatar/1/", policy: "", signature: "" });
     const handle = startUpload(permission, jpeg(100_000), "avatar", "jpg", createStreamTransport({ stallMs: 300 }))
       .on(UploadEvents.Progress, () => events.length === 0 && events.push("progress"))
       .on(UploadEvents.Error, (e) => events.push(`error:${(e as Error).message}`))
