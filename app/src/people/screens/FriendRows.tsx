@@ -35,7 +35,7 @@ export const FriendHeader = observer(function FriendHeader() {
         <View style={styles.headerAvatars}>
           {ids.map((id, i) => (
             // Newest at the left, drawn above the others.
-            <View key={id} style={[styles.stacked, { zIndex: ids.length - i, marginLeft: i === 0 ? 0 : -12 }]}>
+            <View key={id} style={[styles.stacked, { zIndex: ids.length - i, marginLeft: i === 0 ? 0 : -12 }]} testID={`new-request-${id}`}>
               <Avatar uri={Users.get(id)?.avatar} size={36} style={styles.ring} />
             </View>
           ))}

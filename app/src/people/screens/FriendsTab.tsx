@@ -72,10 +72,15 @@ export function jumpOffset(entry: IndexEntry): number {
   return entry.index * FRIEND_ITEM_HEIGHT + NEW_FRIEND_HEIGHT - 10;
 }
 
-/** The group of the friend at scroll offset `y`, for the sticky letter; none above the friends. */
+export const STICKY_HEIGHT = 22;
+
+/**
+ * The group of the friend just below the sticky letter at scroll offset `y`; none
+ * while the banner is still in sight.
+ */
 export function groupAt(entries: readonly IndexEntry[], y: number): string | undefined {
   if (y < NEW_FRIEND_HEIGHT || entries.length === 0) return undefined;
-  const row = Math.floor((y - NEW_FRIEND_HEIGHT) / FRIEND_ITEM_HEIGHT);
+  const row = Math.floor((y + STICKY_HEIGHT - NEW_FRIEND_HEIGHT) / FRIEND_ITEM_HEIGHT);
   let lo = 0;
   let hi = entries.length - 1;
   while (lo < hi) {
@@ -171,7 +176,7 @@ export { FriendsTab as FriendListTab };
 const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: "#ffffff" },
   list: { flex: 1 },
-  sticky: { position: "absolute", top: 0, left: 0, right: 34, height: 22, justifyContent: "center", paddingLeft: 14, backgroundColor: "#f7f7f7f0" },
+  sticky: { position: "absolute", top: 0, left: 0, right: 34, height: STICKY_HEIGHT, justifyContent: "center", paddingLeft: 14, backgroundColor: "#f7f7f7f0" },
   stickyText: { fontSize: 13, fontWeight: "bold", color: "#6963CB" },
   indexBox: { position: "absolute", top: 0, bottom: 0, right: 0, width: 34, justifyContent: "center" },
   index: { width: 34 },

@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { ApiClient, signIn, type TestUser } from "../server/test/helpers";
+import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
+
+const PRIMARY = "__PRIMARY_STORE__";
+
+let server: RunningServer;
+let browser: Browser;
+let api: { url: string; api: ApiClient };
+const contexts: BrowserContext[] = [];
+
+interface Phone {
+  user: TestUser;
+  page: Page;
+}
+
+beforeAll(async () => {
+  // Many users sign in from one address here.
+  server = await startServer({ KIVO_SMS_PER_IP_HOUR: "100000" });
+  browser = await launchBrowser();
+  // The server hands its signing secret to the page it serves; the test signs with it too.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const secret = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
+  await context.close();
+  api = { url: server.url, api: new ApiClient(server.url, secret) };
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
+  await expect.poll(() => page.getByTestId(`scene-${key}`).isVisible(), { timeout }).toBe(true);
+}
+
+/** The scene on top: the only one not hidden. */
+const top = (page: Page) => page.locator('[data-testid^="scene-"]:not([aria-hidden="true"])').last();
+
+/** A user signed in over the API (the sign-in journey is tested on its own), with the app opened on that session. */
+async function openPhone(nickName: string): Promise<Phone> {
+  const user = await signIn(api, { complete: false });
+  await api.api.ok("/vidra/user/update", { nick_name: nickName }, user.token);
+  const context = await phoneContext(browser, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (err) => console.warn(`[${nickName}] page error`, err));
+  await page.goto(server.url);
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 15000 }).not.toBeNull();
+  await page.evaluate(
+    ([k, token, userId]) => {
+      const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
+      group.account = { ...group.account, token, userId, status: "Authorized" };
+      localStorage.setItem(k!, JSON.stringify(group));
+    },
+    [PRIMARY, user.token, user.userId],
+  );
+  await page.reload();
+  await sceneShown(page, "Home");
+  return { user, page };
+}
+
+async function friendsTab(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "好友" }).click();
+  await expect.poll(() => page.getByTestId("friends-tab").isVisible(), { timeout: 15000 }).toBe(true);
+}
+
+/** Texts of the friend rows in list order. */
+const friendRows = (page: Page) => page.locator('[data-testid^="friend-"]').allInnerTexts();
+
+describe("friends in two browsers", () => {
+  it("search, request, live arrival, acceptance, the index letter, a remark and deletion", async () => {
+    const a = await openPhone("Amy");
+    const b = await openPhone("王小明");
+    await friendsTab(b.page);
+    await screenshot(b.page, "people-friends-empty");
+
+    // A finds B by mobile number.
+    await a.page.getByRole("button", { name: "搜索好友" }).click();
+    await sceneShown(a.page, "UserSearch");
+    const search = a.page.getByTestId("search-input");
+    await search.fill("   ");
+    expect(await top(a.page).getByRole("button", { name: "搜索" }).isDisabled()).toBe(true);
+    await search.fill("19999999999");
+    await search.press("Enter");
+    await expect.poll(() => top(a.page).getByText("没有搜索到相关用户").isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(a.page, "people-search-not-found");
+    await search.fill(b.user.number);
+    await top(a.page).getByRole("button", { name: "搜索" }).click();
+    await sceneShown(a.page, "UserProfile");
+    await expect.poll(() => top(a.page).getByTestId("profile-name").innerText()).toBe("王小明");
+    await screenshot(a.page, "people-profile-stranger");
+
+    // A sends a request with a text of its own.
+    await top(a.page).getByRole("button", { name: "添加好友" }).click();
+    await sceneShown(a.page, "ApplyFriend");
+    const content = top(a.page).getByTestId("apply-content");
+    expect(await content.inputValue()).toBe("你好, 我是 Amy, 加个好友吧~");
+    await content.fill("");
+    expect(await top(a.page).getByRole("button", { name: "发送" }).isDisabled()).toBe(true);
+    await content.fill("我是Amy 👋 一起视频吧");
+    await screenshot(a.page, "people-apply");
+    await top(a.page).getByRole("button", { name: "发送" }).click();
+    await expect.poll(() => a.page.getByText("已发送").isVisible(), { timeout: 10000 }).toBe(true);
+    await sceneShown(a.page, "UserProfile");
+
+    // B sees it arrive on the friends tab without reloading.
+    await expect.poll(() => b.page.getByTestId(`new-request-${a.user.userId}`).isVisible(), { timeout: 15000 }).toBe(true);
+    await screenshot(b.page, "people-friends-new-request");
+    await b.page.getByTestId("friends-new-requests").click();
+    await sceneShown(b.page, "NewFriends");
+    const row = top(b.page).getByTestId(`request-${a.user.userId}`);
+    await expect.poll(() => row.innerText(), { timeout: 10000 }).toContain("我是Amy 👋 一起视频吧");
+    expect(await b.page.getByTestId(`new-request-${a.user.userId}`).count()).toBe(0);
+    await screenshot(b.page, "people-new-friends");
+    await row.getByRole("button", { name: "接受" }).click();
+    await expect.poll(() => row.getByRole("button", { name: "已接受" }).isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(b.page, "people-new-friends-accepted");
+
+    // A sees B in its friend list under W (wáng), with W in the index column.
+    await a.page.getByRole("button", { name: "返回" }).last().click();
+    await a.page.getByRole("button", { name: "返回" }).last().click();
+    await sceneShown(a.page, "Home");
+    await friendsTab(a.page);
+    const friendRow = a.page.getByTestId(`friend-${b.user.userId}`);
+    await expect.poll(() => friendRow.isVisible(), { timeout: 15000 }).toBe(true);
+    expect((await friendRow.innerText()).replace(/\s+/g, " ").trim()).toBe("W 王小明");
+    expect(await a.page.getByTestId("friends-tab").getByRole("list").innerText()).toBe("W");
+    await screenshot(a.page, "people-friends-list");
+
+    // A remark becomes B's display name and files B anew.
+    await friendRow.click();
+    await sceneShown(a.page, "UserProfile");
+    await expect.poll(() => top(a.page).getByRole("button", { name: "视频通话" }).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await top(a.page).getByRole("button", { name: "语音通话" }).isVisible()).toBe(true);
+    await screenshot(a.page, "people-profile-friend");
+    await top(a.page).getByRole("button", { name: "操作" }).click();
+    await a.page.getByRole("button", { name: "修改备注" }).click();
+    // Longer than 20 characters: cut at a whole character, the emoji kept or dropped whole.
+    await a.page.getByTestId("remark-input").fill("Zoe小王😀abcdefghijklmnopq");
+    expect(await a.page.getByTestId("remark-input").inputValue()).toBe("Zoe小王😀abcdefghijklmn");
+    await screenshot(a.page, "people-remark");
+    await a.page.getByRole("button", { name: "提交" }).click();
+    await expect.poll(() => top(a.page).getByTestId("profile-name").innerText(), { timeout: 10000 }).toBe("Zoe小王😀abcdefghijklmn");
+    await a.page.getByRole("button", { name: "返回" }).last().click();
+    await sceneShown(a.page, "Home");
+    expect((await friendRow.innerText()).replace(/\s+/g, " ").trim()).toBe("Z Zoe小王😀abcdefghijklmn");
+
+    // A deletes B after confirming; both lists lose the other.
+    await friendRow.click();
+    await sceneShown(a.page, "UserProfile");
+    await top(a.page).getByRole("button", { name: "操作" }).click();
+    await a.page.getByRole("button", { name: "删除好友" }).click();
+    await expect.poll(() => a.page.getByText("是否删除好友").isVisible()).toBe(true);
+    await screenshot(a.page, "people-delete-confirm");
+    await a.page.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => top(a.page).getByRole("button", { name: "添加好友" }).isVisible(), { timeout: 10000 }).toBe(true);
+    await a.page.getByRole("button", { name: "返回" }).last().click();
+    await sceneShown(a.page, "Home");
+    expect(await friendRows(a.page)).toEqual([]);
+
+    await b.page.reload();
+    await sceneShown(b.page, "Home");
+    await friendsTab(b.page);
+    await expect.poll(() => b.page.getByTestId("friends-list").innerText(), { timeout: 15000 }).toContain("快去邀请好友");
+    expect(await friendRows(b.page)).toEqual([]);
+  });
+
+  it("searching yourself opens your own profile without friend actions, and its button leads home", async () => {
+    const me = await openPhone("Solo");
+    await me.page.getByRole("button", { name: "搜索好友" }).click();
+    await sceneShown(me.page, "UserSearch");
+    await me.page.getByTestId("search-input").fill(me.user.number);
+    await me.page.getByTestId("search-input").press("Enter");
+    await sceneShown(me.page, "UserProfile");
+    const profile = top(me.page);
+    await expect.poll(() => profile.getByRole("button", { name: "拨打电话" }).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await profile.getByRole("button", { name: "操作" }).count()).toBe(0);
+    await screenshot(me.page, "people-profile-own");
+    await profile.getByRole("button", { name: "拨打电话" }).click();
+    await sceneShown(me.page, "Home");
+  });
+
+  it("the index column jumps to a group on tap and while a finger slides over it", async () => {
+    const owner = await signIn(api, { complete: false });
+    await api.api.ok("/vidra/user/update", { nick_name: "Owner" }, owner.token);
+    // 12 friends in each of A, M and Z, and 12 under "#".
+    const names = ["A", "M", "Z", "9"].flatMap((p) => Array.from({ length: 12 }, (_, i) => `${p}${String(i).padStart(2, "0")}`));
+    await Promise.all(
+      names.map(async (name) => {
+        const f = await signIn(api, { complete: false });
+        await api.api.ok("/vidra/user/update", { nick_name: name }, f.token);
+        await api.api.ok("/vidra/friend/apply", { to_user_id: owner.userId, content: "" }, f.token);
+        await api.api.ok("/vidra/friend/confirm", { to_user_id: f.userId }, owner.token);
+      }),
+    );
+    const context = await phoneContext(browser, server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 15000 }).not.toBeNull();
+    await page.evaluate(
+      ([k, token, userId]) => {
+        const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
+        group.account = { ...group.account, token, userId, status: "Authorized" };
+        localStorage.setItem(k!, JSON.stringify(group));
+      },
+      [PRIMARY, owner.token, owner.userId],
+    );
+    await page.reload();
+    await sceneShown(page, "Home");
+    await friendsTab(page);
+    const column = page.getByTestId("friends-tab").getByRole("list");
+    await expect.poll(() => column.innerText(), { timeout: 15000 }).toBe("A\nM\nZ\n#");
+
+    const scroller = page.getByTestId("friends-list");
+    const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
+    const entries = column.locator(":scope > *");
+    // The entries take no touches themselves: the column does, by where the finger is.
+    const centre = async (i: number) => {
+      const box = (await entries.nth(i).boundingBox())!;
+      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+    };
+    await page.mouse.click(...(await centre(1)));
+    await expect.poll(scrollTop).toBe(12 * 43 + 104);
+    await expect.poll(() => page.getByTestId("friends-sticky").innerText()).toBe("M");
+    await screenshot(page, "people-index-jump");
+
+    // Slide from A down to Z: the list follows the finger.
+    await page.mouse.move(...(await centre(0)));
+    await page.mouse.down();
+    await expect.poll(scrollTop).toBe(104);
+    const [zx, zy] = await centre(2);
+    await page.mouse.move(zx, zy, { steps: 4 });
+    await expect.poll(scrollTop).toBe(24 * 43 + 104);
+    await page.mouse.up();
+    expect(await friendRows(page)).not.toHaveLength(0);
+  });
+});
