@@ -11,17 +11,21 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+interface PgModule {
+  Pool: new (o: { connectionString: string; types: { getTypeParser(oid: number, format?: string): (text: string) => unknown } }) => unknown;
+  types: { getTypeParser(oid: number, format?: string): (text: string) => unknown };
+}
+
+const INT8 = 20;
+
 async function postgresDialect(url: string): Promise<KyselyDialect> {
-  let pg: { Pool: new (o: { connectionString: string }) => unknown };
-  try {
-    // Optional: only a PostgreSQL deployment installs it.
-    const name = "pg";
-    pg = (await import(name)) as typeof pg;
-  } catch {
-    throw new Error("KIVO_DATABASE_URL names PostgreSQL: install the `pg` package (npm install pg -w server)");
-  }
+  // Loaded only by a PostgreSQL deployment.
+  const pg = ((await import("pg")) as unknown as { default: PgModule }).default;
   const { PostgresDialect } = await import("kysely");
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) as never });
+  // Ids, times and amounts are bigint columns; the driver reads bigint as text, and the code
+  // compares them as numbers (all stay far below 2^53).
+  const types = { getTypeParser: (oid: number, format?: string) => (oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) };
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types }) as never });
 }
 
 const STATEMENT_CACHE = 500;
