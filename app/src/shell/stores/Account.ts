@@ -35,7 +35,8 @@ export class AccountStore extends BaseStore {
       pending: false,
       vault: false,
       applyRestoredToken: action,
-      token: false,
+      // observed: the server link opens once a restored session has its token back
+      token: observable,
       firstLogin: false,
       userId: observable,
       status: observable,
