@@ -1,0 +1,205 @@
+import { deflateSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page, Route } from "playwright-core";
+import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+declare global {
+  interface Window {
+    __seen: string[];
+  }
+}
+
+/** Keeps every text that appeared, so a notice that came and went can still be asked about. */
+function recordTexts() {
+  window.__seen = [];
+  const start = () =>
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) if (n.textContent) window.__seen.push(n.textContent);
+        if (r.type === "characterData" && r.target.textContent) window.__seen.push(r.target.textContent);
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  if (document.documentElement) start();
+  else document.addEventListener("DOMContentLoaded", start);
+}
+
+async function seen(page: Page, text: string, timeout = 10000): Promise<void> {
+  await expect.poll(() => page.evaluate((t) => window.__seen.some((s) => s.includes(t)), text), { timeout }).toBe(true);
+}
+
+async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
+  await expect.poll(() => page.getByTestId(`scene-${key}`).last().isVisible(), { timeout }).toBe(true);
+}
+
+/** A small opaque PNG, wider than high, so the square crop has something to cut. */
+function pngFixture(width = 48, height = 32): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      rows[at] = 0x34;
+      rows[at + 1] = x < width / 2 ? 0x39 : 0xc0;
+      rows[at + 2] = 0x99;
+    }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+async function smsCode(number: string): Promise<string> {
+  const answer = (await (await fetch(`${server.url}/dev/sms?mobile=${encodeURIComponent(`+86${number}`)}`)).json()) as { data: { list: { code: string }[] } };
+  const list = answer.data.list;
+  expect(list.length).toBeGreaterThan(0);
+  return list[list.length - 1]!.code;
+}
+
+async function freshPage() {
+  const context = await phoneContext(browser, server.url);
+  await context.addInitScript(recordTexts);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await sceneShown(page, "Welcome");
+  return { context, page };
+}
+
+/** Welcome → Login → number → code step. */
+async function toCodeStep(page: Page, number: string) {
+  await page.getByTestId("welcome-start").click();
+  await sceneShown(page, "Login");
+  await screenshot(page, "signin-login-number");
+  await page.getByTestId("login-number").fill(number);
+  await page.getByText("获取验证码").click();
+  await expect.poll(() => page.getByTestId("login-code").isVisible(), { timeout: 10000 }).toBe(true);
+  await seen(page, "验证码发送成功");
+}
+
+describe("sign-in journey in the browser", () => {
+  it("welcome, SMS sign-in, profile with a cropped uploaded avatar, home after reload, English, sign-out", async () => {
+    const { context, page } = await freshPage();
+    await screenshot(page, "signin-welcome");
+    const number = "13800138001";
+    await toCodeStep(page, number);
+    await screenshot(page, "signin-login-code");
+    await page.getByTestId("login-code").fill(await smsCode(number));
+    await page.getByText("登录", { exact: true }).click();
+
+    await sceneShown(page, "FillProfile");
+    await expect(page.getByTestId("fill-finish").getAttribute("aria-disabled")).resolves.toBe("true");
+    await screenshot(page, "signin-fill-profile");
+
+    // hold the transfer to the storage host so the progress layer can be seen
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/files/, async (route: Route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      await held;
+      await route.continue();
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("fill-avatar").click();
+    await (await chooser).setFiles({ name: "avatar.png", mimeType: "image/png", buffer: pngFixture() });
+    await expect.poll(() => page.getByTestId("crop-view").isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(page, "signin-crop");
+    await page.getByTestId("crop-done").click();
+    await expect.poll(() => page.getByTestId("upload-progress").isVisible(), { timeout: 10000 }).toBe(true);
+    await expect(page.getByTestId("upload-progress").innerText()).resolves.toContain("头像上传中...");
+    await screenshot(page, "signin-uploading");
+    release();
+    await expect.poll(() => page.getByTestId("upload-progress").count(), { timeout: 10000 }).toBe(0);
+    await page.unroute(/\/files/);
+    const avatar = await page.getByTestId("fill-avatar-image").locator("img").getAttribute("src");
+    expect(avatar).toContain("/files/");
+    // the uploaded picture is served back
+    expect((await fetch(avatar!.startsWith("http") ? avatar! : `${server.url}${avatar}`)).status).toBe(200);
+
+    await page.getByTestId("fill-nickname").fill("小明");
+    await screenshot(page, "signin-fill-profile-done");
+    await page.getByTestId("fill-finish").click();
+    await sceneShown(page, "Home");
+    await screenshot(page, "signin-home");
+
+    await page.reload();
+    await sceneShown(page, "Home");
+    await page.getByRole("tab", { name: "我的" }).click();
+    await expect.poll(() => page.getByTestId("me-name").innerText(), { timeout: 10000 }).toBe("小明");
+    await screenshot(page, "signin-me-tab");
+    await expect.poll(() => page.getByRole("heading", { name: "个人中心" }).isVisible(), { timeout: 10000 }).toBe(true);
+
+    await page.getByTestId("me-settings").click();
+    await sceneShown(page, "Settings");
+    await screenshot(page, "signin-settings");
+    await page.getByTestId("settings-language").click();
+    await page.getByText("English", { exact: true }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Settings" }).isVisible(), { timeout: 5000 }).toBe(true);
+    await expect(page.getByText("Log out").isVisible()).resolves.toBe(true);
+    await screenshot(page, "signin-settings-english");
+    // the choice outlives a reload
+    await page.reload();
+    await sceneShown(page, "Home");
+    await page.getByRole("tab", { name: "Me" }).click();
+    await expect.poll(() => page.getByTestId("me-settings").innerText(), { timeout: 10000 }).toBe("Settings");
+    await screenshot(page, "signin-me-tab-english");
+    await page.getByTestId("me-settings").click();
+    await sceneShown(page, "Settings");
+
+    await page.getByTestId("settings-logout").click();
+    await sceneShown(page, "Login");
+    await expect.poll(() => page.getByTestId("login-number").isVisible(), { timeout: 5000 }).toBe(true);
+    await screenshot(page, "signin-signed-out");
+    await context.close();
+  });
+
+  it("a five-digit code is refused with the six-digit text, a wrong code shows the server's message, and the number stays", async () => {
+    const { context, page } = await freshPage();
+    const number = "13800138002";
+    await toCodeStep(page, number);
+    await page.getByTestId("login-code").fill("12345");
+    await page.getByText("登录", { exact: true }).click();
+    await seen(page, "请输入6位数字验证码");
+    await screenshot(page, "signin-short-code");
+
+    const real = await smsCode(number);
+    const wrong = real.replace(/^./, (d) => String((Number(d) + 1) % 10));
+    await page.getByTestId("login-code").fill(wrong);
+    await page.getByText("登录", { exact: true }).click();
+    await seen(page, "验证码错误，还可以再试");
+    await screenshot(page, "signin-wrong-code");
+    await expect(page.getByTestId("login-sent-to").innerText()).resolves.toContain(number);
+    await expect(page.getByTestId("login-code").inputValue()).resolves.toBe(wrong);
+    await context.close();
+  });
+});
