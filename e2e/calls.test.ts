@@ -1,0 +1,194 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
+import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
+
+let browser: Browser;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Users signed in through the API, friends as `friends` says (pairs of indexes), then each opens the app. */
+async function phonesOf(server: RunningServer, names: string[], friends: [number, number][]): Promise<Phone[]> {
+  const users = await Promise.all(names.map((n) => newUser(browser, server, n)));
+  await Promise.all(friends.map(([x, y]) => befriend(browser, server, users[x]!, users[y]!)));
+  const list = await Promise.all(users.map((u) => openPhone(browser, server, u)));
+  phones.push(...list);
+  return list;
+}
+
+/** A calls B by video and B answers; both end up on the video screen with the other's picture playing. */
+async function videoCall(a: Phone, b: Phone): Promise<void> {
+  await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
+  await sceneShown(a.page, "VideoChat");
+  await sceneShown(b.page, "InComingCall");
+  await b.page.getByTestId("call-accept").click();
+  await sceneShown(b.page, "VideoChat");
+  await remoteVideoPlays(a.page, b.user.userId);
+  await remoteVideoPlays(b.page, a.user.userId);
+}
+
+const line = (p: Phone, peer: Phone) => p.page.getByTestId(`chat-line-${peer.user.userId}`).innerText();
+
+describe("calls between two browsers", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("video call: answered, switched to audio, hung up by the callee", async () => {
+    const [a, b] = await phonesOf(server, ["阿明", "小红"], [[0, 1]]);
+    await rowFor(a!, b!);
+    await rowFor(b!, a!);
+
+    await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
+    await sceneShown(a!.page, "VideoChat");
+    await expect.poll(() => a!.page.getByTestId(`video-notice-${b!.user.userId}`).innerText(), { timeout: 10000 }).toBe("等待接受通话...");
+    await sceneShown(b!.page, "InComingCall");
+    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText()).toContain("视频");
+    await screenshot(b!.page, "calls-incoming");
+    await screenshot(a!.page, "calls-video-ringing");
+
+    await b!.page.getByTestId("call-accept").click();
+    await sceneShown(b!.page, "VideoChat");
+    const seenByA = await remoteVideoPlays(a!.page, b!.user.userId);
+    const seenByB = await remoteVideoPlays(b!.page, a!.user.userId);
+    expect(seenByA.width).toBeGreaterThan(0);
+    expect(seenByB.height).toBeGreaterThan(0);
+    await expect.poll(() => a!.page.getByTestId(`video-notice-${b!.user.userId}`).count()).toBe(0);
+    await screenshot(a!.page, "calls-video");
+
+    // A goes to voice: A's screen changes, B keeps the video screen and sees A's notice.
+    await a!.page.getByTestId("video-menu").click();
+    await a!.page.getByText("语音模式").click();
+    await sceneShown(a!.page, "OutGoingAndAudio");
+    await expect.poll(() => a!.page.getByTestId("call-status").innerText()).toBe("通话中");
+    await expect.poll(() => b!.page.getByTestId(`video-notice-${a!.user.userId}`).innerText(), { timeout: 10000 }).toBe("对方开启语音模式");
+    expect(await b!.page.getByTestId("scene-VideoChat").isVisible()).toBe(true);
+    await screenshot(a!.page, "calls-audio-chatting");
+
+    await b!.page.getByTestId("call-hangup").click();
+    await Promise.all([textSeen(a!.page, "通话已结束!"), textSeen(b!.page, "通话已结束!")]);
+    await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
+    await expect.poll(() => line(b!, a!)).toBe("通话已结束");
+    await expect.poll(() => line(a!, b!)).toBe("通话已结束");
+  });
+
+  it("refused: the caller hears busy and keeps a refused record", async () => {
+    const [a, b] = await phonesOf(server, ["甲", "乙"], [[0, 1]]);
+    await rowFor(a!, b!);
+    await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
+    await sceneShown(b!.page, "InComingCall");
+    await b!.page.getByTestId("call-reject").click();
+    await textSeen(a!.page, "对方忙!");
+    await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
+    await expect.poll(() => line(a!, b!)).toBe("已拒绝");
+  });
+
+  it("cancelled while ringing: the callee is told of a missed call", async () => {
+    const [a, b] = await phonesOf(server, ["张三", "李四"], [[0, 1]]);
+    await rowFor(a!, b!);
+    await a!.page.getByTestId(`chat-voice-${b!.user.userId}`).click();
+    await sceneShown(a!.page, "OutGoingAndAudio");
+    await expect.poll(() => a!.page.getByTestId("call-status").innerText()).toBe("正在呼叫...");
+    await sceneShown(b!.page, "InComingCall");
+    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText()).toContain("通话");
+    await screenshot(a!.page, "calls-outgoing");
+
+    await a!.page.getByTestId("call-hangup").click();
+    await textSeen(a!.page, "通话已取消!");
+    await sceneShown(b!.page, "Home");
+    await b!.page.waitForFunction(
+      (name) => window.__notes.some((n) => n.title === "未接来电" && n.body === `您收到一条来自 ${name} 的未接来电`),
+      a!.name,
+      { timeout: 10000 },
+    );
+    await expect.poll(() => line(a!, b!)).toBe("已取消");
+  });
+
+  it("busy: a friend already in a call refuses the next caller", async () => {
+    const [a, b, c] = await phonesOf(server, ["王五", "赵六", "孙七"], [[0, 1], [2, 1]]);
+    await Promise.all([rowFor(a!, b!), rowFor(c!, b!)]);
+    await videoCall(c!, b!);
+
+    await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
+    await textSeen(a!.page, "对方忙!");
+    await sceneShown(a!.page, "Home");
+    // The call in progress goes on untouched.
+    expect(await b!.page.getByTestId("scene-VideoChat").isVisible()).toBe(true);
+    await remoteVideoPlays(b!.page, c!.user.userId);
+    await c!.page.getByTestId("call-hangup").click();
+    await Promise.all([sceneShown(b!.page, "Home"), sceneShown(c!.page, "Home")]);
+  });
+
+  it("a network drop mid-call recovers or ends cleanly on both sides", async () => {
+    const [a, b] = await phonesOf(server, ["周八", "吴九"], [[0, 1]]);
+    await rowFor(a!, b!);
+    await videoCall(a!, b!);
+
+    await a!.context.setOffline(true);
+    // Long enough for the signalling link to notice; short of the server's grace.
+    await a!.page.waitForFunction(() => !navigator.onLine);
+    await new Promise((r) => setTimeout(r, 3000));
+    await a!.context.setOffline(false);
+
+    // Never stuck: either both are back in the call with moving pictures, or neither is in a call scene.
+    await expect
+      .poll(
+        async () => {
+          const [inA, inB] = await Promise.all([inCallScene(a!.page), inCallScene(b!.page)]);
+          if (!inA && !inB) return "ended";
+          if (inA && inB) {
+            try {
+              await Promise.all([remoteVideoPlays(a!.page, b!.user.userId, 2000), remoteVideoPlays(b!.page, a!.user.userId, 2000)]);
+              return "recovered";
+            } catch {
+              return "waiting";
+            }
+          }
+          return "one-sided";
+        },
+        { timeout: 40000, interval: 500 },
+      )
+      .toMatch(/^(ended|recovered)$/);
+    const [inA, inB] = await Promise.all([inCallScene(a!.page), inCallScene(b!.page)]);
+    if (inA) {
+      await b!.page.getByTestId("call-hangup").click();
+      await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
+    }
+    expect(inA).toBe(inB);
+  });
+});
+
+describe("an unanswered call", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ KIVO_RING_TIMEOUT_MS: "4000" });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("ends as no answer for the caller and one missed call for the callee", async () => {
+    const [a, b] = await phonesOf(server, ["陈一", "林二"], [[0, 1]]);
+    await Promise.all([rowFor(a!, b!), rowFor(b!, a!)]);
+    await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
+    await sceneShown(b!.page, "InComingCall");
+    await textSeen(a!.page, "无人接听!", 30000);
+    await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
+    await expect.poll(() => line(b!, a!)).toBe("1个未接电话");
+  });
+});

@@ -1,0 +1,152 @@
+import { expect } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { ApiClient, makeFriends, signIn, type TestUser } from "../server/test/helpers";
+import { phoneContext, screenshot, type RunningServer } from "./harness";
+
+const PRIMARY = "__PRIMARY_STORE__";
+
+/** One signed-in phone: its browser context, page and user. */
+export interface Phone {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+  name: string;
+}
+
+declare global {
+  interface Window {
+    /** Every text that appeared on the page, so a toast that came and went can still be asked about. */
+    __texts: string[];
+    __notes: { title: string; body: string }[];
+  }
+}
+
+/**
+ * Records texts as they appear and notifications as they are raised. Toasts last
+ * two seconds; a poll of the live page could miss one on a busy machine.
+ */
+function recorder() {
+  window.__texts = [];
+  window.__notes = [];
+  const note = (title: string, options?: NotificationOptions) => window.__notes.push({ title, body: options?.body ?? "" });
+  if (typeof ServiceWorkerRegistration !== "undefined") {
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      note(title, options);
+      return show.call(this, title, options).catch(() => undefined);
+    };
+  }
+  const Native = window.Notification;
+  if (Native) {
+    const Recording = function (title: string, options?: NotificationOptions) {
+      note(title, options);
+      return new Native(title, options);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Recording, "permission", { get: () => Native.permission });
+    Recording.requestPermission = Native.requestPermission.bind(Native);
+    window.Notification = Recording;
+  }
+  const start = () =>
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) if (n.textContent) window.__texts.push(n.textContent);
+        if (r.type === "characterData" && r.target.textContent) window.__texts.push(r.target.textContent);
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  if (document.documentElement) start();
+  else document.addEventListener("DOMContentLoaded", start);
+}
+
+const secrets = new Map<string, Promise<string>>();
+
+/** The server's request-signing secret, as the page it serves hands it to the app. */
+async function serverSecret(browser: Browser, server: RunningServer): Promise<string> {
+  let secret = secrets.get(server.url);
+  if (!secret) secrets.set(server.url, (secret = (async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const value = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
+    await context.close();
+    return value;
+  })()));
+  return secret;
+}
+
+export async function apiFor(browser: Browser, server: RunningServer): Promise<{ url: string; api: ApiClient }> {
+  return { url: server.url, api: new ApiClient(server.url, await serverSecret(browser, server)) };
+}
+
+export async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
+  await expect.poll(() => page.getByTestId(`scene-${key}`).isVisible(), { timeout }).toBe(true);
+}
+
+/** Whether one of the call scenes is showing. */
+export async function inCallScene(page: Page): Promise<boolean> {
+  for (const key of ["InComingCall", "OutGoingAndAudio", "VideoChat"]) if (await page.getByTestId(`scene-${key}`).isVisible()) return true;
+  return false;
+}
+
+export async function textSeen(page: Page, text: string, timeout = 20000): Promise<void> {
+  await page.waitForFunction((t) => window.__texts.some((s) => s.includes(t)) || document.body.innerText.includes(t), text, { timeout, polling: 100 });
+}
+
+/** A new user signed in through the API, as the sign-in screen would. */
+export async function newUser(browser: Browser, server: RunningServer, name: string): Promise<{ user: TestUser; name: string }> {
+  return { user: await signIn(await apiFor(browser, server), { nick_name: name }), name };
+}
+
+export async function befriend(browser: Browser, server: RunningServer, a: { user: TestUser }, b: { user: TestUser }): Promise<void> {
+  await makeFriends(await apiFor(browser, server), a.user, b.user);
+}
+
+/** Opens the app with the user's session stored, as after a sign-in; the first home screen seeds the history from the friends. */
+export async function openPhone(browser: Browser, server: RunningServer, who: { user: TestUser; name: string }): Promise<Phone> {
+  const { user, name } = who;
+  const context = await phoneContext(browser, server.url);
+  await context.addInitScript(recorder);
+  const page = await context.newPage();
+  page.on("pageerror", (err) => console.warn(`[${name}] page error`, err));
+  await page.goto(server.url);
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 15000 }).not.toBeNull();
+  await page.evaluate(
+    ([k, token, userId]) => {
+      const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
+      group.account = { ...group.account, token, userId, status: "Authorized" };
+      localStorage.setItem(k!, JSON.stringify(group));
+    },
+    [PRIMARY, user.token, user.userId],
+  );
+  await page.reload();
+  await sceneShown(page, "Home");
+  return { user, context, page, name };
+}
+
+/** Waits for the conversation row of `peer` on the chats tab. */
+export async function rowFor(phone: Phone, peer: Phone): Promise<void> {
+  const row = phone.page.getByTestId(`chat-call-${peer.user.userId}`);
+  try {
+    await expect.poll(() => row.isVisible(), { timeout: 20000 }).toBe(true);
+  } catch (error) {
+    await screenshot(phone.page, `calls-no-row-${phone.user.userId}`);
+    throw error;
+  }
+}
+
+/** The remote `<video>` of `uid` is playing: its time advances between two looks and it has a picture size. */
+export async function remoteVideoPlays(page: Page, uid: string, timeout = 30000): Promise<{ width: number; height: number }> {
+  const handle = await page.waitForFunction(
+    (uid) => {
+      const seen = ((window as unknown as { __seen?: Record<string, number> }).__seen ??= {});
+      const v = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
+      if (!v || v.videoWidth === 0 || v.clientWidth === 0 || v.clientHeight === 0) return false;
+      const before = seen[uid];
+      seen[uid] = v.currentTime;
+      return before !== undefined && v.currentTime > before ? { width: v.videoWidth, height: v.videoHeight } : false;
+    },
+    uid,
+    { timeout, polling: 300 },
+  );
+  await page.evaluate((uid) => delete (window as unknown as { __seen?: Record<string, number> }).__seen?.[uid], uid);
+  return (await handle.jsonValue()) as { width: number; height: number };
+}
