@@ -1,4 +1,4 @@
-/** The server's answer to every API request (Part 3.1): always HTTP 200 with this JSON body. */
+/** The server's answer to every API request: always HTTP 200 with this JSON body. */
 export interface Envelope<T = unknown> {
   /** 0 (or the text "0") is success; 200009 a token error; anything else a failure with `errmsg`. */
   errno: number | string;

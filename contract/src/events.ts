@@ -1,6 +1,6 @@
 import type { AppState, CallModeValue, UserRecord } from "./records";
 
-/** The realtime endpoint (Part 3.2): Socket.IO, path "/room", `token` in the query, events named "message". */
+/** The realtime endpoint: Socket.IO, path "/room", `token` in the query, events named "message". */
 export const SOCKET_PATH = "/room";
 export const SOCKET_EVENT = "message";
 export const DEFAULT_SOCKET_PORT = 4443;

@@ -98,7 +98,7 @@ export type AppParams<S extends ParamSpec> = Flat<
   { [K in RequiredKeys<S>]: Input<S[K]> } & { [K in OptionalKeys<S>]?: Input<S[K]> | undefined }
 >;
 
-/** Letter length: a character outside the basic plane counts as one (Part 2.5). */
+/** Letter length: a character outside the basic plane counts as one. */
 export function letterLength(text: string): number {
   let n = 0;
   for (const _ of text) n++;

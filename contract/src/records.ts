@@ -1,4 +1,4 @@
-/** Records as the server sends them (Parts 2.1, 2.3, 4.1, 6.1, 6.2, 7.2). User ids are decimal text; call ids numbers. */
+/** Records as the server sends them. User ids are decimal text; call ids numbers. */
 
 export const FriendStatus = { None: 0, RequestReceived: 1, Friend: 2, RequestSent: 3 } as const;
 export type FriendStatusValue = (typeof FriendStatus)[keyof typeof FriendStatus];
@@ -13,7 +13,7 @@ export type CallModeValue = (typeof CallMode)[keyof typeof CallMode];
 export const APP_STATES = ["active", "background", "inactive"] as const;
 export type AppState = (typeof APP_STATES)[number];
 
-/** A user as seen by the signed-in user (Part 4.1). */
+/** A user as seen by the signed-in user. */
 export interface UserRecord {
   user_id: string;
   nick_name: string;
@@ -77,7 +77,7 @@ export interface CallInfoRecord {
   close_reason: CallCloseReason | "";
 }
 
-/** Sync answer (Part 2.3). */
+/** Sync answer: feature switches, adverts above the chat list, extra Me-tab entries. */
 export interface SwitchNode {
   switch: number;
 }

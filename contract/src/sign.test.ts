@@ -4,7 +4,7 @@ import { appendQuery, paramText, queryText, signParams, signature, signingText, 
 const SECRET = "abcdefghijklmnopqrstuvwxyz0123";
 const common = { app_version: "1.0", os_version: "14", platform: "android", code_version: "", _cuid: "dev-1", token: "" };
 
-describe("signing (Part 3.1)", () => {
+describe("signing", () => {
   it("sorts by name and appends the secret", () => {
     expect(signingText([["to_user_id", "7"], ["app_version", "1.0"], ["platform", "android"]], "")).toBe(
       "app_version=1.0&platform=android&to_user_id=7",

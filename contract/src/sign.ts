@@ -2,7 +2,7 @@ import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 
 /**
- * Request signing exactly as the app does it (Part 3.1). Platform-neutral: the app's
+ * Request signing exactly as the app does it. Platform-neutral: the app's
  * request client and the server both use these functions, so the two cannot drift.
  */
 
@@ -14,7 +14,7 @@ export type ParamInput = Readonly<Record<string, ParamValue>>;
 /** Signed parameters as text pairs, in sending order. */
 export type ParamPairs = [name: string, value: string][];
 
-/** The common parameters, in their order (Part 3.1). */
+/** The common parameters, in their order. */
 export const COMMON_PARAM_NAMES = ["app_version", "os_version", "platform", "code_version", "_cuid", "token"] as const;
 export type CommonParamName = (typeof COMMON_PARAM_NAMES)[number];
 export type CommonParams = Record<CommonParamName, string>;
@@ -32,7 +32,7 @@ export function paramText(value: ParamValue): string | undefined {
   return value as string;
 }
 
-/** By code unit, as the spec asks (not by locale). */
+/** By code unit, not by locale: both sides must sort alike on every platform. */
 function byName(a: [string, string], b: [string, string]): number {
   return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
@@ -75,7 +75,7 @@ export function queryText(pairs: ReadonlyArray<readonly [string, string]>): stri
   return pairs.map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(v)}`).join("&");
 }
 
-/** Appends a query text to a URL as Part 3.1 describes. */
+/** Appends a query text to a URL: after "&" or "?" as the URL already has them. */
 export function appendQuery(url: string, query: string): string {
   if (!query) return url;
   if (url.includes("?")) return url.endsWith("&") || url.endsWith("?") ? url + query : `${url}&${query}`;

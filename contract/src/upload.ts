@@ -1,4 +1,4 @@
-/** Object-storage form upload (Part 3.5). */
+/** Object-storage form upload. */
 
 export const UploadType = { Avatar: "avatar", IMImage: "im/image", IMVideo: "im/video", FeedBack: "feedback" } as const;
 export type UploadTypeValue = (typeof UploadType)[keyof typeof UploadType];
@@ -32,7 +32,7 @@ export interface UploadPermission {
   signature: string;
 }
 
-/** The form fields in the order the app posts them, `file` last (Part 3.5 step 4). */
+/** The form fields in the order the app posts them, `file` last. */
 export const UPLOAD_FORM_FIELDS = ["name", "key", "OSSAccessKeyId", "success_action_status", "dir", "policy", "signature", "file"] as const;
 
 /** URL of an uploaded object, as the app builds it. */

@@ -78,7 +78,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   };
 }
 
-/** Signed requests as the app's client makes them (Part 3.1): GET with a query, POST as a multipart form. */
+/** Signed requests as the app's client makes them: GET with a query, POST as a multipart form. */
 export class ApiClient {
   constructor(
     readonly baseUrl: string,

@@ -19,7 +19,7 @@ function png(size = 8): Buffer {
   return PNG.sync.write(p);
 }
 
-/** The form exactly as the app posts it (Part 3.5 step 4). */
+/** The form exactly as the app posts it. */
 function form(p: UploadPermission, ext: string, file: Buffer, mime: string, change: (f: Record<string, string>) => void = () => {}): FormData {
   const name = `${p.key}.${ext}`;
   const fields: Record<string, string> = { name, key: `${p.dir}${name}`, OSSAccessKeyId: p.accessid, success_action_status: "200" };

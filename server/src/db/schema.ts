@@ -56,7 +56,7 @@ export interface PushOutboxTable {
   user_id: number;
   /** JSON list of {kind, value}. */
   targets: string;
-  /** The push payload text (Part 3.4). */
+  /** The push payload text: the event, with the notification title and text. */
   payload: string;
   created_at: number;
 }

@@ -187,7 +187,7 @@ export class CallService {
       const fresh = (await this.repos.calls.byId(callId))!;
       if (fresh.status === "closed") throw new ApiError(ErrNo.Conflict, CALL_ENDED);
       await this.repos.calls.updateMember(callId, userId, fields);
-      // While ringing the whole call switches mode (Part 6.2).
+      // While ringing the whole call switches mode: both phones show the same kind of call.
       if (fields.mode !== undefined && fresh.status === "ringing") {
         await this.repos.calls.update(callId, { mode: fields.mode });
         await this.repos.calls.updateMember(callId, otherMember(stateOf(fresh), userId), { mode: fields.mode });

@@ -31,7 +31,7 @@ export interface HubOptions {
 const room = (userId: number) => `u:${userId}`;
 
 /**
- * The realtime endpoint (Part 3.2): Socket.IO on its own port, path "/room", authenticated by
+ * The realtime endpoint: Socket.IO on its own port, path "/room", authenticated by
  * the `token` query parameter. It only delivers what the domain emits: to every socket of the
  * user, or, when the user has none, as a push message.
  */

@@ -9,7 +9,7 @@ import type { Services } from "../services.js";
 import { KeyedLocks } from "../util/locks.js";
 import { sharePicture } from "./picture.js";
 
-/** Red packets (Part 7.1, 7.2) and the wallet (Part 7.3). Money is whole thousandths of a yuan. */
+/** Red packets and the wallet. Money is whole thousandths of a yuan. */
 export async function moneyRoutes(app: FastifyInstance, s: Services, bonusOn: () => boolean): Promise<void> {
   const locks = new KeyedLocks();
 

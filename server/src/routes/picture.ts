@@ -16,7 +16,7 @@ const GLYPHS: Record<string, string[]> = {
   "¥": ["#   #", " # # ", "#####", "  #  ", "#####", "  #  ", "  #  "],
 };
 
-/** The invitation picture of Part 7.2: a red card with a gold coin and the user's total in yuan. */
+/** The campaign's invitation picture: a red card with a gold coin and the user's total in yuan. */
 export function sharePicture(amount: number, _userName: string): Buffer {
   const width = 600;
   const height = 800;
