@@ -150,10 +150,10 @@ async function party(): Promise<Party> {
   const rec = (name: string) => () => void p.native.push(name);
   p.cc = new CurrentCallStore({
     client: {
-      post: ((path: string, params: Record<string, unknown>) => {
+      post: ((path: string, params: Record<string, unknown>, options?: object) => {
         p.posts.push({ path, params });
         if (p.failNext.delete(path)) return Promise.reject(new Error(`network down: ${path}`));
-        return client.post(path as never, params as never);
+        return client.post(path as never, params as never, options);
       }) as RequestClient["post"],
     },
     bus,
@@ -570,6 +570,22 @@ describe("network and app state", () => {
     a.app.set("active");
     expect(a.router.stack).toEqual([Scenes.Home]);
     expect(lastRecord(a, b)).toMatchObject({ call_id: id, status: CallStatus.Finished });
+  });
+
+  it("sign-out ends the call for the peer and leaves no record behind", async () => {
+    const [a, b] = await friends();
+    await talk(a, b);
+    const before = JSON.stringify(a.calls.history(b.id));
+    a.cc.reset();
+    expect(a.cc.call_id).toBeUndefined();
+    expect(a.cc.status).toBe(CallStatus.None);
+    expect(a.cc.direction).toBe(CallDirection.None);
+    expect(a.cc.members.size).toBe(0);
+    expect(a.mediaLeaves).toBe(1);
+    expect(a.toasts).toEqual([]);
+    expect(JSON.stringify(a.calls.history(b.id))).toBe(before);
+    await until(() => idle(b), "peer told");
+    expect(b.cc.status).toBe(CallStatus.Finished);
   });
 
   it("closes the app after a call it was started for", async () => {

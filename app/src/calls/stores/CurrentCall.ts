@@ -685,9 +685,29 @@ export class CurrentCallStore extends BaseStore {
     this.calls.updateCall({ group_id: this.relative_user_id, call_id: this.call_id, status: this.status, ...extra });
   }
 
+  /**
+   * Sign-out ends whatever call there was, silently: the history is being
+   * cleared alongside, and a record written now would land in the next user's.
+   * The leave goes out at once with whatever session is left; held back for the
+   * next sign-in it would be sent under someone else's token. The server also
+   * closes the call when the socket goes.
+   */
   override reset(): void {
-    // Sign-out ends whatever call there was.
-    if (this.call_id) this.leave();
+    runInAction(() => {
+      const id = this.call_id;
+      if (id) {
+        this.client.post("/vidra/call/leave", { call_id: id }, { afterLogin: false }).catch((e: unknown) => console.warn("call.leave", e));
+        this._exit();
+      }
+      this.call_id = undefined;
+      this.group_id = this.relative_user_id = "";
+      this.status = CallStatus.None;
+      this.direction = CallDirection.None;
+      this.members.clear();
+      this.memberIds.clear();
+      this.scene = undefined;
+      this._lastCallMode = CallMode.Video;
+    });
   }
 }
 
