@@ -147,15 +147,15 @@ export function InputImage({ label, placeholder, defaultValue, onChange, testID 
 }
 
 const styles = StyleSheet.create({
-  row: { minHeight: 50, flexDirection: "row", alignItems: "center", paddingHorizontal: 15, backgroundColor: "#ffffff", borderBottomWidth: 1, borderBottomColor: "#F1F1F1" },
+  row: { minHeight: 44, flexDirection: "row", alignItems: "center", paddingLeft: 21, paddingRight: 15, backgroundColor: "#ffffff", borderBottomWidth: 1, borderBottomColor: "#F1F1F1" },
   imageRow: { height: 80 },
-  block: { paddingHorizontal: 15, paddingTop: 12, backgroundColor: "#ffffff", borderBottomWidth: 1, borderBottomColor: "#F1F1F1" },
+  block: { paddingLeft: 21, paddingRight: 15, paddingTop: 12, backgroundColor: "#ffffff", borderBottomWidth: 1, borderBottomColor: "#F1F1F1" },
   blockField: { flexDirection: "row", alignItems: "center", height: 44 },
-  label: { fontSize: 15, color: "#4A4A4A", marginRight: 15 },
+  label: { fontSize: 13, color: "#4A4A4A", marginRight: 15 },
   fill: { flex: 1 },
-  input: { flex: 1, height: 44, fontSize: 15, color: "#4A4A4A", outlineStyle: "none" } as never,
+  input: { flex: 1, height: 44, fontSize: 13, color: "#4A4A4A", outlineStyle: "none" } as never,
   right: { textAlign: "right" },
-  value: { flex: 1, textAlign: "right", fontSize: 15, color: "#4A4A4A" },
+  value: { flex: 1, textAlign: "right", fontSize: 13, color: "#4A4A4A" },
   placeholder: { color: PLACEHOLDER_COLOR },
   clear: { padding: 6 },
   clearIcon: { width: 16, height: 16 },

@@ -71,14 +71,17 @@ export class Notice extends Component<NoticeProps, { banners: Banner[] }> implem
   override render(): ReactNode {
     if (this.props.hidden) return null;
     const top = this.props.top ?? 0;
-    return this.state.banners.map((banner) => (
+    // Only the newest banner is drawn: two fading in at one place would print one text over the other.
+    const banner = this.state.banners[this.state.banners.length - 1];
+    if (!banner) return null;
+    return (
       // Every theme draws alike: the strip is a notice, the theme only says why.
       <FadeIn key={banner.key} pointerEvents="none" style={[styles.strip, { top }]}>
         <Text style={styles.text} accessibilityRole="alert">
           {banner.text}
         </Text>
       </FadeIn>
-    ));
+    );
   }
 }
 

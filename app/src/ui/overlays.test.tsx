@@ -251,9 +251,10 @@ describe("Notice", () => {
     act(() => Notice.show("first"));
     act(() => void vi.advanceTimersByTime(1000));
     act(() => Notice.show("second", ToastTheme.Success));
+    // one strip, the newest: two at one place would print one text over the other
     const strips = screen.getAllByRole("alert").map((el) => el.parentElement!);
-    expect(strips.map((s) => getComputedStyle(s).backgroundColor)).toEqual(["rgb(255, 205, 0)", "rgb(255, 205, 0)"]);
-    expect(getComputedStyle(strips[1]!).top).toBe("64px");
+    expect(strips.map((s) => [s.textContent, getComputedStyle(s).backgroundColor])).toEqual([["second", "rgb(255, 205, 0)"]]);
+    expect(getComputedStyle(strips[0]!).top).toBe("64px");
     act(() => void vi.advanceTimersByTime(1000));
     expect(screen.queryByText("first")).toBeNull();
     expect(screen.getByText("second")).toBeTruthy();
