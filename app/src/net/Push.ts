@@ -1,5 +1,7 @@
 import { decodePushPayload, type PushIdKind } from "@kivo/contract/push";
+import { AppState } from "react-native";
 import { PushManager } from "../native/PushManager/PushManager";
+import type { PushManagerApi } from "../native/PushManager/types";
 import { EventBus } from "../shell/utils/bus";
 import { getNetSettings } from "./config";
 import { emitServerEvent } from "./ServerBus";
@@ -35,7 +37,9 @@ export function processClientId(clientId: string): void {
 }
 
 export function showLocalNotification(title: string, text: string): void {
-  PushManager.notification?.(title, text, title, { payload: { text, title } });
+  // the badge marks a notification the user has not seen with the app in front
+  const badge = AppState.currentState === "active" ? 0 : 1;
+  PushManager.notification?.(title, text, title, { payload: { text, title }, badge });
 }
 
 export function executeTask(task: PushTask | undefined): PushTask | undefined {
@@ -47,8 +51,27 @@ export function executeTask(task: PushTask | undefined): PushTask | undefined {
 
 let started = false;
 
+export interface PushStartOptions {
+  /** The notification permission as the permission service reads it, without asking. */
+  checkNotification?: () => Promise<string>;
+}
+
+/**
+ * Registers with the push service (in the browser: the service worker and, when
+ * the server has a public key and notifications are allowed, the subscription,
+ * whose endpoint comes back as the client id). Safe to call again, for instance
+ * once notifications were allowed.
+ */
+export function setupPush(): Promise<unknown> {
+  if (!PushManager.available) return Promise.resolve(undefined);
+  return PushManager.setupPush({ vapidPublicKey: getNetSettings().vapidPublicKey }).catch((error: unknown) => {
+    console.warn("push.setup", error);
+    return undefined;
+  });
+}
+
 /** Subscribes to the native push layer and starts its set-up; once per process. */
-export function startPush(): void {
+export function startPush(options: PushStartOptions = {}): void {
   if (started || !PushManager.available) return;
   started = true;
   PushManager.addListener("RECEIVE_CLIENT_ID", processClientId);
@@ -57,5 +80,23 @@ export function startPush(): void {
   PushManager.addListener("RECEIVE_PUSHKIT_DEVICE_TOKEN", (token) =>
     PushBus.emit(PushBusEvent.ReceivePushKitToken, "pushkit_token", token),
   );
-  void PushManager.setupPush({ vapidPublicKey: getNetSettings().vapidPublicKey }).catch(() => undefined);
+  // operations only some platforms offer
+  const optional: PushManagerApi = PushManager;
+  const setBadge = optional.setBadge?.bind(PushManager);
+  if (setBadge) {
+    AppState.addEventListener?.("change", (state) => {
+      if (state === "active") setBadge(0);
+    });
+  }
+  const setupApns = optional.setupApns?.bind(PushManager);
+  if (setupApns && options.checkNotification) {
+    // notification device tokens only once the user has decided about notifications
+    options.checkNotification().then(
+      (status) => {
+        if (status !== "undetermined") setupApns();
+      },
+      (error: unknown) => console.warn("push.apns", error),
+    );
+  }
+  void setupPush();
 }

@@ -1,6 +1,7 @@
 import { reaction } from "mobx";
 import { setNetProvider, type NetProvider, type SessionStatus } from "../net/providers";
-import { startPush } from "../net/Push";
+import { Permission } from "../permissions/Permission";
+import { setupPush, startPush } from "../net/Push";
 import { RequestBus } from "../net/RequestBus";
 import { attachNotice } from "../ui/Notice";
 import { Account, AccountStatus } from "./stores/Account";
@@ -51,7 +52,14 @@ export function wireServerLink(groups?: GroupWriter | TrunkHolder): void {
   wired = true;
   setNetProvider(storeProvider);
   attachNotice(RequestBus, { onTokenError: () => void AccountAction.logout() });
-  startPush();
+  startPush({ checkNotification: () => Permission.checkPermission("notification") });
+  // allowed later through the permission service: the subscription can be made now
+  reaction(
+    () => Common.notificationStatus,
+    (status) => {
+      if (status === "authorized") void setupPush();
+    },
+  );
 }
 
 /** After the primary group is restored: this launch's device facts and live states win over stored ones. */
