@@ -102,7 +102,7 @@ describe("friends in two browsers", () => {
     expect(await content.inputValue()).toBe("你好, 我是 Amy, 加个好友吧~");
     await content.fill("");
     expect(await top(a.page).getByRole("button", { name: "发送" }).isDisabled()).toBe(true);
-    await content.fill("我是Amy 👋 一起视频吧");
+    await content.fill("我是Amy 😀 一起视频吧");
     await screenshot(a.page, "people-apply");
     await top(a.page).getByRole("button", { name: "发送" }).click();
     await expect.poll(() => a.page.getByText("已发送").isVisible(), { timeout: 10000 }).toBe(true);
@@ -114,9 +114,10 @@ describe("friends in two browsers", () => {
     await b.page.getByTestId("friends-new-requests").click();
     await sceneShown(b.page, "NewFriends");
     const row = top(b.page).getByTestId(`request-${a.user.userId}`);
-    await expect.poll(() => row.innerText(), { timeout: 10000 }).toContain("我是Amy 👋 一起视频吧");
+    await expect.poll(() => row.innerText(), { timeout: 10000 }).toContain("我是Amy 😀 一起视频吧");
     expect(await b.page.getByTestId(`new-request-${a.user.userId}`).count()).toBe(0);
     await screenshot(b.page, "people-new-friends");
+    await expect.poll(() => top(b.page).getByText("加载完毕!").isVisible(), { timeout: 10000 }).toBe(true);
     await row.getByRole("button", { name: "接受" }).click();
     await expect.poll(() => row.getByRole("button", { name: "已接受" }).isVisible(), { timeout: 10000 }).toBe(true);
     await screenshot(b.page, "people-new-friends-accepted");

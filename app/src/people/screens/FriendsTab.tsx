@@ -176,8 +176,9 @@ export { FriendsTab as FriendListTab };
 const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: "#ffffff" },
   list: { flex: 1 },
-  sticky: { position: "absolute", top: 0, left: 0, right: 34, height: STICKY_HEIGHT, justifyContent: "center", paddingLeft: 14, backgroundColor: "#f7f7f7f0" },
-  stickyText: { fontSize: 13, fontWeight: "bold", color: "#6963CB" },
+  // Sits in the margin where the rows draw their letters, so it covers a row's own letter exactly.
+  sticky: { position: "absolute", top: 0, left: 0, width: 40, height: STICKY_HEIGHT, alignItems: "center", justifyContent: "center", backgroundColor: "#ffffff" },
+  stickyText: { fontSize: 13, fontWeight: "bold", color: "#9b9b9b" },
   indexBox: { position: "absolute", top: 0, bottom: 0, right: 0, width: 34, justifyContent: "center" },
   index: { width: 34 },
   indexEntry: { width: 34, alignItems: "center", justifyContent: "center" },

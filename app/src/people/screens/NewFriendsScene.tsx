@@ -1,6 +1,6 @@
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { FlatList, Image, StyleSheet, Text, View } from "react-native";
 import { texts } from "../../shell/strings";
 import { Button } from "../../ui/Button";
@@ -48,6 +48,16 @@ const RequestRow = observer(function RequestRow({ id, accepted }: { id: string; 
 const ListFooter = observer(function ListFooter() {
   const t = texts();
   const loader = Relation.friendRequestsLoader;
+  // A list too short to scroll never reaches its end by scrolling: a footer in
+  // sight asks for the next page itself, once per page, so a failure does not loop.
+  const tried = useRef(0);
+  // Page 1 is the screen's own to load when it opens.
+  const idle = loader.pn > 1 && loader.fetching === 0 && !loader.finished && !loader.loadingAll;
+  useEffect(() => {
+    if (!idle || tried.current === loader.pn) return;
+    tried.current = loader.pn;
+    loader.next().catch(() => undefined);
+  }, [idle, loader, loader.pn]);
   const content = loader.finished ? (Relation.friendRequests.length > 0 ? t.common_Load_finished : t.common_No_record) : t.common_Loading;
   return <Footer content={content} />;
 });
