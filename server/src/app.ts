@@ -26,6 +26,8 @@ export interface KivoServer {
   /** The realtime socket's port; the real one once `listen` has run (also written into `config.socketPort`). */
   socketPort: number;
   services: Services;
+  /** Drops what has outlived its use (run at start and hourly). */
+  housekeeping(): Promise<void>;
   /** Starts listening; port 0 picks a free one. Returns the base URL of the HTTP side. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -91,14 +93,32 @@ export async function buildApp(config: Config): Promise<KivoServer> {
   });
   await registerWeb(app, config);
 
+  // The tables that only grow: the rate-limit windows need the last hour, tokens and codes
+  // their lifetime, and the outbox is kept a week for looking back.
+  const housekeeping = async () => {
+    const now = Date.now();
+    try {
+      await repos.sms.prune(now - 2 * 3600_000, now);
+      await repos.sessions.pruneExpired(now);
+      await repos.push.pruneOutbox(now - 7 * 24 * 3600_000);
+    } catch (err) {
+      log("housekeeping failed", err);
+    }
+  };
+  let housekeepingTimer: NodeJS.Timeout | undefined;
+
   let url = "";
   const server: KivoServer = {
     app,
     config,
     socketPort: config.socketPort,
     services,
+    housekeeping,
     async listen() {
       await calls.init();
+      await housekeeping();
+      housekeepingTimer = setInterval(() => void housekeeping(), 3600_000);
+      housekeepingTimer.unref();
       server.socketPort = await hub.listen(config.socketPort, config.host);
       config.socketPort = server.socketPort;
       const address = await app.listen({ port: config.port, host: config.host });
@@ -107,6 +127,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
       return url;
     },
     async close() {
+      clearInterval(housekeepingTimer);
       calls.close();
       await hub.close();
       await app.close();

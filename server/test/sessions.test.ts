@@ -80,6 +80,25 @@ describe("sessions and SMS codes", () => {
     expect(rows).not.toContain(user.token);
   });
 
+  it("drops expired sessions and codes, old rate-limit entries and old outbox messages", async () => {
+    const db = t.server.services.repos.db;
+    const now = Date.now();
+    const day = 24 * 3600_000;
+    await db.insertInto("sessions").values({ token_hash: "old-session", user_id: 1, created_at: now - 40 * day, expires_at: now - 1 }).execute();
+    await db.insertInto("sms_sends").values({ phone: "86:old", ip: "10.0.0.1", created_at: now - 3 * 3600_000 }).execute();
+    await db.insertInto("sms_codes").values({ phone: "86:old", code_hash: "x", created_at: now - day, expires_at: now - 1, tries: 0, used: 0 }).execute();
+    await db.insertInto("push_outbox").values({ user_id: 1, targets: "[]", payload: '{"old":1}', created_at: now - 8 * day }).execute();
+    const fresh = await signIn(t);
+    await t.server.housekeeping();
+    const has = async (table: "sessions" | "sms_sends" | "sms_codes" | "push_outbox", col: string, value: string) =>
+      (await db.selectFrom(table).selectAll().where(col as never, "=", value as never).execute()).length > 0;
+    expect(await has("sessions", "token_hash", "old-session")).toBe(false);
+    expect(await has("sms_sends", "phone", "86:old")).toBe(false);
+    expect(await has("sms_codes", "phone", "86:old")).toBe(false);
+    expect(await has("push_outbox", "payload", '{"old":1}')).toBe(false);
+    expect((await t.api.send("/vidra/user/auth", {}, fresh.token)).errno).toBe(0);
+  });
+
   it("answers a bad token with 200009, but never to the two requests before sign-in", async () => {
     expect((await t.api.send("/vidra/user/auth", {}, "nope")).errno).toBe(ErrNo.TokenError);
     expect((await t.api.send("/vidra/user/auth", {}, "")).errno).toBe(ErrNo.TokenError);

@@ -31,6 +31,10 @@ export class PushRepo {
       .execute();
   }
 
+  async pruneOutbox(before: number): Promise<void> {
+    await this.db.deleteFrom("push_outbox").where("created_at", "<", before).execute();
+  }
+
   async outbox(limit: number) {
     const rows = await this.db.selectFrom("push_outbox").selectAll().orderBy("id", "desc").limit(limit).execute();
     return rows.map((r) => ({

@@ -18,8 +18,10 @@ export class SmsRepo {
     await this.db.insertInto("sms_sends").values({ phone, ip, created_at: now }).execute();
   }
 
-  async prune(before: number): Promise<void> {
-    await this.db.deleteFrom("sms_sends").where("created_at", "<", before).execute();
+  /** Sends older than the longest limit window, and codes that have expired. */
+  async prune(sentBefore: number, now: number): Promise<void> {
+    await this.db.deleteFrom("sms_sends").where("created_at", "<", sentBefore).execute();
+    await this.db.deleteFrom("sms_codes").where("expires_at", "<=", now).execute();
   }
 
   /** A new code replaces the previous one of the number. */
