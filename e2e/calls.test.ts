@@ -60,6 +60,8 @@ describe("calls between two browsers", () => {
     await sceneShown(b!.page, "InComingCall");
     await expect.poll(() => b!.page.getByTestId("incoming-line").innerText()).toContain("视频");
     await screenshot(b!.page, "calls-incoming");
+    // The caller sees the own camera while it rings.
+    await remoteVideoPlays(a!.page, "0");
     await screenshot(a!.page, "calls-video-ringing");
 
     await b!.page.getByTestId("call-accept").click();
@@ -85,6 +87,7 @@ describe("calls between two browsers", () => {
     await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
     await expect.poll(() => line(b!, a!)).toBe("通话已结束");
     await expect.poll(() => line(a!, b!)).toBe("通话已结束");
+    await screenshot(b!.page, "calls-chats-finished");
   });
 
   it("refused: the caller hears busy and keeps a refused record", async () => {
@@ -140,9 +143,7 @@ describe("calls between two browsers", () => {
     await videoCall(a!, b!);
 
     await a!.context.setOffline(true);
-    // Long enough for the signalling link to notice; short of the server's grace.
-    await a!.page.waitForFunction(() => !navigator.onLine);
-    await new Promise((r) => setTimeout(r, 3000));
+    await a!.page.waitForFunction(() => !navigator.onLine && window.__socketsClosed > 0, undefined, { timeout: 30000 });
     await a!.context.setOffline(false);
 
     // Never stuck: either both are back in the call with moving pictures, or neither is in a call scene.
@@ -165,6 +166,7 @@ describe("calls between two browsers", () => {
       )
       .toMatch(/^(ended|recovered)$/);
     const [inA, inB] = await Promise.all([inCallScene(a!.page), inCallScene(b!.page)]);
+    console.info(`network drop: the call ${inA ? "recovered" : "ended"}`);
     if (inA) {
       await b!.page.getByTestId("call-hangup").click();
       await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
@@ -190,5 +192,6 @@ describe("an unanswered call", () => {
     await textSeen(a!.page, "无人接听!", 30000);
     await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
     await expect.poll(() => line(b!, a!)).toBe("1个未接电话");
+    await screenshot(b!.page, "calls-chats-missed");
   });
 });

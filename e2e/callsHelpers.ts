@@ -18,6 +18,8 @@ declare global {
     /** Every text that appeared on the page, so a toast that came and went can still be asked about. */
     __texts: string[];
     __notes: { title: string; body: string }[];
+    /** Realtime connections that closed, the app's socket and the media signalling alike. */
+    __socketsClosed: number;
   }
 }
 
@@ -28,6 +30,14 @@ declare global {
 function recorder() {
   window.__texts = [];
   window.__notes = [];
+  window.__socketsClosed = 0;
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("close", () => window.__socketsClosed++);
+    }
+  };
   const note = (title: string, options?: NotificationOptions) => window.__notes.push({ title, body: options?.body ?? "" });
   if (typeof ServiceWorkerRegistration !== "undefined") {
     const show = ServiceWorkerRegistration.prototype.showNotification;
