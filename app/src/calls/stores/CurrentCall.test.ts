@@ -66,6 +66,8 @@ interface Party {
   posts: { path: string; params: Record<string, unknown> }[];
   /** Paths whose next request fails as a dropped network would. */
   failNext: Set<string>;
+  /** Paths whose next request waits for the given promise before it leaves. */
+  gateNext: Map<string, Promise<void>>;
   joins: { channel: string; uid: string }[];
   mediaLeaves: number;
   native: string[];
@@ -120,6 +122,7 @@ async function party(): Promise<Party> {
     nativeBus,
     posts: [],
     failNext: new Set(),
+    gateNext: new Map(),
     joins: [],
     mediaLeaves: 0,
     native: [],
@@ -153,7 +156,9 @@ async function party(): Promise<Party> {
       post: ((path: string, params: Record<string, unknown>, options?: object) => {
         p.posts.push({ path, params });
         if (p.failNext.delete(path)) return Promise.reject(new Error(`network down: ${path}`));
-        return client.post(path as never, params as never, options);
+        const gate = p.gateNext.get(path);
+        p.gateNext.delete(path);
+        return (gate ?? Promise.resolve()).then(() => client.post(path as never, params as never, options));
       }) as RequestClient["post"],
     },
     bus,
@@ -506,6 +511,25 @@ describe("mends", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(posted(b, "/vidra/call/refuse")).toHaveLength(1);
     expect(chatting(b)).toBe(true);
+  });
+
+  it("a ring arriving while this phone dials is refused, and the own call goes on", async () => {
+    const [a, b] = await friends();
+    const c = await party();
+    await makeFriends(t, c.user, a.user);
+    let open!: () => void;
+    a.gateNext.set("/vidra/call/ring", new Promise<void>((r) => (open = r)));
+    const dialling = a.cc.call(b.id);
+    await until(() => a.cc._calling, "dialling");
+    await c.cc.call(a.id);
+    await until(() => posted(a, "/vidra/call/refuse").length === 1, "busy refusal");
+    await until(() => idle(c), "caller refused");
+    expect(c.toasts).toEqual(["对方忙!"]);
+    open();
+    await dialling;
+    await until(() => ringing(b), "own call rings");
+    expect(a.cc.direction).toBe(CallDirection.OutGoing);
+    expect(a.cc.relative_user_id).toBe(b.id);
   });
 
   it("says \"通话已取消!\" only when the cancel happened", async () => {

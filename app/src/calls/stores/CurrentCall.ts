@@ -298,10 +298,10 @@ export class CurrentCallStore extends BaseStore {
     const id = normaliseCallId(data.call_id);
     if (!id) return;
     await this.restoreStores();
-    if (this.active) {
+    if (this.active || this._calling) {
       // The same ring twice (socket and push) changes nothing.
       if (id === this.call_id) return;
-      // Another call while this one runs: that caller hears busy, this call goes on.
+      // Another call while this one runs, or while this phone dials: that caller hears busy, this call goes on.
       this.client.post("/vidra/call/refuse", { call_id: id }).catch((e: unknown) => console.warn("call.refuse.busy", e));
       return;
     }
