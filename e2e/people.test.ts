@@ -228,8 +228,11 @@ describe("friends in two browsers", () => {
     };
     await page.mouse.click(...(await centre(1)));
     await expect.poll(scrollTop).toBe(12 * 43 + 104);
-    await expect.poll(() => page.getByTestId("friends-sticky").innerText()).toBe("M");
     await screenshot(page, "people-index-jump");
+    // Further into the group its letter stays at the top.
+    await scroller.evaluate((el) => el.scrollBy(0, 43 * 3));
+    await expect.poll(() => page.getByTestId("friends-sticky").innerText()).toBe("M");
+    await screenshot(page, "people-index-sticky");
 
     // Slide from A down to Z: the list follows the finger.
     await page.mouse.move(...(await centre(0)));

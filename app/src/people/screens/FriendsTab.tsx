@@ -76,7 +76,7 @@ export const STICKY_HEIGHT = 22;
 
 /**
  * The group of the friend just below the sticky letter at scroll offset `y`; none
- * while the banner is still in sight.
+ * while the banner or the group's first row is still in sight.
  */
 export function groupAt(entries: readonly IndexEntry[], y: number): string | undefined {
   if (y < NEW_FRIEND_HEIGHT || entries.length === 0) return undefined;
@@ -88,7 +88,10 @@ export function groupAt(entries: readonly IndexEntry[], y: number): string | und
     if (entries[mid]!.index <= row) lo = mid;
     else hi = mid - 1;
   }
-  return entries[lo]!.name;
+  const entry = entries[lo]!;
+  // While the group's first row, with its own letter, is still wholly in sight, one letter is enough.
+  if (NEW_FRIEND_HEIGHT + entry.index * FRIEND_ITEM_HEIGHT >= y) return undefined;
+  return entry.name;
 }
 
 function renderRow({ item }: ListRenderItemInfo<FriendRow>) {
