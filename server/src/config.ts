@@ -87,7 +87,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const iceText = env.KIVO_ICE_SERVERS;
   let iceServers: unknown[] = [];
   if (iceText) {
-    const parsed: unknown = JSON.parse(iceText);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(iceText);
+    } catch (err) {
+      throw new Error("KIVO_ICE_SERVERS must be a JSON list of ICE servers", { cause: err });
+    }
     if (!Array.isArray(parsed)) throw new Error("KIVO_ICE_SERVERS must be a JSON list");
     iceServers = parsed;
   }

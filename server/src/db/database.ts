@@ -62,6 +62,8 @@ export async function openDatabase(config: Config): Promise<OpenedDatabase> {
     dialect = "postgres";
     kyselyDialect = await postgresDialect(url);
   } else {
+    if (url && !url.startsWith("sqlite:") && /^[a-z][a-z0-9+.-]*:\/\//i.test(url))
+      throw new Error(`KIVO_DATABASE_URL: only postgres:// (or postgresql://) and sqlite: addresses are understood, not "${url.split("://")[0]}://"`);
     const file = url ? url.replace(/^sqlite:(\/\/)?/, "") : join(config.dataDir, "kivo.sqlite");
     const sqlite = new Database(file);
     sqlite.pragma("journal_mode = WAL");

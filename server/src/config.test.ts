@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "./app.js";
+import { loadConfig } from "./config.js";
+
+const dirs: string[] = [];
+const freshDir = () => {
+  const d = mkdtempSync(join(tmpdir(), "kivo-config-"));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("configuration", () => {
+  it("has the documented defaults", () => {
+    const c = loadConfig({ KIVO_DATA_DIR: freshDir() });
+    expect(c).toMatchObject({ port: 8080, socketPort: 4443, env: "production", ringTimeoutMs: 45_000, graceMs: 20_000, channelKeyTtlMs: 3_600_000, databaseUrl: undefined, iceServers: [] });
+    expect(c.syncFile).toBe(join(c.dataDir, "sync.json"));
+    expect(c.uploadDir).toBe(join(c.dataDir, "uploads"));
+  });
+
+  it("makes the secrets once, keeps them readable by the owner only, and reads them back", () => {
+    const dir = freshDir();
+    const first = loadConfig({ KIVO_DATA_DIR: dir });
+    expect(first.secret).toMatch(/^[A-Za-z0-9]{30}$/);
+    expect(statSync(join(dir, "signing.secret")).mode & 0o777).toBe(0o600);
+    const again = loadConfig({ KIVO_DATA_DIR: dir });
+    expect([again.secret, again.serverSecret]).toEqual([first.secret, first.serverSecret]);
+    expect(loadConfig({ KIVO_DATA_DIR: dir, KIVO_SECRET: "s".repeat(30) }).secret).toBe("s".repeat(30));
+  });
+
+  it.each([
+    ["a secret of the wrong length", { KIVO_SECRET: "short" }, /30 characters/],
+    ["a port that is not a number", { KIVO_PORT: "eighty" }, /KIVO_PORT/],
+    ["a negative ring timeout", { KIVO_RING_TIMEOUT_MS: "-1" }, /KIVO_RING_TIMEOUT_MS/],
+    ["ICE servers that are not JSON", { KIVO_ICE_SERVERS: "stun:x" }, /KIVO_ICE_SERVERS/],
+    ["ICE servers that are not a list", { KIVO_ICE_SERVERS: '{"urls":"stun:x"}' }, /KIVO_ICE_SERVERS/],
+  ])("refuses %s with the setting's name", (_name, env, message) => {
+    expect(() => loadConfig({ KIVO_DATA_DIR: freshDir(), ...env })).toThrow(message);
+  });
+
+  it("refuses a database address it does not understand", async () => {
+    const config = loadConfig({ KIVO_DATA_DIR: freshDir(), KIVO_DATABASE_URL: "mysql://db/kivo" });
+    await expect(buildApp(config)).rejects.toThrow(/KIVO_DATABASE_URL/);
+  });
+
+  it("takes a SQLite file named by the address", async () => {
+    const dir = freshDir();
+    const server = await buildApp(loadConfig({ KIVO_DATA_DIR: dir, KIVO_DATABASE_URL: `sqlite:${join(dir, "other.sqlite")}` }));
+    await server.close();
+    expect(statSync(join(dir, "other.sqlite")).size).toBeGreaterThan(0);
+  });
+});
