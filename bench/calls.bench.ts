@@ -1,0 +1,258 @@
+// Call set-up in two real browsers on loopback, against bare WebRTC between two
+// pages in the same run:
+//   (a) bare: both pages open camera and microphone, exchange offer and answer,
+//       and the first remote video frame shows on the first page;
+//   (b) Kivo: from B pressing accept to A's first frame of B's video;
+//   and the ring: A's ring request leaving → B's incoming screen in the page.
+// Run: node --import tsx bench/calls.bench.ts  (or `npm run bench -- calls`)
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { ApiClient, makeFriends, signIn, type TestUser } from "../server/test/helpers";
+import { launchBrowser, phoneContext, startServer, type RunningServer } from "../e2e/harness";
+
+const ROUNDS = Number(process.env.KIVO_BENCH_ROUNDS ?? 5);
+const PRIMARY = "__PRIMARY_STORE__";
+
+declare global {
+  interface Window {
+    __marks: { name: string; at: number }[];
+    __firstFrame?: number;
+  }
+}
+
+// The script runner names inner functions through a helper that pages lack.
+const NAME_SHIM = "globalThis.__name = (f) => f;";
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
+
+/** Marks, in page time (epoch ms): requests of the call path, socket messages, scenes appearing. */
+function marker() {
+  window.__marks = [];
+  const mark = (name: string) => window.__marks.push({ name, at: performance.timeOrigin + performance.now() });
+  const plain = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const path = /\/(vidra|sys)\/[a-z/-]+/.exec(url)?.[0] ?? "";
+    if (path) mark(`> ${path}`);
+    try {
+      return await plain(input, init);
+    } finally {
+      if (path) mark(`< ${path}`);
+    }
+  };
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (e) => {
+        const m = /"action"\s*:\s*"(ring|enter)"/.exec(String(e.data));
+        if (m) mark(`socket ${m[1]}`);
+      });
+    }
+  };
+  new MutationObserver(() => {
+    for (const key of ["InComingCall", "VideoChat"]) {
+      if (!window.__marks.some((x) => x.name === `scene ${key}`) && document.querySelector(`[data-testid="scene-${key}"]`)) mark(`scene ${key}`);
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** Resolves with the page time of the first frame painted in the `<video>` of `uid`. */
+function watchFirstFrame(page: Page, uid: string): Promise<number> {
+  return page.evaluate(
+    (uid) =>
+      new Promise<number>((done) => {
+        const look = () => {
+          const v = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
+          if (v && v.srcObject) v.requestVideoFrameCallback(() => done(performance.timeOrigin + performance.now()));
+          else setTimeout(look, 5);
+        };
+        look();
+      }),
+    uid,
+  );
+}
+
+// --- (a) bare WebRTC ------------------------------------------------------------------
+
+async function blankPage(context: BrowserContext, origin: string): Promise<Page> {
+  await context.addInitScript(NAME_SHIM);
+  await context.route(`${origin}/bench-blank`, (r) => r.fulfill({ contentType: "text/html", body: "<!doctype html><video id=v autoplay muted playsinline></video>" }));
+  const page = await context.newPage();
+  await page.goto(`${origin}/bench-blank`);
+  return page;
+}
+
+async function bareRound(a: Page, b: Page): Promise<number> {
+  const t0 = await a.evaluate(() => performance.timeOrigin + performance.now());
+  const open = (p: Page) =>
+    p.evaluate(async () => {
+      const w = window as unknown as { pc: RTCPeerConnection; stream: MediaStream };
+      w.pc?.close();
+      w.stream?.getTracks().forEach((t) => t.stop());
+      w.stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+      w.pc = new RTCPeerConnection();
+      for (const t of w.stream.getTracks()) w.pc.addTrack(t, w.stream);
+      const v = document.getElementById("v") as HTMLVideoElement;
+      v.srcObject = null;
+      w.pc.ontrack = (e) => (v.srcObject = e.streams[0] ?? null);
+    });
+  await Promise.all([open(a), open(b)]);
+  const frame = a.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const v = document.getElementById("v") as HTMLVideoElement;
+        const look = () => (v.srcObject ? v.requestVideoFrameCallback(() => done(performance.timeOrigin + performance.now())) : setTimeout(look, 5));
+        look();
+      }),
+  );
+  // Complete gathering on each side, so one message each way carries everything, as a signalling server would relay.
+  const offer = await a.evaluate(async () => {
+    const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((r) => (pc.iceGatheringState === "complete" ? r() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && r())));
+    return pc.localDescription!.toJSON();
+  });
+  const answer = await b.evaluate(async (offer) => {
+    const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
+    await pc.setRemoteDescription(offer);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((r) => (pc.iceGatheringState === "complete" ? r() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && r())));
+    return pc.localDescription!.toJSON();
+  }, offer);
+  await a.evaluate((answer) => (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription(answer), answer);
+  return (await frame) - t0;
+}
+
+// --- (b) Kivo --------------------------------------------------------------------------
+
+interface Phone {
+  user: TestUser;
+  page: Page;
+}
+
+async function phone(browser: Browser, server: RunningServer, api: ApiClient, name: string): Promise<Phone> {
+  const user = await signIn({ url: server.url, api }, { nick_name: name });
+  const context = await phoneContext(browser, server.url);
+  await context.addInitScript(NAME_SHIM);
+  await context.addInitScript(marker);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction((k) => localStorage.getItem(k) !== null, PRIMARY);
+  await page.evaluate(
+    ([k, token, userId]) => {
+      const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
+      group.account = { ...group.account, token, userId, status: "Authorized" };
+      localStorage.setItem(k!, JSON.stringify(group));
+    },
+    [PRIMARY, user.token, user.userId],
+  );
+  await page.reload();
+  await page.waitForSelector('[data-testid="scene-Home"]', { timeout: 30000 });
+  return { user, page };
+}
+
+async function rowShown(p: Phone, peer: Phone): Promise<void> {
+  const selector = `[data-testid="chat-call-${peer.user.userId}"]`;
+  if (!(await p.page.$(selector))) {
+    await p.page.reload();
+    await p.page.waitForSelector('[data-testid="scene-Home"]');
+  }
+  await p.page.waitForSelector(selector, { timeout: 30000 });
+}
+
+const marks = (p: Page) => p.evaluate(() => window.__marks.splice(0));
+const at = (list: { name: string; at: number }[], name: string, after = 0) => list.find((m) => m.name === name && m.at >= after)?.at ?? NaN;
+
+interface KivoRound {
+  ring: number;
+  ringParts: Record<string, number>;
+  accept: number;
+  acceptParts: Record<string, number>;
+}
+
+async function kivoRound(a: Phone, b: Phone): Promise<KivoRound> {
+  await Promise.all([marks(a.page), marks(b.page)]);
+  await a.page.click(`[data-testid="chat-call-${b.user.userId}"]`);
+  await b.page.waitForSelector('[data-testid="call-accept"]', { timeout: 30000 });
+  // The ring is done when the incoming screen is in the page; give the marks a moment to settle.
+  await b.page.waitForFunction(() => window.__marks.some((m) => m.name === "scene InComingCall"));
+  const frame = watchFirstFrame(a.page, b.user.userId);
+  const pressed = await b.page.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
+    document.querySelector<HTMLElement>('[data-testid="call-accept"]')!.click();
+    return at;
+  });
+  const first = await frame;
+  const [ma, mb] = await Promise.all([marks(a.page), marks(b.page)]);
+  const ringSent = at(ma, "> /vidra/call/ring");
+  const ringShown = at(mb, "scene InComingCall");
+  const round: KivoRound = {
+    ring: ringShown - ringSent,
+    ringParts: {
+      "ring request answered": at(ma, "< /vidra/call/ring") - ringSent,
+      "B's socket ring after request": at(mb, "socket ring") - ringSent,
+      "B's screen after socket ring": ringShown - at(mb, "socket ring"),
+    },
+    accept: first - pressed,
+    acceptParts: {
+      "B accept request": at(mb, "< /vidra/call/accept", pressed) - pressed,
+      "A socket enter": at(ma, "socket enter", pressed) - pressed,
+      "A info refreshed": at(ma, "< /vidra/call/info", pressed) - pressed,
+      "A key request sent": at(ma, "> /sys/agora/key", pressed) - pressed,
+      "A key answered": at(ma, "< /sys/agora/key", pressed) - pressed,
+      "B key answered": at(mb, "< /sys/agora/key", pressed) - pressed,
+      "A first frame": first - pressed,
+    },
+  };
+  await a.page.click('[data-testid="call-hangup"]');
+  await Promise.all([a.page.waitForSelector('[data-testid="scene-VideoChat"]', { state: "detached" }), b.page.waitForSelector('[data-testid="scene-VideoChat"]', { state: "detached" })]);
+  // The media queue spaces a leave and the next join by a second.
+  await new Promise((r) => setTimeout(r, 1200));
+  return round;
+}
+
+async function main() {
+  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  try {
+    const probe = await browser.newPage();
+    await probe.goto(server.url);
+    const secret = await probe.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
+    await probe.close();
+    const api = new ApiClient(server.url, secret);
+    const origin = new URL(server.url).origin;
+
+    const bareA = await blankPage(await phoneContext(browser, server.url), origin);
+    const bareB = await blankPage(await phoneContext(browser, server.url), origin);
+    await bareRound(bareA, bareB); // warm-up
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) bare.push(await bareRound(bareA, bareB));
+
+    const [a, b] = await Promise.all([phone(browser, server, api, "bench-a"), phone(browser, server, api, "bench-b")]);
+    await makeFriends({ api }, a.user, b.user);
+    await rowShown(a, b);
+    await kivoRound(a, b); // warm-up
+    const rounds: KivoRound[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await kivoRound(a, b));
+
+    const bareMs = median(bare);
+    const acceptMs = median(rounds.map((r) => r.accept));
+    const ringMs = median(rounds.map((r) => r.ring));
+    const parts = (pick: (r: KivoRound) => Record<string, number>) =>
+      Object.keys(pick(rounds[0]!)).map((k) => `    ${k}: ${median(rounds.map((r) => pick(r)[k]!)).toFixed(1)} ms`).join("\n");
+    console.log(`rounds: ${ROUNDS} (medians)`);
+    console.log(`(a) bare WebRTC, start → first remote frame: ${bareMs.toFixed(1)} ms`);
+    console.log(`(b) Kivo, B presses accept → A's first remote frame: ${acceptMs.toFixed(1)} ms`);
+    console.log(`(b)/(a): ${(acceptMs / bareMs).toFixed(2)}× (goal ≤ 3×)`);
+    console.log(`  where (b) goes, time after the press:\n${parts((r) => r.acceptParts)}`);
+    console.log(`ring request → B's incoming screen: ${ringMs.toFixed(1)} ms (goal ≤ 50 ms)`);
+    console.log(`  where the ring goes:\n${parts((r) => r.ringParts)}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
