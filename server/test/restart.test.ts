@@ -14,7 +14,7 @@ describe("a restart", () => {
     const b = await signIn(first);
     await makeFriends(first, a, b);
     const { call_id } = await first.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 2 }, a.token);
-    await first.server.close();
+    await first.close();
 
     const second = await startServer({ dataDir, ringTimeoutMs: 300 });
     try {
