@@ -18,7 +18,7 @@ export const WelcomeScene = observer(function WelcomeScene() {
   const t = texts();
   return (
     <View style={styles.page} testID="scene-Welcome">
-      <Image source={R.open_video_mp4} style={StyleSheet.absoluteFill} resizeMode="cover" accessibilityIgnoresInvertColors />
+      <Image source={R.open_video_mp4} style={styles.video} resizeMode="cover" accessibilityIgnoresInvertColors />
       <Image source={R.back_welcome_png} style={styles.shade} resizeMode="cover" />
       <View style={styles.start}>
         <Button
@@ -43,6 +43,8 @@ export const WelcomeScene = observer(function WelcomeScene() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: "#000000", overflow: "hidden" },
+  // explicit size: the browser image view would otherwise keep the picture's own width
+  video: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
   shade: { position: "absolute", top: "45%", left: 0, right: 0, bottom: 0, width: "100%", height: "55%" },
   start: { position: "absolute", left: 0, right: 0, bottom: 40, alignItems: "center" },
   startImage: { width: 240, height: 48 },

@@ -184,8 +184,9 @@ const drawings: Record<ResourceKey, Drawing> = {
   },
   back_welcome_png: {
     w: 375,
-    h: 667,
-    body: `${linear("w", "#4B51C2", THEME)}<rect width="375" height="667" fill="url(#w)"/><circle cx="320" cy="90" r="120" fill="${WHITE}" opacity=".06"/><circle cx="40" cy="560" r="160" fill="${WHITE}" opacity=".05"/>`,
+    h: 367,
+    // a shade over the lower 55 % of the looping video, in that area's proportions so covering it crops nothing: clear at its top edge
+    body: `<defs><linearGradient id="w" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${THEME}" stop-opacity="0"/><stop offset=".55" stop-color="${THEME}" stop-opacity=".55"/><stop offset="1" stop-color="${THEME}" stop-opacity=".95"/></linearGradient></defs><rect width="375" height="367" fill="url(#w)"/>`,
   },
   default_avatar_100_png: {
     w: 100,
