@@ -159,9 +159,28 @@ describe("sign-in journey in the browser", () => {
     await screenshot(page, "signin-me-tab");
     await expect.poll(() => page.getByRole("heading", { name: "个人中心" }).isVisible(), { timeout: 10000 }).toBe(true);
 
+    // the own card leads to profile editing; saving comes back with the new name
+    await page.getByTestId("me-card").click();
+    await sceneShown(page, "EditProfile");
+    await screenshot(page, "signin-edit-profile");
+    await page.getByTestId("edit-nickname").fill("小明同学");
+    await page.getByTestId("edit-gender").click();
+    await page.getByText("女", { exact: true }).click();
+    await expect.poll(() => page.getByTestId("edit-gender").innerText()).toContain("女");
+    await screenshot(page, "signin-edit-profile-changed");
+    await page.getByTestId("edit-save").click();
+    await seen(page, "保存成功");
+    await sceneShown(page, "Home", 10000);
+    await expect.poll(() => page.getByTestId("me-name").innerText(), { timeout: 10000 }).toBe("小明同学");
+
     await page.getByTestId("me-settings").click();
     await sceneShown(page, "Settings");
     await screenshot(page, "signin-settings");
+    // the browser's back button is the phone's: back one scene, and forward again by the entry
+    await page.evaluate(() => history.back());
+    await sceneShown(page, "Home");
+    await page.getByTestId("me-settings").click();
+    await sceneShown(page, "Settings");
     await page.getByTestId("settings-language").click();
     await page.getByText("English", { exact: true }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Settings" }).isVisible(), { timeout: 5000 }).toBe(true);
