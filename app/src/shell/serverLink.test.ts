@@ -166,6 +166,30 @@ describe("server events", () => {
   });
 });
 
+describe("reconnection", () => {
+  it("a dropped connection comes back by itself; the reconnect hook runs so state can be read again", async () => {
+    const { onReconnect } = await import("../net/Socket");
+    await until(() => Device.connected);
+    const seen: string[] = [];
+    const offs = [
+      SocketBus.on(SocketBusEvents.Disconnect, () => seen.push("disconnect")),
+      SocketBus.on(SocketBusEvents.Connect, () => seen.push("connect")),
+      onReconnect(() => seen.push("reconnect")),
+    ];
+    // as a lost network would: the transport goes, the session stays
+    for (const socket of t.server.services.hub.io.of("/").sockets.values()) socket.conn.close();
+    await until(() => seen.includes("reconnect"), 10_000);
+    expect(seen).toEqual(["disconnect", "reconnect"]);
+    expect(Device.connected).toBe(true);
+    // events flow over the new connection
+    const other = await signIn(t);
+    const apply = new Promise<unknown>((resolve) => FriendBus.once("apply", resolve));
+    await t.api.ok("/vidra/friend/apply", { to_user_id: Account.userId, content: "again" }, other.token);
+    await expect(apply).resolves.toMatchObject({ content: "again" });
+    for (const off of offs) off();
+  });
+});
+
 describe("upload", () => {
   it("sends the file with progress and gives the object's address", async () => {
     const progress: UploadProgress[] = [];
