@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ErrNo, errorEnvelope } from "@kivo/contract";
 import type { Config } from "./config.js";
 
 /** What the browser build reads at start instead of having deployment settings baked in. */
@@ -14,6 +15,15 @@ export function webSettings(config: Config): Record<string, unknown> {
   };
 }
 
+const API_PATH = /^\/(vidra|sys|upload)\//;
+
+/** An unknown API path is a refusal in the envelope like any other (the app shows HTTP errors only as "系统错误"). */
+function notFound(req: FastifyRequest, reply: FastifyReply) {
+  const path = req.url.split("?")[0] ?? "";
+  if (API_PATH.test(path)) return reply.code(200).type("application/json; charset=utf-8").send(errorEnvelope(ErrNo.NoSuchApi, "接口不存在"));
+  return reply.code(404).type("application/json; charset=utf-8").send(errorEnvelope(404, "Not Found"));
+}
+
 /** Serves the built web app; every unknown GET outside the API answers the page, so reloads work. */
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   const dir = config.webDir;
@@ -21,6 +31,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     app.get("/", async (_req, reply) =>
       reply.type("text/plain; charset=utf-8").send("Kivo server is running; the web app is not built (npm run build)."),
     );
+    app.setNotFoundHandler(notFound);
     return;
   }
   const page = readFileSync(join(dir, "index.html"), "utf8");
@@ -38,6 +49,6 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     if (req.method === "GET" && !/^\/(vidra|sys|upload|dev|room|media|files)\//.test(path) && !/\.[a-z0-9]+$/i.test(path)) {
       return sendPage(req, reply);
     }
-    return reply.code(404).send({ errno: 404, errmsg: "Not Found", data: null });
+    return notFound(req, reply);
   });
 }

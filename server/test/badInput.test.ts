@@ -224,6 +224,15 @@ describe("bad input for every endpoint", () => {
     expect(await snapshot(t)).toEqual(before);
   });
 
+  it.each([
+    ["an unknown path", "GET", "/vidra/no/such"],
+    ["a method no path takes", "PUT", "/vidra/sync"],
+  ])("answers %s under the API with an envelope", async (_name, method, path) => {
+    const res = await fetch(`${t.url}${path}`, { method });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { errno: number }).errno).toBe(ErrNo.NoSuchApi);
+  });
+
   it("answers 404 for development endpoints in production", async () => {
     const prod = await startServer({ env: "production" });
     expect((await fetch(`${prod.url}/dev/sms`)).status).toBe(404);
