@@ -97,12 +97,13 @@ async function freshPage() {
 }
 
 /** Welcome → Login → number → code step. */
-async function toCodeStep(page: Page, number: string) {
+async function toCodeStep(page: Page, number: string, submit: "button" | "enter" = "button") {
   await page.getByTestId("welcome-start").click();
   await sceneShown(page, "Login");
   await screenshot(page, "signin-login-number");
   await page.getByTestId("login-number").fill(number);
-  await page.getByText("获取验证码").click();
+  if (submit === "enter") await page.getByTestId("login-number").press("Enter");
+  else await page.getByText("获取验证码").click();
   await expect.poll(() => page.getByTestId("login-code").isVisible(), { timeout: 10000 }).toBe(true);
   await seen(page, "验证码发送成功");
 }
@@ -156,8 +157,21 @@ describe("sign-in journey in the browser", () => {
     await sceneShown(page, "Home");
     await page.getByRole("tab", { name: "我的" }).click();
     await expect.poll(() => page.getByTestId("me-name").innerText(), { timeout: 10000 }).toBe("小明");
-    await screenshot(page, "signin-me-tab");
     await expect.poll(() => page.getByRole("heading", { name: "个人中心" }).isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(page, "signin-me-tab");
+    // the title reports a lost network before anything else
+    await context.setOffline(true);
+    await expect.poll(() => page.getByRole("heading", { name: "网络未连接，请检查设置" }).isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(page, "signin-home-offline");
+    await context.setOffline(false);
+    await expect.poll(() => page.getByRole("heading", { name: "个人中心" }).isVisible(), { timeout: 20000 }).toBe(true);
+    // the permission tips lose their red dot for good once opened
+    expect(await page.getByTestId("tips-dot").count()).toBe(1);
+    await page.getByTestId("me-tips").click();
+    await sceneShown(page, "PermissionTips");
+    await page.evaluate(() => history.back());
+    await sceneShown(page, "Home");
+    expect(await page.getByTestId("tips-dot").count()).toBe(0);
 
     // the own card leads to profile editing; saving comes back with the new name
     await page.getByTestId("me-card").click();
@@ -205,9 +219,10 @@ describe("sign-in journey in the browser", () => {
   it("a five-digit code is refused with the six-digit text, a wrong code shows the server's message, and the number stays", async () => {
     const { context, page } = await freshPage();
     const number = "13800138002";
-    await toCodeStep(page, number);
+    await toCodeStep(page, number, "enter");
+    // Enter submits the focused step, as the button would
     await page.getByTestId("login-code").fill("12345");
-    await page.getByText("登录", { exact: true }).click();
+    await page.getByTestId("login-code").press("Enter");
     await seen(page, "请输入6位数字验证码");
     await screenshot(page, "signin-short-code");
 
