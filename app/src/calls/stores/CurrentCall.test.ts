@@ -532,6 +532,29 @@ describe("mends", () => {
     expect(a.cc.relative_user_id).toBe(b.id);
   });
 
+  it.each([
+    ["a close time of 0", 0, true],
+    ["a close time of 1", 1, true],
+    ["a close time above 1", 2, false],
+  ])("call information with %s: the call still rings: %s", async (_name, close_time, stillRinging) => {
+    const [a, b] = await friends();
+    const id = await ring(a, b);
+    const info = (call_id: unknown) => ({ call_info: { call_id, close_time, close_reason: "" }, user_list: [] }) as never;
+    a.cc.parseCallInfo(info(String(BigInt(id) + 1n)));
+    expect(ringing(a)).toBe(true);
+    a.cc.parseCallInfo(info(id));
+    expect(ringing(a)).toBe(stillRinging);
+    if (!stillRinging) expect(a.cc.status).toBe(CallStatus.Canceled);
+  });
+
+  it("leave with no call sends nothing and still closes down", async () => {
+    const a = await party();
+    a.cc.leave();
+    expect(a.posts).toEqual([]);
+    expect(a.native).toEqual(expect.arrayContaining(["stopSound", "proximityOff", "leaveCall"]));
+    expect(a.mediaLeaves).toBe(1);
+  });
+
   it("says \"通话已取消!\" only when the cancel happened", async () => {
     const [a, b] = await friends();
     await ring(a, b);
