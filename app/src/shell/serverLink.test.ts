@@ -155,6 +155,14 @@ describe("server events", () => {
     expect(got).toEqual(["Friend:apply:data"]);
   });
 
+  it("reads users by id from the server and files them by their romanised name", async () => {
+    await t.api.ok("/vidra/user/update", { nick_name: "张伟" }, other.token);
+    const [user, ...rest] = await Users.fetchUsers([other.userId]);
+    expect(rest).toEqual([]);
+    expect(user).toMatchObject({ user_id: other.userId, nick_name: "张伟", display_name: "张伟", display_spell: "zhangwei", display_group: "Z", token: "" });
+    expect(Users.get(other.userId)).toBe(user);
+  });
+
   it("a call from a friend reaches the call bus as ring", async () => {
     await Request.post("/vidra/friend/confirm", { to_user_id: other.userId });
     const ring = new Promise<{ call_id: number }>((resolve) => CallBus.once("ring", resolve));

@@ -91,6 +91,13 @@ describe("Users", () => {
     expect(displayGroup(spell)).toBe(group);
   });
 
+  it("never keeps a sign-in token, whichever path a record came by", () => {
+    users.formatAndMerge({ user_id: "9", nick_name: "Ann", token: "t-9" });
+    users.merge("9", { token: "t-10" });
+    expect(users.get("9")?.token).toBe("");
+    expect(JSON.stringify(users.json())).not.toMatch(/t-9|t-10/);
+  });
+
   it("names nothing for no record", () => {
     expect(displayName(undefined)).toBe("");
   });

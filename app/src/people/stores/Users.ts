@@ -1,4 +1,5 @@
 import { runInAction } from "mobx";
+import Request, { type RequestClient } from "../../net/Request";
 import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
 import type { LabelPurpose, Shape } from "../../stores";
 
@@ -103,8 +104,12 @@ export class UsersStore extends MapStore<typeof schema.extra> {
    */
   spell: Romaniser = (name) => (romanise ? romanise(name) : name);
 
-  constructor() {
+  private readonly client: RequestClient;
+
+  constructor(client: RequestClient = Request) {
     super(schema, "user_id");
+    this.client = client;
+    Object.defineProperty(this, "client", { enumerable: false });
     ignore(this, "spell");
     setVersions(this, { this: 1 });
     if (!romanise) {
@@ -118,6 +123,12 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     return loadPinyin();
   }
 
+  /** Reads the users from the server (after sign-in, like every request) and merges them; gives the merged records. */
+  async fetchUsers(ids: readonly string[]): Promise<UserRecord[]> {
+    const list = await this.client.get("/vidra/user/info", { user_ids: [...ids] });
+    return runInAction(() => this.formatAndMergeAll(Array.isArray(list) ? list : [])).filter((u): u is UserRecord => u !== undefined);
+  }
+
   /** Computes the display fields of every record again (the converter arrived). */
   respell(): void {
     runInAction(() => {
@@ -127,6 +138,8 @@ export class UsersStore extends MapStore<typeof schema.extra> {
 
   /** Display fields are derived from the names on every merge; server values for them are replaced. */
   protected override merged(record: UserRecord): void {
+    // a sign-in token is the account's credential: whatever record carried one, it is not kept here
+    if (record.token) record.token = "";
     record.display_name = displayName(record);
     record.display_spell = this.spell(record.display_name);
     record.display_group = displayGroup(record.display_spell);
