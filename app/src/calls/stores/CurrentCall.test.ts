@@ -18,6 +18,9 @@ import { CallMode, CallsStore, CallStatus, CallDirection } from "./Calls";
 import { CallNativeEvents, type CallNativeEventMap } from "./CallNative";
 import { CHANNEL_PREFIX, CurrentCallStore, normaliseCallId } from "./CurrentCall";
 
+// Each test waits on the real server's timers (ring timeout, grace after a lost socket).
+vi.setConfig({ testTimeout: 20_000 });
+
 let t: TestServer;
 
 beforeAll(async () => {

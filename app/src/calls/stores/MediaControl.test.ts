@@ -12,6 +12,9 @@ import { RequestClient } from "../../net/Request";
 import { CHANNEL_PREFIX } from "./CurrentCall";
 import { MEDIA_SPACING_MS, MediaControlStore } from "./MediaControl";
 
+// Each test waits on the real server's timers (ring timeout, grace after a lost socket).
+vi.setConfig({ testTimeout: 20_000 });
+
 let t: TestServer;
 let caller: TestUser;
 let callee: TestUser;
