@@ -23,6 +23,15 @@ describe("configuration", () => {
     expect(c.uploadDir).toBe(join(c.dataDir, "uploads"));
   });
 
+  it.each([
+    ["production", {}, false],
+    ["development", { KIVO_ENV: "development" }, true],
+    ["production, asked for", { KIVO_LOG_SMS: "1" }, true],
+    ["development, refused", { KIVO_ENV: "development", KIVO_LOG_SMS: "0" }, false],
+  ])("writes SMS codes to the log or not: %s", (_name, env, expected) => {
+    expect(loadConfig({ KIVO_DATA_DIR: freshDir(), ...env }).logSms).toBe(expected);
+  });
+
   it("makes the secrets once, keeps them readable by the owner only, and reads them back", () => {
     const dir = freshDir();
     const first = loadConfig({ KIVO_DATA_DIR: dir });

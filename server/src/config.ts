@@ -46,7 +46,7 @@ export interface Config {
   bonus: { min: number; max: number; perUser: number };
   /** Trust X-Forwarded-For for the client address (behind a reverse proxy). */
   trustProxy: boolean;
-  /** Write each development SMS code to the server log. */
+  /** Write each SMS code to the server log (the sender in use writes nowhere else); default: in development only. */
   logSms: boolean;
 }
 
@@ -128,7 +128,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perUser: int(env.KIVO_BONUS_PER_USER, 20, "KIVO_BONUS_PER_USER"),
     },
     trustProxy: env.KIVO_TRUST_PROXY === "1" || env.KIVO_TRUST_PROXY === "true",
-    logSms: env.KIVO_LOG_SMS !== "0",
+    // A sign-in code in a production log is a credential anyone with the log can use.
+    logSms: env.KIVO_LOG_SMS === undefined || env.KIVO_LOG_SMS === "" ? (env.KIVO_ENV ?? "production") === "development" : env.KIVO_LOG_SMS !== "0",
     ...overrides,
   };
 }

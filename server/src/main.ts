@@ -8,6 +8,7 @@ const url = await server.listen();
 const shown = url.replace("127.0.0.1", "localhost");
 console.log(`Kivo is running: open ${shown}`);
 if (config.env === "development") console.log(`SMS codes (development): ${shown}/dev/sms`);
+else if (!config.logSms) console.warn("[kivo] no SMS service is configured: sign-in codes are not delivered (KIVO_LOG_SMS=1 writes them to this log)");
 const stop = () => {
   void server.close().then(() => process.exit(0));
 };
