@@ -85,6 +85,27 @@ describe("red packets and the wallet", () => {
     expect(await t.api.ok("/vidra/eco/account", {}, a.token)).toEqual({ balance: 0, frozen_balance: 24_000 });
   });
 
+  it("pays once when the same request arrives several times at once", async () => {
+    const a = await signIn(t);
+    const b = await signIn(t);
+    await makeFriends(t, a, b);
+    const call_id = await activeCall(a, b);
+    const grants = await Promise.all(Array.from({ length: 6 }, () => t.api.send("/vidra/bonus/new-year", { call_id }, a.token)));
+    expect(grants.map((g) => [g.errno, g.data])).toEqual(Array.from({ length: 6 }, () => [0, { call_id, amount: 12_000 }]));
+    expect(await t.api.ok("/vidra/eco/account", {}, b.token)).toEqual({ balance: 12_000, frozen_balance: 0 });
+    await t.api.ok("/vidra/call/leave", { call_id }, a.token);
+
+    const c = await signIn(t);
+    await makeFriends(t, a, c);
+    const second = await activeCall(a, c);
+    await t.api.ok("/vidra/bonus/new-year", { call_id: second }, a.token);
+    await t.api.ok("/vidra/call/leave", { call_id: second }, a.token);
+    const form = { id_card: "11010519491231002X", true_name: "张三", alipay_id: `a${a.userId}@example.com` };
+    const withdrawals = await Promise.all(Array.from({ length: 6 }, () => t.api.send("/vidra/eco/withdraw", form, a.token)));
+    expect(withdrawals.filter((w) => w.errno === 0)).toHaveLength(1);
+    expect(await t.api.ok("/vidra/eco/account", {}, a.token)).toEqual({ balance: 0, frozen_balance: 24_000 });
+  });
+
   it("draws the share picture for the signed-in user", async () => {
     const a = await signIn(t);
     const res = await fetch(t.api.signedUrl("/vidra/image/bonus-share-picture", {}, a.token));
