@@ -149,8 +149,9 @@ export class Pagination {
       if (ticket !== this.ticket) return;
       this.finished = complete;
       if (complete) {
-        this.handler(pages[0] ?? { list: [] }, "first");
-        for (const page of pages.slice(1)) this.handler(page, "next");
+        // The pages as one "first": the same list as page 1 and then each later page
+        // appended, in one update, without walking the growing list once per page.
+        this.handler(pages.length <= 1 ? (pages[0] ?? { list: [] }) : { list: pages.flatMap(pageItems) }, "first");
         this.pn = pages.length + 2;
       } else if (pages.length > 0) {
         this.handler({ list: pages.flatMap(pageItems) }, "partial");
@@ -201,11 +202,11 @@ export interface IndexEntry {
 }
 
 /** Walks the ordered friends and starts an entry wherever the group changes. */
-export function indexEntries(ids: readonly string[], groupOf: (id: string) => string): IndexEntry[] {
+export function indexEntries(ids: readonly string[], groupOf: (id: string, index: number) => string): IndexEntry[] {
   const entries: IndexEntry[] = [];
   let last: string | undefined;
   ids.forEach((id, index) => {
-    const group = groupOf(id);
+    const group = groupOf(id, index);
     if (group !== last) entries.push({ name: group, index });
     last = group;
   });
@@ -255,13 +256,14 @@ export class RelationStore extends BaseStore {
       REQUESTS_PAGE_SIZE,
       this.client,
     );
-    makeObservable<RelationStore, "storePage" | "befriend" | "dropRequest">(this, {
+    makeObservable<RelationStore, "storePage" | "befriend" | "dropRequest" | "ordered">(this, {
       _friends: observable,
       initializingFriends: observable,
       lastFetchFriendsTime: observable,
       lastLoadComplete: observable,
       newFriendRequests: observable,
       friendRequests: observable,
+      ordered: computed,
       friends: computed,
       freeContacts: computed,
       storePage: action,
@@ -291,8 +293,12 @@ export class RelationStore extends BaseStore {
     const ids = pageIds(data);
     if (mode === "first") this[field] = ids;
     else if (mode === "next") {
-      const have = new Set(this[field]);
-      this[field] = [...this[field], ...ids.filter((id) => !have.has(id))];
+      // Appended in place: a full load hands over its pages one after another, and
+      // rebuilding a long list for every page would cost its length each time.
+      const list = this[field];
+      const have = new Set(list.slice());
+      const fresh = ids.filter((id) => !have.has(id));
+      if (fresh.length > 0) list.push(...fresh);
     } else {
       // What the broken-off load did not reach stays, after what it did reach.
       const got = new Set(ids);
@@ -302,14 +308,20 @@ export class RelationStore extends BaseStore {
     return records.length;
   }
 
-  /** The friends in display order: by romanised name, the "#" group last. */
-  get friends(): string[] {
+  /** The friends in display order with their groups, each record read once for both. */
+  private get ordered(): { ids: string[]; groups: string[] } {
     const keyed = this._friends.map((id) => {
-      const [hash, spell] = sortKey(this.users.get(id));
-      return { id, hash, spell };
+      const user = this.users.get(id);
+      const [hash, spell] = sortKey(user);
+      return { id, hash, spell, group: user?.display_group ?? "#" };
     });
     keyed.sort((a, b) => (a.hash !== b.hash ? (a.hash ? 1 : -1) : a.spell < b.spell ? -1 : a.spell > b.spell ? 1 : 0));
-    return keyed.map((k) => k.id);
+    return { ids: keyed.map((k) => k.id), groups: keyed.map((k) => k.group) };
+  }
+
+  /** The friends in display order: by romanised name, the "#" group last. */
+  get friends(): string[] {
+    return this.ordered.ids;
   }
 
   /**
@@ -317,7 +329,8 @@ export class RelationStore extends BaseStore {
    * group's first friend. Built from the same order as `friends`.
    */
   get alphabets(): IndexEntry[] {
-    return indexEntries(this.friends, (id) => this.users.get(id)?.display_group ?? "#");
+    const { ids, groups } = this.ordered;
+    return indexEntries(ids, (_id, i) => groups[i]!);
   }
 
   /** Address-book numbers that belong to no friend, by their address-book names. */
