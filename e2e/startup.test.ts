@@ -69,6 +69,9 @@ describe("start-up in the browser", () => {
     await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [PRIMARY, JSON.stringify(group)]);
     await page.reload();
     await sceneShown(page, "Home");
+    // the realtime socket opens with the session read back at start-up: the title stops saying it is connecting
+    await expect.poll(() => page.getByText("获取中...").count(), { timeout: 10000 }).toBe(0);
+    await expect(page.getByText("网络未连接，请检查设置").count()).resolves.toBe(0);
     await screenshot(page, "startup-home");
     await expect.poll(async () => (await stored(page)) ?? "", { timeout: 5000 }).not.toContain(user.token);
     const after = JSON.parse((await stored(page))!) as { account: { status: string; userId: string } };
