@@ -90,11 +90,17 @@ describe("calls between two browsers", () => {
     await screenshot(b!.page, "calls-chats-finished");
   });
 
-  it("refused: the caller hears busy and keeps a refused record", async () => {
+  it("refused after the caller switched the ringing call to voice: busy, and a refused record", async () => {
     const [a, b] = await phonesOf(server, ["甲", "乙"], [[0, 1]]);
     await rowFor(a!, b!);
     await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
     await sceneShown(b!.page, "InComingCall");
+    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText()).toContain("视频");
+    await a!.page.getByTestId("video-menu").click();
+    await a!.page.getByText("语音模式").click();
+    await sceneShown(a!.page, "OutGoingAndAudio");
+    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText(), { timeout: 10000 }).toContain("通话");
+
     await b!.page.getByTestId("call-reject").click();
     await textSeen(a!.page, "对方忙!");
     await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
@@ -110,6 +116,11 @@ describe("calls between two browsers", () => {
     await sceneShown(b!.page, "InComingCall");
     await expect.poll(() => b!.page.getByTestId("incoming-line").innerText()).toContain("通话");
     await screenshot(a!.page, "calls-outgoing");
+    const mic = a!.page.getByTestId("call-mic");
+    await mic.click();
+    await expect.poll(() => mic.getAttribute("aria-checked")).toBe("true");
+    await mic.click();
+    await expect.poll(() => mic.getAttribute("aria-checked")).toBe("false");
 
     await a!.page.getByTestId("call-hangup").click();
     await textSeen(a!.page, "通话已取消!");
@@ -172,6 +183,25 @@ describe("calls between two browsers", () => {
       await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
     }
     expect(inA).toBe(inB);
+  });
+
+  it("a conversation swiped left can be deleted", async () => {
+    const [a, b] = await phonesOf(server, ["郑十", "冯十一"], [[0, 1]]);
+    await rowFor(a!, b!);
+    const row = a!.page.getByTestId(`chat-${b!.user.userId}`);
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await a!.page.mouse.move(box.x + box.width - 100, y);
+    await a!.page.mouse.down();
+    await a!.page.mouse.move(box.x + box.width - 200, y, { steps: 10 });
+    await a!.page.mouse.up();
+    await screenshot(a!.page, "calls-swipe");
+    // The drag ends with a click on the row; it must not dial.
+    expect(await inCallScene(a!.page)).toBe(false);
+    // Hidden under the row until the swipe reveals it, so the click lands only then.
+    await a!.page.getByTestId(`chat-remove-${b!.user.userId}`).click({ timeout: 5000 });
+    await expect.poll(() => row.count()).toBe(0);
+    await expect.poll(() => a!.page.getByTestId("chats-empty").isVisible()).toBe(true);
   });
 });
 

@@ -47,26 +47,42 @@ function dial(userId: string, mode?: CallMode): void {
 export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
   const offset = useRef(new Animated.Value(0)).current;
   const open = useRef(false);
+  // The browser still sends a click when a drag ends on the row; that click is the drag's, not a tap.
+  const dragEnded = useRef(0);
   const responder = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        // Taken from the row's press as soon as the finger moves sideways: a swipe must never dial.
+        onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderTerminationRequest: () => false,
         onPanResponderMove: (_e, g) => {
           const base = open.current ? -CHAT_RIGHT_WIDTH : 0;
           offset.setValue(Math.max(-CHAT_RIGHT_WIDTH, Math.min(0, base + g.dx)));
         },
         onPanResponderRelease: (_e, g) => {
+          dragEnded.current = Date.now();
           const base = open.current ? -CHAT_RIGHT_WIDTH : 0;
           open.current = base + g.dx < -CHAT_RIGHT_WIDTH / 2;
           Animated.spring(offset, { toValue: open.current ? -CHAT_RIGHT_WIDTH : 0, useNativeDriver: false, bounciness: 0 }).start();
         },
         onPanResponderTerminate: () => {
+          dragEnded.current = Date.now();
           Animated.spring(offset, { toValue: open.current ? -CHAT_RIGHT_WIDTH : 0, useNativeDriver: false, bounciness: 0 }).start();
         },
       }),
     [offset],
   );
   if (!Calls.has(id)) return null;
+  const tap = (run: () => void) => () => {
+    if (Date.now() - dragEnded.current < 400) return;
+    if (open.current) {
+      // A tap on an opened row closes it; calling from it would surprise.
+      open.current = false;
+      Animated.spring(offset, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();
+      return;
+    }
+    run();
+  };
   const room = Calls.get(id)!;
   const user = Users.get(room.user_id);
   const line = conversationLine(Common.strings, room, Calls.last(id));
@@ -77,8 +93,8 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
         <Text style={styles.removeText}>{Common.strings.common_Remove}</Text>
       </Pressable>
       <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
-        <Pressable style={styles.frontBody} accessibilityRole="button" testID={`chat-call-${id}`} onPress={() => dial(room.user_id)}>
-          <Pressable accessibilityRole="button" accessibilityLabel={callText("profile")} onPress={() => Router.push(Scenes.UserProfile, { user_id: room.user_id })}>
+        <Pressable style={styles.frontBody} accessibilityRole="button" testID={`chat-call-${id}`} onPress={tap(() => dial(room.user_id))}>
+          <Pressable accessibilityRole="button" accessibilityLabel={callText("profile")} onPress={tap(() => Router.push(Scenes.UserProfile, { user_id: room.user_id }))}>
             <Avatar uri={user?.avatar} size={40} style={missed ? styles.ring : undefined} />
           </Pressable>
           <View style={styles.texts}>
@@ -90,7 +106,7 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
             </Text>
           </View>
           <Text style={styles.time}>{room.updated_at > 0 ? fromNow(room.updated_at) : ""}</Text>
-          <Pressable style={styles.voice} accessibilityRole="button" accessibilityLabel={callText("voiceCall")} testID={`chat-voice-${id}`} onPress={() => dial(room.user_id, CallMode.Audio)}>
+          <Pressable style={styles.voice} accessibilityRole="button" accessibilityLabel={callText("voiceCall")} testID={`chat-voice-${id}`} onPress={tap(() => dial(room.user_id, CallMode.Audio))}>
             <Image source={R.icon_voice_call_png} style={styles.voiceIcon} />
           </Pressable>
         </Pressable>

@@ -43,9 +43,9 @@ function Toggle({ image, active, label, onPress, testID }: { image: number; acti
   return (
     <Pressable
       onPress={() => void onPress()}
-      accessibilityRole="switch"
+      role="switch"
+      aria-checked={active}
       accessibilityLabel={label}
-      accessibilityState={{ checked: active }}
       testID={testID}
       style={[styles.toggle, active && styles.toggleActive]}
     >
