@@ -205,10 +205,10 @@ describe("calls between two browsers", () => {
   });
 });
 
-describe("an unanswered call", () => {
+describe("calls the server ends: no answer, a closed tab", () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ KIVO_RING_TIMEOUT_MS: "4000" });
+    server = await startServer({ KIVO_RING_TIMEOUT_MS: "6000", KIVO_GRACE_MS: "3000" });
   });
   afterAll(async () => {
     await server?.stop();
@@ -223,5 +223,15 @@ describe("an unanswered call", () => {
     await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
     await expect.poll(() => line(b!, a!)).toBe("1个未接电话");
     await screenshot(b!.page, "calls-chats-missed");
+  });
+
+  it("closing the tab during a call ends it for the other side", async () => {
+    const [a, b] = await phonesOf(server, ["何十二", "吕十三"], [[0, 1]]);
+    await rowFor(a!, b!);
+    await videoCall(a!, b!);
+    await a!.page.close();
+    await textSeen(b!.page, "通话已结束!", 30000);
+    await sceneShown(b!.page, "Home");
+    await expect.poll(() => line(b!, a!)).toBe("通话已结束");
   });
 });
