@@ -1,6 +1,7 @@
 import { runInAction } from "mobx";
 import Request, { type RequestClient } from "../../net/Request";
 import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
+import { isUnsafeKey } from "../../stores/schema";
 import type { LabelPurpose, Shape } from "../../stores";
 
 /** The relation of a user to the signed-in user, as the server sends it. */
@@ -121,6 +122,25 @@ export class UsersStore extends MapStore<typeof schema.extra> {
   /** Resolves once names are romanised with the converter. */
   get ready(): Promise<unknown> {
     return loadPinyin();
+  }
+
+  /**
+   * A user seen for the first time is built whole, display fields included,
+   * before it becomes observable: one conversion instead of a write per field.
+   * Known users and handed-out placeholders take the keyed store's own path.
+   */
+  override merge(key: string | null | undefined, fields: Partial<UserRecord>): UserRecord | undefined {
+    if (!key || this.map.has(key) || this.cache.has(key)) return super.merge(key, fields);
+    const record = this.create();
+    for (const [field, value] of Object.entries(fields)) {
+      if (!isUnsafeKey(field)) (record as Record<string, unknown>)[field] = value;
+    }
+    record.user_id = key;
+    this.merged(record);
+    return runInAction(() => {
+      this.map.set(key, record);
+      return this.map.get(key);
+    });
   }
 
   /** Reads the users from the server (after sign-in, like every request) and merges them; gives the merged records. */
