@@ -12,18 +12,9 @@ import { texts } from "../shell/strings";
 import { LinkButton } from "../ui/LinkButton";
 import { R } from "../ui/R";
 import { Toast } from "../ui/Toast";
-import { entryProps, entryTarget, meColumn, type ServerEntry, type Slot } from "./meColumn";
+import { meColumn, openEntry, type Slot } from "./meColumn";
 
 type Builtin = { key: string; render: () => ReactNode };
-
-function openEntry(entry: ServerEntry): void {
-  const target = entryTarget(entry);
-  if (!target) {
-    console.warn("me.entry.target", JSON.stringify(entry, null, 2));
-    return;
-  }
-  Router.push(target, entryProps(entry));
-}
 
 async function shareApp(): Promise<void> {
   if (!(await WeChat.isWXAppInstalled().catch(() => false))) {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { asMap, entryProps, entryTarget, meColumn, type ServerEntry } from "./meColumn";
+import { describe, expect, it, vi } from "vitest";
+import { asMap, entryProps, entryTarget, meColumn, openEntry, type ServerEntry } from "./meColumn";
 
 const BUILTINS = ["wallet", "settings", "bar", "tutorial", "tips", "share", "about"];
 const entry = (index: number, label = `s${index}`): ServerEntry => ({ index, label, icon: "", value: "", theme: "normal", target: "About", target_properties: {} });
@@ -35,5 +35,18 @@ describe("the Me tab column", () => {
 
   it.each([[{ uri: "x" }, { uri: "x" }], [null, {}], ["text", {}], [[1], {}]])("properties %j are handed over as %j", (given, expected) => {
     expect(entryProps({ target_properties: given })).toEqual(expected);
+  });
+
+  it.each([
+    ["a known scene opens with its properties", { target: "About", target_properties: { from: "me" } }, [["About", { from: "me" }]], 0],
+    ["a call scene is refused with a warning", { target: "VideoChat", target_properties: { call_id: "1" } }, [], 1],
+    ["an unknown scene is refused with a warning", { target: "Nowhere", target_properties: {} }, [], 1],
+  ] as const)("%s", (_name, aim, pushed, warnings) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const router = { push: vi.fn() };
+    openEntry({ ...entry(0), ...aim }, router);
+    expect(router.push.mock.calls).toEqual(pushed);
+    expect(warn).toHaveBeenCalledTimes(warnings);
+    warn.mockRestore();
   });
 });

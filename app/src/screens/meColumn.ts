@@ -1,4 +1,5 @@
 import type { SyncInfo } from "../shell/stores/Common";
+import { Router } from "../shell/router/Router";
 import { isCallScene, isSceneKey, type SceneKey } from "../shell/Scenes";
 
 export type ServerEntry = SyncInfo["user_tab_bar_slot"][number];
@@ -50,4 +51,14 @@ export function entryTarget(entry: Pick<ServerEntry, "target">): SceneKey | unde
 export function entryProps(entry: Pick<ServerEntry, "target_properties">): Record<string, unknown> {
   const props: unknown = entry.target_properties;
   return props !== null && typeof props === "object" && !Array.isArray(props) ? (props as Record<string, unknown>) : {};
+}
+
+/** Opens a server entry's scene; an entry aimed anywhere else is logged and goes nowhere. */
+export function openEntry(entry: ServerEntry, router: { push(key: SceneKey, props: Record<string, unknown>): void } = Router): void {
+  const target = entryTarget(entry);
+  if (!target) {
+    console.warn("me.entry.target", JSON.stringify(entry, null, 2));
+    return;
+  }
+  router.push(target, entryProps(entry));
 }
