@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { runInAction } from "mobx";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Router } from "../../shell/router/Router";
+import { Scenes } from "../../shell/Scenes";
+import { Common, syncSchema } from "../../shell/stores/Common";
+import { parse } from "../../stores";
+import { ChatHeader, ChatsTab } from "./ChatsTab";
+
+const logged = vi.hoisted(() => [] as [string, string][]);
+vi.mock("../../net/statistics", () => ({ logEvent: (id: string, label: string) => logged.push([id, label]) }));
+
+const banner = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: "image",
+  image_uri: `https://example.invalid/${id}.png`,
+  image_width: 750,
+  image_height: 150,
+  closable: 0,
+  target: "",
+  target_properties: {},
+  ...extra,
+});
+
+function withBanners(list: Record<string, unknown>[]) {
+  runInAction(() => {
+    Common.syncInfo = parse({ chat_header: list }, syncSchema);
+    Common.closedChatAds.clear();
+  });
+}
+
+beforeAll(() => Common.setLang("cn"));
+afterAll(() => Common.followPhoneLanguage());
+
+afterEach(() => {
+  cleanup();
+  logged.length = 0;
+  runInAction(() => (Common.syncInfo = undefined));
+  Router.reset(Scenes.Home);
+});
+
+describe("banners above the call history", () => {
+  it("shows image banners only", () => {
+    withBanners([banner("a"), banner("b", { type: "html" }), banner("c")]);
+    render(<ChatHeader />);
+    expect(screen.queryByTestId("banner-b")).toBeNull();
+    expect(screen.getAllByRole("link")).toHaveLength(2);
+  });
+
+  it.each([
+    ["a scene key", "Settings", Scenes.Settings],
+    ["an unknown target", "Nowhere", Scenes.Home],
+    ["no target", "", Scenes.Home],
+  ])("a tap on a banner with %s (%j) logs the click; then the scene is %s", (_name, target, scene) => {
+    Router.reset(Scenes.Home);
+    withBanners([banner("a", { target })]);
+    render(<ChatHeader />);
+    fireEvent.click(screen.getByRole("link"));
+    expect(logged).toEqual([["AD_CHAT_CLICK", "广告(聊天列表)点击"]]);
+    expect(Router.currentScene()).toBe(scene);
+  });
+
+  it("a closable banner closes at once and is remembered; another one has no close area", () => {
+    withBanners([banner("a", { closable: 1 }), banner("b")]);
+    render(<ChatHeader />);
+    expect(screen.getAllByRole("button", { name: "关闭广告" })).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "关闭广告" }));
+    expect(logged).toEqual([["AD_CHAT_CLOSE", "广告(聊天列表)关闭"]]);
+    expect(screen.queryByTestId("banner-a")).toBeNull();
+    expect(screen.getByTestId("banner-b")).toBeTruthy();
+    expect(Common.closedChatAds.has("a")).toBe(true);
+  });
+});
+
+describe("the chats tab", () => {
+  it("offers the notification fix only while notifications are denied", () => {
+    const ask = vi.spyOn(Common, "askNotifications").mockResolvedValue();
+    runInAction(() => (Common.notificationStatus = "denied"));
+    render(<ChatsTab />);
+    fireEvent.click(screen.getByText("通知被禁止，点击修复"));
+    expect(ask).toHaveBeenCalledTimes(1);
+    act(() => runInAction(() => (Common.notificationStatus = "authorized")));
+    expect(screen.queryByText("通知被禁止，点击修复")).toBeNull();
+    expect(screen.getByTestId("chats-empty")).toBeTruthy();
+  });
+});
