@@ -13,7 +13,7 @@ export const TutorialScene = observer(function TutorialScene() {
   ] as const;
   return (
     <Container leftIsBack>
-      <ScrollView contentContainerStyle={styles.column} testID="scene-Tutorial">
+      <ScrollView contentContainerStyle={styles.column} testID="tutorial-page">
         <Text style={styles.title} accessibilityRole="header">
           {t.tutorial_Tutorial}
         </Text>

@@ -17,7 +17,7 @@ export function agreementUri(): string {
 export const WelcomeScene = observer(function WelcomeScene() {
   const t = texts();
   return (
-    <View style={styles.page} testID="scene-Welcome">
+    <View style={styles.page} testID="welcome-page">
       <Image source={R.open_video_mp4} style={styles.video} resizeMode="cover" accessibilityIgnoresInvertColors />
       <Image source={R.back_welcome_png} style={styles.shade} resizeMode="cover" />
       <View style={styles.start}>

@@ -101,7 +101,7 @@ export const LoginScene = observer(function LoginScene({ deps }: { deps?: LoginD
   const mobile = form.step === "mobile";
   return (
     <Container title={t.login_Sign_in} left={mobile ? undefined : t.common_Back} onLeft={mobile ? undefined : () => form.back()}>
-      <View style={styles.page} testID="scene-Login">
+      <View style={styles.page} testID="login-page">
         {mobile ? <MobileStep form={form} /> : <CodeStep form={form} />}
       </View>
     </Container>
