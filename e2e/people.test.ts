@@ -95,6 +95,15 @@ describe("friends in two browsers", () => {
     await expect.poll(() => top(a.page).getByTestId("profile-name").innerText()).toBe("王小明");
     await screenshot(a.page, "people-profile-stranger");
 
+    // A stranger's menu offers reporting only.
+    await top(a.page).getByRole("button", { name: "操作" }).click();
+    expect(await a.page.getByRole("button", { name: "删除好友" }).count()).toBe(0);
+    expect(await a.page.getByRole("button", { name: "修改备注" }).count()).toBe(0);
+    await a.page.getByRole("button", { name: "举报" }).click();
+    await screenshot(a.page, "people-report-reasons");
+    await a.page.getByRole("button", { name: "广告" }).click();
+    await expect.poll(() => a.page.getByText("我们会及时处理您的举报").isVisible(), { timeout: 10000 }).toBe(true);
+
     // A sends a request with a text of its own.
     await top(a.page).getByRole("button", { name: "添加好友" }).click();
     await sceneShown(a.page, "ApplyFriend");
@@ -243,5 +252,33 @@ describe("friends in two browsers", () => {
     await expect.poll(scrollTop).toBe(24 * 43 + 104);
     await page.mouse.up();
     expect(await friendRows(page)).not.toHaveLength(0);
+  });
+
+  it("contacts handed over from a vCard file show to invite, leaving out a friend's number", async () => {
+    const owner = await openPhone("Inviter");
+    const friend = await signIn(api, { complete: false });
+    await api.api.ok("/vidra/user/update", { nick_name: "Pal" }, friend.token);
+    await api.api.ok("/vidra/friend/apply", { to_user_id: owner.user.userId, content: "" }, friend.token);
+    await api.api.ok("/vidra/friend/confirm", { to_user_id: friend.userId }, owner.user.token);
+    await owner.page.reload();
+    await sceneShown(owner.page, "Home");
+    await friendsTab(owner.page);
+    await expect.poll(() => owner.page.getByTestId(`friend-${friend.userId}`).isVisible(), { timeout: 15000 }).toBe(true);
+
+    const card = (n: string, fn: string, tel: string) => ["BEGIN:VCARD", "VERSION:3.0", `N:${n}`, `FN:${fn}`, `TEL;TYPE=CELL:${tel}`, "END:VCARD"].join("\r\n");
+    const vcf = [card("张;三;;;", "张三", "138 0013 8000"), card(";😀Joy;;;", "😀Joy", "+44 20 7946 0000"), card(";Pal;;;", "Pal", friend.number)].join("\r\n");
+    const chooser = owner.page.waitForEvent("filechooser");
+    await owner.page.getByTestId("friends-import").click();
+    await (await chooser).setFiles({ name: "contacts.vcf", mimeType: "text/vcard", buffer: Buffer.from(vcf) });
+
+    const list = owner.page.getByTestId("friends-list");
+    await expect.poll(() => list.innerText(), { timeout: 15000 }).toContain("待添加好友");
+    const text = await list.innerText();
+    expect(text).toContain("张三");
+    expect(text).toContain("😀Joy");
+    expect(text.match(/邀请/g)).toHaveLength(2);
+    // The badge shows the emoji whole.
+    expect(text).toMatch(/😀\s+😀Joy/);
+    await screenshot(owner.page, "people-contacts");
   });
 });
