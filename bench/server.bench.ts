@@ -21,6 +21,8 @@ const PAIRS = 1_000;
 // As many as measured, so that the measured round finds its HTTP connections open (a burst of
 // 1,000 new connections overflows the listen queue, and the retried SYNs would dominate).
 const WARMUP_PAIRS = PAIRS;
+/** Rung one after another, for the latency of a ring that waits for no other. */
+const SINGLE_PAIRS = 200;
 const CONNECT_BATCH = 250;
 const SERVER_OPTIONS = { path: SOCKET_PATH, serveClient: false, pingInterval: 25_000, pingTimeout: 20_000, maxHttpBufferSize: 64 * 1024 };
 
@@ -52,6 +54,8 @@ function friendPairs(): [number, number][] {
   for (let i = 0; i < PAIRS; i++) out.push([i, PAIRS + i]);
   const base = 2 * PAIRS;
   for (let i = 0; i < WARMUP_PAIRS; i++) out.push([base + i, base + WARMUP_PAIRS + i]);
+  const single = base + 2 * WARMUP_PAIRS;
+  for (let i = 0; i < SINGLE_PAIRS; i++) out.push([single + i, single + SINGLE_PAIRS + i]);
   return out;
 }
 
@@ -263,6 +267,8 @@ interface Figures {
   heapPerSocket: number;
   p50: number;
   p99: number;
+  singleP50: number;
+  singleP99: number;
   connectMs: number;
 }
 
@@ -280,8 +286,10 @@ async function run(kind: Kind): Promise<Figures> {
     const full = await child.measure();
     if (full.sockets !== SOCKETS) throw new Error(`${kind}: ${full.sockets} of ${SOCKETS} sockets open on the server`);
     const pairs = friendPairs();
-    await ringRound(kind, ready, sockets, pairs.slice(PAIRS));
+    await ringRound(kind, ready, sockets, pairs.slice(PAIRS, PAIRS + WARMUP_PAIRS));
     const latencies = await ringRound(kind, ready, sockets, pairs.slice(0, PAIRS));
+    const single: number[] = [];
+    for (const pair of pairs.slice(PAIRS + WARMUP_PAIRS)) single.push(...(await ringRound(kind, ready, sockets, [pair])));
     for (const s of sockets) s.disconnect();
     agent.destroy();
     return {
@@ -289,6 +297,8 @@ async function run(kind: Kind): Promise<Figures> {
       heapPerSocket: (full.heap - empty.heap) / SOCKETS,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
+      singleP50: percentile(single, 50),
+      singleP99: percentile(single, 99),
       connectMs,
     };
   } finally {
@@ -308,12 +318,15 @@ async function main(): Promise<void> {
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(`server: ${SOCKETS} idle authenticated sockets on loopback, against a bare Socket.IO server in the same run`);
   console.log(`  memory per socket (RSS): kivo ${kib(kivo.rssPerSocket)}, bare ${kib(bare.rssPerSocket)}, ratio ${(kivo.rssPerSocket / bare.rssPerSocket).toFixed(2)}x (goal <= 1.5x)`);
-  console.log(`  memory per socket (JS heap and buffers): kivo ${kib(kivo.heapPerSocket)}, bare ${kib(bare.heapPerSocket)}, ratio ${(kivo.heapPerSocket / bare.heapPerSocket).toFixed(2)}x`);
+  console.log(`  memory per socket (JS heap and buffers): kivo ${kib(kivo.heapPerSocket)}, bare ${kib(bare.heapPerSocket)}, ratio ${(kivo.heapPerSocket / bare.heapPerSocket).toFixed(2)}x (goal <= 1.5x)`);
   console.log(`  connecting all sockets: kivo ${kivo.connectMs.toFixed(0)} ms, bare ${bare.connectMs.toFixed(0)} ms, ratio ${(kivo.connectMs / bare.connectMs).toFixed(2)}x`);
   console.log(`ring → callee "message" with ${PAIRS} callers ringing at once (signed HTTP request, call stored, event to the callee's socket)`);
   console.log(`  p50: kivo ${kivo.p50.toFixed(1)} ms, bare ${bare.p50.toFixed(1)} ms, ratio ${(kivo.p50 / bare.p50).toFixed(2)}x`);
   console.log(`  p99: kivo ${kivo.p99.toFixed(1)} ms, bare ${bare.p99.toFixed(1)} ms, ratio ${(kivo.p99 / bare.p99).toFixed(2)}x`);
-  if (kivo.rssPerSocket / bare.rssPerSocket > 1.5) process.exitCode = 1;
+  console.log(`ring → callee "message", ${SINGLE_PAIRS} rings one after another`);
+  console.log(`  p50: kivo ${kivo.singleP50.toFixed(2)} ms, bare ${bare.singleP50.toFixed(2)} ms, ratio ${(kivo.singleP50 / bare.singleP50).toFixed(2)}x`);
+  console.log(`  p99: kivo ${kivo.singleP99.toFixed(2)} ms, bare ${bare.singleP99.toFixed(2)} ms, ratio ${(kivo.singleP99 / bare.singleP99).toFixed(2)}x`);
+  if (Math.max(kivo.rssPerSocket / bare.rssPerSocket, kivo.heapPerSocket / bare.heapPerSocket) > 1.5) process.exitCode = 1;
 }
 
 const role = process.argv[2];
