@@ -52,6 +52,25 @@ function marker() {
       });
     }
   };
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    mark("> camera");
+    try {
+      return await open(constraints);
+    } finally {
+      mark("< camera");
+    }
+  };
+  const Peer = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Peer {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      mark("peer created");
+      this.addEventListener("connectionstatechange", () => this.connectionState === "connected" && mark("peer connected"));
+      this.addEventListener("track", () => mark("peer track"));
+    }
+  };
   new MutationObserver(() => {
     for (const key of ["InComingCall", "VideoChat"]) {
       if (!window.__marks.some((x) => x.name === `scene ${key}`) && document.querySelector(`[data-testid="scene-${key}"]`)) mark(`scene ${key}`);
@@ -204,6 +223,10 @@ async function kivoRound(a: Phone, b: Phone): Promise<KivoRound> {
       "A key request sent": at(ma, "> /sys/agora/key", pressed) - pressed,
       "A key answered": at(ma, "< /sys/agora/key", pressed) - pressed,
       "B key answered": at(mb, "< /sys/agora/key", pressed) - pressed,
+      "B camera open": at(mb, "< camera", pressed) - pressed,
+      "A peer created": at(ma, "peer created", pressed) - pressed,
+      "A peer connected": at(ma, "peer connected", pressed) - pressed,
+      "A remote track": at(ma, "peer track", pressed) - pressed,
       "A first frame": first - pressed,
     },
   };
