@@ -82,7 +82,7 @@ function renderSlot(slot: Slot<Builtin>, position: number) {
   return (
     <LinkButton
       key={`server${position}`}
-      icon={entry.icon || undefined}
+      icon={entry.icon || null}
       label={entry.label}
       theme={entry.theme === "red" ? "red" : "normal"}
       value={entry.value || undefined}

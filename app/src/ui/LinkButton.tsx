@@ -4,7 +4,8 @@ import { pictureSource, type PictureSource } from "./Button";
 import { R } from "./R";
 
 export interface LinkButtonProps {
-  icon?: PictureSource;
+  /** Absent: no icon cell; null: an empty cell, so the label lines up with rows that have one. */
+  icon?: PictureSource | null;
   label: string;
   onPress?: () => void;
   theme?: "normal" | "red";
@@ -23,9 +24,7 @@ export function LinkButton({ icon, label, onPress, theme = "normal", value, arro
     <View>
       <TouchableOpacity activeOpacity={0.7} onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
         {icon !== undefined ? (
-          <View style={styles.iconCell}>
-            <Image source={pictureSource(icon)} style={styles.icon} />
-          </View>
+          <View style={styles.iconCell}>{icon !== null ? <Image source={pictureSource(icon)} style={styles.icon} /> : null}</View>
         ) : (
           <View style={styles.spacer} />
         )}
