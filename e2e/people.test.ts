@@ -100,6 +100,14 @@ describe("friends in two browsers", () => {
     expect(await a.page.getByRole("button", { name: "删除好友" }).count()).toBe(0);
     expect(await a.page.getByRole("button", { name: "修改备注" }).count()).toBe(0);
     await a.page.getByRole("button", { name: "举报" }).click();
+    // The sheet slides in; its last row standing still inside the page means it is in place.
+    const other = a.page.getByRole("button", { name: "其它" });
+    await expect.poll(async () => ((await other.boundingBox())?.y ?? 9999) + 46 < 780, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => {
+      const before = (await other.boundingBox())?.y;
+      await a.page.waitForTimeout(50);
+      return before === (await other.boundingBox())?.y;
+    }).toBe(true);
     await screenshot(a.page, "people-report-reasons");
     await a.page.getByRole("button", { name: "广告" }).click();
     await expect.poll(() => a.page.getByText("我们会及时处理您的举报").isVisible(), { timeout: 10000 }).toBe(true);
