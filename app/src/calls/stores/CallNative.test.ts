@@ -44,6 +44,7 @@ describe("system call display", () => {
       setupWithAppName: vi.fn(async () => undefined),
       displayInComingPhone: vi.fn(async () => undefined),
       leaveCall: vi.fn(async () => undefined),
+      reportAnswered: vi.fn(async () => undefined),
       addListener: (event: string, handler: () => void) => void handlers.set(event, handler),
     };
     const { services, seen } = setup({ callManager: manager });
@@ -53,6 +54,8 @@ describe("system call display", () => {
     handlers.get("CALL_KIT_ANSWER")!();
     handlers.get("CALL_KIT_END")!();
     expect(seen).toEqual([CallNativeEvents.Answer, CallNativeEvents.End]);
+    await services.callAnswered();
+    expect(manager.reportAnswered).toHaveBeenCalledOnce();
     await services.leaveCall();
     expect(manager.leaveCall).toHaveBeenCalledOnce();
   });
@@ -76,6 +79,7 @@ describe("system call display", () => {
       },
     }).services;
     await expect(failing.leaveCall()).resolves.toBeUndefined();
+    await expect(failing.callAnswered()).resolves.toBeUndefined();
     expect(() => (failing.startRing(), failing.startDu(), failing.stopRingOrDu(), failing.PlaySound("ring"))).not.toThrow();
   });
 

@@ -22,6 +22,7 @@ export interface CallManagerModule {
   setupWithAppName(appName: string, flag: boolean): Promise<unknown>;
   displayInComingPhone(displayName: string, nickName: string): Promise<unknown>;
   leaveCall?: () => Promise<unknown>;
+  reportAnswered?: () => Promise<unknown>;
   /** The system call screen's answer and end buttons ("CALL_KIT_ANSWER", "CALL_KIT_END"). */
   addListener?: (event: "CALL_KIT_ANSWER" | "CALL_KIT_END", handler: () => void) => unknown;
 }
@@ -96,6 +97,11 @@ export class CallNativeServices {
 
   async displayInComing(displayName: string, nickName: string): Promise<unknown> {
     return this.modules.callManager?.displayInComingPhone(displayName, nickName);
+  }
+
+  /** The ringing call was answered, on the app's screen or on the display; the display stops ringing. */
+  async callAnswered(): Promise<unknown> {
+    return this.modules.callManager?.reportAnswered?.();
   }
 
   async leaveCall(): Promise<unknown> {

@@ -168,6 +168,7 @@ async function party(): Promise<Party> {
     nativeBus,
     native: {
       displayInComing: async (display: string, nick: string) => void p.native.push(`display:${display}:${nick}`),
+      callAnswered: async () => void p.native.push("answered"),
       leaveCall: async () => void p.native.push("leaveCall"),
       startRing: rec("ring"),
       startDu: rec("dudu"),
@@ -303,6 +304,7 @@ describe("a call answered and ended", () => {
       expect(p.mics).toEqual([true]);
       expect(p.router.stack).toEqual([Scenes.Home, Scenes.VideoChat]);
       expect(p.native).toContain("stopSound");
+      expect(p.native.includes("answered")).toBe(p === b);
       expect(lastRecord(p, q)).toMatchObject({ status: CallStatus.Chatting });
       expect(lastRecord(p, q)!.accepted_at).toBeGreaterThan(0);
     }

@@ -66,7 +66,7 @@ export function normaliseCallId(raw: unknown): string {
 type RouterLike = Pick<typeof Router, "currentScene" | "push" | "replace" | "pop" | "reset">;
 type CallClient = Pick<RequestClient, "post">;
 type Media = Pick<MediaControlStore, "join" | "leave" | "keepScreen" | "turnScreen" | "setEnableSpeakerphone" | "setDefaultAudioRouteToSpeakerPhone">;
-type Native = Pick<CallNativeServices, "displayInComing" | "leaveCall" | "startRing" | "startDu" | "stopRingOrDu" | "startProximity" | "stopProximity">;
+type Native = Pick<CallNativeServices, "displayInComing" | "callAnswered" | "leaveCall" | "startRing" | "startDu" | "stopRingOrDu" | "startProximity" | "stopProximity">;
 
 export interface AppStateSource {
   current(): AppStateStatus | string;
@@ -665,6 +665,8 @@ export class CurrentCallStore extends BaseStore {
   private onChat(): void {
     this.vibrate.cancel();
     this.native.stopRingOrDu();
+    // However it was answered, the display outside the app stops offering the call.
+    if (this.direction === CallDirection.InComing) void this.native.callAnswered().catch((e: unknown) => console.warn("call.native.answered", e));
   }
 
   private onClose(): void {

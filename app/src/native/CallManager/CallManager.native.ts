@@ -5,6 +5,7 @@ type NativeCallManager = NativeModule & {
   setupWithAppName(appName: string, flag: boolean): Promise<void>;
   displayInComingPhone(displayName: string, nickName: string): Promise<void>;
   leaveCall?: () => Promise<void>;
+  reportAnswered?: () => Promise<void>;
 };
 
 const native = NativeModules.CallManager as NativeCallManager | undefined;
@@ -14,6 +15,7 @@ const emitter = native ? new NativeEventEmitter(native) : undefined;
 export const CallManager = {
   setupWithAppName: async (appName: string, flag: boolean) => native?.setupWithAppName(appName, flag),
   displayInComingPhone: async (displayName: string, nickName: string) => native?.displayInComingPhone(displayName, nickName),
+  reportAnswered: async () => native?.reportAnswered?.(),
   leaveCall: async () => native?.leaveCall?.(),
   addListener(event: CallManagerEvent, handler: () => void) {
     const sub = emitter?.addListener(event, handler);

@@ -87,6 +87,19 @@ describe("incoming call display in a browser", () => {
     expect(PageNotification.made).toHaveLength(1);
   });
 
+  it("stops offering a call once it was answered", async () => {
+    visibility = "hidden";
+    const manager = await load();
+    await manager.displayInComingPhone("小明", "ming");
+    const notice = PageNotification.made[0]!;
+    await manager.reportAnswered();
+    expect(notice.closed).toBe(true);
+    setVisibility("visible");
+    setVisibility("hidden");
+    await settle();
+    expect(PageNotification.made).toHaveLength(1);
+  });
+
   it("brings the page back when the notification is clicked", async () => {
     const focus = vi.fn();
     vi.stubGlobal("focus", focus);

@@ -131,6 +131,11 @@ export const CallManager = {
     return quiet("callmanager.show", show());
   },
 
+  reportAnswered(): Promise<void> {
+    ringing = undefined;
+    return quiet("callmanager.withdraw", withdraw());
+  },
+
   leaveCall(): Promise<void> {
     ringing = undefined;
     return quiet("callmanager.withdraw", withdraw());

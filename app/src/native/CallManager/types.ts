@@ -11,6 +11,8 @@ export interface CallManagerApi {
   setupWithAppName(appName: string, flag: boolean): Promise<void>;
   /** Shows the ringing call with the caller's names; the answer and end buttons come back as events. */
   displayInComingPhone(displayName: string, nickName: string): Promise<void>;
+  /** The ringing call was answered (on the app's screen or on the display): it no longer rings there. */
+  reportAnswered(): Promise<void>;
   /** The call is over (answered, ended or gone): the display is taken down. Harmless when none shows. */
   leaveCall(): Promise<void>;
   addListener(event: CallManagerEvent, handler: () => void): CallManagerSubscription;
