@@ -1,6 +1,6 @@
-import { computed } from "mobx";
+import { computed, observable, runInAction, type IObservableValue } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 import { Common } from "../../shell/stores/Common";
 import { Relation, type IndexEntry } from "../stores/Relation";
@@ -113,6 +113,15 @@ function renderRow({ item }: ListRenderItemInfo<FriendRow>) {
 
 const INDEX_ENTRY_MAX = 34;
 
+const StickyLetter = observer(function StickyLetter({ box }: { box: IObservableValue<string | undefined> }) {
+  const letter = box.get();
+  return letter ? (
+    <View pointerEvents="none" style={styles.sticky} testID="friends-sticky">
+      <Text style={styles.stickyText}>{letter}</Text>
+    </View>
+  ) : null;
+});
+
 /** The friends tab of the home screen. */
 export const FriendsTab = observer(function FriendListTab() {
   const list = useRef<FlatList<FriendRow>>(null);
@@ -126,7 +135,22 @@ export const FriendsTab = observer(function FriendListTab() {
   ).get();
   const entries = Relation.alphabets;
   const [height, setHeight] = useState(0);
-  const [sticky, setSticky] = useState<string | undefined>(undefined);
+  // Scrolling changes only the sticky letter: kept outside this component's state,
+  // so a scroll event never redraws the list.
+  const sticky = useMemo(() => observable.box<string | undefined>(undefined), []);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const group = groupAt(entriesRef.current, e.nativeEvent.contentOffset.y);
+      if (group !== sticky.get()) runInAction(() => sticky.set(group));
+    },
+    [sticky],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<FriendRow> | null | undefined, index: number) => ({ length: layout.offsets[index + 1]! - layout.offsets[index]!, offset: layout.offsets[index]!, index }),
+    [layout],
+  );
 
   const jump = (i: number) => {
     const entry = entries[i];
@@ -134,7 +158,6 @@ export const FriendsTab = observer(function FriendListTab() {
     list.current?.scrollToOffset({ offset: jumpOffset(entry), animated: false });
   };
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => setSticky(groupAt(entries, e.nativeEvent.contentOffset.y));
   const entryHeight = entries.length > 0 && height > 0 ? Math.min(INDEX_ENTRY_MAX, Math.floor(height / entries.length)) : INDEX_ENTRY_MAX;
 
   return (
@@ -144,7 +167,7 @@ export const FriendsTab = observer(function FriendListTab() {
         data={layout.rows}
         renderItem={renderRow}
         keyExtractor={(row) => row.key}
-        getItemLayout={(_data, index) => ({ length: layout.offsets[index + 1]! - layout.offsets[index]!, offset: layout.offsets[index]!, index })}
+        getItemLayout={getItemLayout}
         initialNumToRender={20}
         maxToRenderPerBatch={20}
         windowSize={7}
@@ -153,11 +176,7 @@ export const FriendsTab = observer(function FriendListTab() {
         style={styles.list}
         testID="friends-list"
       />
-      {sticky ? (
-        <View pointerEvents="none" style={styles.sticky} testID="friends-sticky">
-          <Text style={styles.stickyText}>{sticky}</Text>
-        </View>
-      ) : null}
+      <StickyLetter box={sticky} />
       {entries.length > 0 ? (
         <View pointerEvents="box-none" style={styles.indexBox}>
           <AlphabetList
