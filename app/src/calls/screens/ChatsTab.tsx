@@ -180,7 +180,7 @@ export const ChatsTab = observer(function ChatsTab() {
   );
 });
 
-/** The name the home screen's design uses for the tab. */
+/** The tab under its list name. */
 export const ChatListTab = ChatsTab;
 
 const styles = StyleSheet.create({
