@@ -4,6 +4,7 @@ import { EventBus } from "../shell/utils/bus";
 import { getNetSettings, type NetSettings } from "./config";
 import { getNetProvider, whenProvider, type NetProvider } from "./providers";
 import { emitServerEvent } from "./ServerBus";
+import { logEvent } from "./statistics";
 
 export enum SocketBusEvents {
   Connect = 0,
@@ -14,6 +15,10 @@ export enum SocketBusEvents {
 export type SocketEventMap = { [E in SocketBusEvents]: [info: Record<string, never>] };
 
 export const SocketBus = new EventBus<SocketEventMap>("SocketBus");
+
+SocketBus.on(SocketBusEvents.Connect, () => logEvent("Socket_Connect", "连接"));
+SocketBus.on(SocketBusEvents.Disconnect, () => logEvent("Socket_Disconnect", "断开连接"));
+SocketBus.on(SocketBusEvents.Reconnect, () => logEvent("Socket_Reconnect", "重新链接"));
 
 export interface SocketLinkDeps {
   provider?: NetProvider;
