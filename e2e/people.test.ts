@@ -203,6 +203,37 @@ describe("friends in two browsers", () => {
     await sceneShown(me.page, "Home");
   });
 
+  it("a requester's profile offers to add; pressing it accepts, once, and shows the calls", async () => {
+    const me = await openPhone("Host");
+    const asker = await signIn(api, { complete: false });
+    await api.api.ok("/vidra/user/update", { nick_name: "Asker" }, asker.token);
+    await api.api.ok("/vidra/friend/apply", { to_user_id: me.user.userId, content: "hello" }, asker.token);
+    const confirms: string[] = [];
+    me.page.on("request", (r) => void (r.url().includes("/vidra/friend/confirm") && confirms.push(r.url())));
+    await me.page.getByRole("button", { name: "搜索好友" }).click();
+    await sceneShown(me.page, "UserSearch");
+    await me.page.getByTestId("search-input").fill(asker.number);
+    await me.page.getByTestId("search-input").press("Enter");
+    await sceneShown(me.page, "UserProfile");
+    const profile = top(me.page);
+    const add = profile.getByRole("button", { name: "添加好友" });
+    await expect.poll(() => add.isVisible(), { timeout: 10000 }).toBe(true);
+    // The acceptance is held on its way until both taps are in.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await me.page.route(/\/vidra\/friend\/confirm/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await add.click();
+    await add.click({ force: true });
+    release();
+    await expect.poll(() => profile.getByRole("button", { name: "视频通话" }).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await profile.getByRole("button", { name: "语音通话" }).isVisible()).toBe(true);
+    expect(await profile.getByText("性别").isVisible()).toBe(true);
+    expect(confirms).toHaveLength(1);
+  });
+
   it("the index column jumps to a group on tap and while a finger slides over it", async () => {
     const owner = await signIn(api, { complete: false });
     await api.api.ok("/vidra/user/update", { nick_name: "Owner" }, owner.token);
