@@ -80,6 +80,8 @@ interface Party {
   speaker: boolean[];
   app: { state: string; set(state: string): void };
   allowed: { value: boolean };
+  /** The stored-group restore a ring waits for. */
+  restore: { run: () => Promise<void> };
   launched: { value: boolean };
   exits: number;
   /** Holds server events back (a socket that lost them); `release` hands the held ones over. */
@@ -141,6 +143,7 @@ async function party(): Promise<Party> {
       },
     },
     allowed: { value: true },
+    restore: { run: async () => undefined },
     launched: { value: false },
     exits: 0,
     hold: () => void (held ??= []),
@@ -196,7 +199,7 @@ async function party(): Promise<Party> {
         return () => appListeners.delete(fn);
       },
     },
-    restoreStores: async () => undefined,
+    restoreStores: () => p.restore.run(),
     turnMic: (on) => void p.mics.push(on),
     launchedForCall: { get: () => p.launched.value, clear: () => void (p.launched.value = false) },
     exitApp: () => void p.exits++,
@@ -417,6 +420,24 @@ describe("calls that end before they start", () => {
     expect(a.toasts).toEqual(["对方忙!"]);
     expect(b.cc.call_id).toBe(first);
     expect(chatting(b) && chatting(c)).toBe(true);
+  });
+});
+
+describe("a ring that starts the app", () => {
+  it("waits for the stored groups before it rings, and rings even when they cannot be read", async () => {
+    const [a, b] = await friends();
+    let restored!: () => void;
+    b.restore.run = () => new Promise<void>((r) => (restored = r));
+    await a.cc.call(b.id);
+    await until(() => restored !== undefined, "restore asked for");
+    expect(b.cc.call_id).toBeUndefined();
+    restored();
+    await until(() => ringing(b), "rings after the restore");
+    await b.cc.reject();
+
+    b.restore.run = () => Promise.reject(new Error("storage unreadable"));
+    await a.cc.call(b.id);
+    await until(() => ringing(b), "rings without the restore");
   });
 });
 

@@ -297,7 +297,12 @@ export class CurrentCallStore extends BaseStore {
     if (!data?.user_info) return;
     const id = normaliseCallId(data.call_id);
     if (!id) return;
-    await this.restoreStores();
+    try {
+      await this.restoreStores();
+    } catch (error) {
+      // A ring is answered with what could be restored; a lost ring is worse than a missing avatar.
+      console.warn("call.restore", error);
+    }
     if (this.active || this._calling) {
       // The same ring twice (socket and push) changes nothing.
       if (id === this.call_id) return;
