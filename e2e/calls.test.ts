@@ -185,6 +185,27 @@ describe("calls between two browsers", () => {
     expect(inA).toBe(inB);
   });
 
+  it("with the camera refused the caller is told how to fix it and no call is placed", async () => {
+    const users = await Promise.all([newUser(browser, server, "卫十四"), newUser(browser, server, "蒋十五")]);
+    await befriend(browser, server, users[0]!, users[1]!);
+    const [a, b] = await Promise.all([openPhone(browser, server, users[0]!, { cameraDenied: true }), openPhone(browser, server, users[1]!)]);
+    phones.push(a, b);
+    await rowFor(a, b);
+    const explain = a.page.getByText("同时开启了摄像头和麦克风，才能够正常和Kivo友们一起嗨玩");
+    for (const button of [`chat-call-${b.user.userId}`, `chat-voice-${b.user.userId}`]) {
+      await a.page.getByTestId(button).click();
+      await expect.poll(() => explain.isVisible()).toBe(true);
+      await a.page.getByText("取消", { exact: true }).click();
+      await expect.poll(() => explain.isVisible()).toBe(false);
+    }
+    // The second dial was taken, so the first had ended: neither rang.
+    const sent = await a.page.evaluate(() => window.__requests);
+    expect(sent).toContain("/vidra/friend/list");
+    expect(sent).not.toContain("/vidra/call/ring");
+    expect(await inCallScene(a.page)).toBe(false);
+    expect(await inCallScene(b.page)).toBe(false);
+  });
+
   it("a conversation swiped left can be deleted", async () => {
     const [a, b] = await phonesOf(server, ["郑十", "冯十一"], [[0, 1]]);
     await rowFor(a!, b!);

@@ -18,6 +18,8 @@ declare global {
     /** Every text that appeared on the page, so a toast that came and went can still be asked about. */
     __texts: string[];
     __notes: { title: string; body: string }[];
+    /** Paths of the app's requests, in order. */
+    __requests: string[];
     /** Realtime connections that closed, the app's socket and the media signalling alike. */
     __socketsClosed: number;
   }
@@ -31,6 +33,13 @@ function recorder() {
   window.__texts = [];
   window.__notes = [];
   window.__socketsClosed = 0;
+  window.__requests = [];
+  const plain = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const path = /\/(vidra|sys)\/[a-z/-]+/.exec(String(input instanceof Request ? input.url : input))?.[0];
+    if (path) window.__requests.push(path);
+    return plain(input, init);
+  };
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -110,11 +119,24 @@ export async function befriend(browser: Browser, server: RunningServer, a: { use
   await makeFriends(await apiFor(browser, server), a.user, b.user);
 }
 
+/** The browser answers that the user turned the camera off for the site. */
+function cameraDenied() {
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (async (d: PermissionDescriptor) =>
+    d.name === ("camera" as PermissionName) ? ({ state: "denied", name: "camera", onchange: null } as unknown as PermissionStatus) : query(d)) as typeof navigator.permissions.query;
+  const media = navigator.mediaDevices;
+  media.getUserMedia = async (c?: MediaStreamConstraints) => {
+    if (c?.video) throw new DOMException("Permission denied", "NotAllowedError");
+    return new MediaStream();
+  };
+}
+
 /** Opens the app with the user's session stored, as after a sign-in; the first home screen seeds the history from the friends. */
-export async function openPhone(browser: Browser, server: RunningServer, who: { user: TestUser; name: string }): Promise<Phone> {
+export async function openPhone(browser: Browser, server: RunningServer, who: { user: TestUser; name: string }, opts: { cameraDenied?: boolean } = {}): Promise<Phone> {
   const { user, name } = who;
   const context = await phoneContext(browser, server.url);
   await context.addInitScript(recorder);
+  if (opts.cameraDenied) await context.addInitScript(cameraDenied);
   const page = await context.newPage();
   page.on("pageerror", (err) => console.warn(`[${name}] page error`, err));
   await page.goto(server.url);
