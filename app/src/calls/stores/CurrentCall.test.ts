@@ -581,6 +581,22 @@ describe("mends", () => {
     expect(a.mediaLeaves).toBe(1);
   });
 
+  it("a late ring for a call that already ended rings nothing and keeps the missed count", async () => {
+    const [a, b] = await friends();
+    const id = await ring(a, b);
+    await a.cc.cancel();
+    await until(() => idle(b), "callee told");
+    expect(b.calls.get(a.id)?.missed_count).toBe(1);
+    const requests = b.posts.length;
+    b.bus.emit("ring", { call_id: Number(id), mode: 1, user_info: { user_id: a.id, nick_name: a.name } as never });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(idle(b)).toBe(true);
+    expect(b.cc.status).toBe(CallStatus.Canceled);
+    expect(b.router.stack).toEqual([Scenes.Home]);
+    expect(b.posts.length).toBe(requests);
+    expect(b.calls.get(a.id)?.missed_count).toBe(1);
+  });
+
   it("says \"通话已取消!\" only when the cancel happened", async () => {
     const [a, b] = await friends();
     await ring(a, b);

@@ -47,6 +47,9 @@ export { CALL_SCENES };
 /** The media channel of a call; both phones of the call join it. */
 export const CHANNEL_PREFIX = "kivo_call_";
 
+/** How many ended calls are remembered to recognise a late ring. */
+const ENDED_KEPT = 20;
+
 /** Vibration of a ringing phone: 1000 ms pause, 500 ms buzz, over and over. */
 const RING_PATTERN = [1000, 500];
 
@@ -163,6 +166,8 @@ export class CurrentCallStore extends BaseStore {
   /** The call the user is cancelling: its own toast says what happened. */
   private cancelling = "";
   private infoTask: Promise<void> | undefined;
+  /** Calls this phone has seen end, newest last: a ring for one of them (a late push) is stale. */
+  private readonly endedIds: string[] = [];
   /** Counts local and peer mode changes: an answer asked for before one carries stale modes. */
   private modeChanges = 0;
   private iosOnceActive: (() => void) | undefined;
@@ -303,6 +308,8 @@ export class CurrentCallStore extends BaseStore {
       // A ring is answered with what could be restored; a lost ring is worse than a missing avatar.
       console.warn("call.restore", error);
     }
+    // A push that arrives after its call ended would ring a dead call and reset the missed count.
+    if (this.endedIds.includes(id)) return;
     if (this.active || this._calling) {
       // The same ring twice (socket and push) changes nothing.
       if (id === this.call_id) return;
@@ -421,6 +428,10 @@ export class CurrentCallStore extends BaseStore {
   }
 
   _exit(): void {
+    if (this.call_id) {
+      this.endedIds.push(this.call_id);
+      if (this.endedIds.length > ENDED_KEPT) this.endedIds.shift();
+    }
     this._to();
     this.call_id = "";
     this.enteredId = "";
