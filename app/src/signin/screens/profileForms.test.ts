@@ -60,6 +60,16 @@ describe("profile completion", () => {
     expect(sent).toEqual([]);
   });
 
+  it("a second submit while the first is on its way sends nothing more", async () => {
+    const { deps, log, sent } = fakeDeps({ avatar: "", nick_name: "", gender: 0 });
+    const form = new FillProfileForm(deps);
+    form.set("avatar", AVATAR);
+    form.set("nickname", "小明");
+    await Promise.all([form.finish(), form.finish()]);
+    expect(sent).toHaveLength(1);
+    expect(log).toEqual(["home"]);
+  });
+
   it("a refused update stays on the screen with the input", async () => {
     const { deps, log } = fakeDeps({ avatar: "", nick_name: "", gender: 0 });
     deps.update = () => Promise.reject(new Error("昵称已被占用"));

@@ -72,7 +72,7 @@ export class FillProfileForm {
   constructor(private readonly deps: ProfileDeps = realProfileDeps) {
     const own = deps.own();
     this.input = { avatar: own.avatar, nickname: own.nick_name };
-    makeObservable(this, { input: observable, set: action });
+    makeObservable<FillProfileForm, "finishing">(this, { input: observable, set: action, finishing: false });
   }
 
   set(field: "avatar" | "nickname", value: string): void {
@@ -83,8 +83,14 @@ export class FillProfileForm {
     return this.input.nickname !== "" && this.input.avatar !== "";
   }
 
-  /** Blanks are a name like any other: the nickname is sent as typed. */
-  async finish(): Promise<void> {
+  private finishing: Promise<void> | undefined;
+
+  /** Blanks are a name like any other: the nickname is sent as typed. Enter and the button share one run. */
+  finish(): Promise<void> {
+    return (this.finishing ??= this._finish().finally(() => (this.finishing = undefined)));
+  }
+
+  private async _finish(): Promise<void> {
     const t = texts();
     const { avatar, nickname } = this.input;
     if (tooLong(nickname)) return this.deps.dialog(t.login_Nickname_should_contain_10_character_at_most);
