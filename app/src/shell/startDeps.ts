@@ -8,7 +8,7 @@ import { Account, AccountStatus } from "./stores/Account";
 import { AccountAction } from "./stores/AccountAction";
 import { Common } from "./stores/Common";
 import { StoreGroups } from "./stores/StoreGroups";
-import { afterPrimaryRestored, wireServerLink } from "./wiring";
+import { wireServerLink } from "./wiring";
 
 /** What start-up drives in the app-state store and the session. */
 export const startHooks = {
@@ -39,12 +39,8 @@ export function realStartDeps(): StartDeps {
     syncCommon: () => startHooks.syncCommon(),
     syncAccount: () => startHooks.syncAccount(),
     setSetUpFromIncomingCall: (v) => runInAction(() => startHooks.setSetUpFromIncomingCall(v)),
-    initPrimary: async () => {
-      await StoreGroups.initPrimary();
-      // the facts of this launch replace the previous run's before any request carries them
-      runInAction(() => afterPrimaryRestored());
-      await Account.restoreToken();
-    },
+    // with this launch's facts and the session token read back (see StoreGroups)
+    initPrimary: () => StoreGroups.initPrimary(),
     initNormal: () => StoreGroups.initNormal(),
     setStoreInited: () => runInAction(() => startHooks.setStoreInited()),
     syncCodeUpdate: () => CodeUpdate.sync(),

@@ -62,7 +62,11 @@ export function wireServerLink(groups?: GroupWriter | TrunkHolder): void {
   );
 }
 
-/** After the primary group is restored: this launch's device facts and live states win over stored ones. */
+/**
+ * After the primary group is restored: this launch's device facts and live
+ * states win over stored ones, and an unpicked language is the phone's current one.
+ * The app's store groups run it as part of their primary restore.
+ */
 export function afterPrimaryRestored(): void {
   Device.afterRestore();
   Common.afterRestore();

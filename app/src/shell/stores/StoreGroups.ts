@@ -1,9 +1,11 @@
+import { runInAction } from "mobx";
 import { StoreManager } from "../../stores";
 import { Calls } from "../../calls/stores/Calls";
 import { Relation } from "../../people/stores/Relation";
 import { Sync } from "../../people/stores/Sync";
 import { Users } from "../../people/stores/Users";
 import { Tutorial } from "../../permissions/stores/Tutorial";
+import { afterPrimaryRestored } from "../wiring";
 import { Account } from "./Account";
 import { Common } from "./Common";
 import { Device } from "./Device";
@@ -14,7 +16,24 @@ import { Device } from "./Device";
  * `relation`, `sync`, `calls`, `tutorial`) follows. Members are stored by name,
  * in this order.
  */
-export const StoreGroups = new StoreManager();
+class AppStoreGroups extends StoreManager {
+  private primaryReady: Promise<void> | undefined;
+
+  /**
+   * The primary group as every caller needs it (start-up, and a ring that woke
+   * the app): stored state merged, this launch's device facts and the phone's
+   * language put back over the previous run's, and the session token read back
+   * from the secure store. Once per process, whoever asks first.
+   */
+  override initPrimary(): Promise<void> {
+    return (this.primaryReady ??= super.initPrimary().then(async () => {
+      runInAction(() => afterPrimaryRestored());
+      await Account.restoreToken();
+    }));
+  }
+}
+
+export const StoreGroups: StoreManager = new AppStoreGroups();
 
 const primary: [string, object][] = [
   ["common", Common],
