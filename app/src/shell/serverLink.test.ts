@@ -286,4 +286,16 @@ describe("sign-out", () => {
     await expect(queued).resolves.toMatchObject({ user_info: { user_id: again.user_id } });
     await until(() => Device.connected);
   });
+
+  it("a signed-in state whose token is not back from the secure store yet holds requests until it is", async () => {
+    const token = Account.token;
+    // as right after the stored group is read: signed in, the token still being fetched
+    runInAction(() => (Account.token = ""));
+    const held = Request.get("/vidra/user/auth");
+    await new Promise((r) => setTimeout(r, 30));
+    expect(Request.pendingCount).toBe(1);
+    runInAction(() => (Account.token = token));
+    await expect(held).resolves.toMatchObject({ user_info: { user_id: Account.userId } });
+    expect(Account.status).toBe("Authorized");
+  });
 });
