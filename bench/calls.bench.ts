@@ -256,7 +256,7 @@ async function main() {
     const [a, b] = await Promise.all([phone(browser, server, api, "bench-a"), phone(browser, server, api, "bench-b")]);
     await makeFriends({ api }, a.user, b.user);
     await rowShown(a, b);
-    await kivoRound(a, b); // warm-up
+    const cold = await kivoRound(a, b); // the first call of both pages, reported on its own
     const rounds: KivoRound[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await kivoRound(a, b));
 
@@ -272,6 +272,8 @@ async function main() {
     console.log(`  where (b) goes, time after the press:\n${parts((r) => r.acceptParts)}`);
     console.log(`ring request → B's incoming screen: ${ringMs.toFixed(1)} ms (goal ≤ 50 ms)`);
     console.log(`  where the ring goes:\n${parts((r) => r.ringParts)}`);
+    console.log(`first ring of a fresh page (not in the medians): ${cold.ring.toFixed(1)} ms; its screen after the socket ring: ${cold.ringParts["B's screen after socket ring"]!.toFixed(1)} ms`);
+    console.log(`first accept of a fresh page (not in the medians): ${cold.accept.toFixed(1)} ms`);
   } finally {
     await browser.close();
     await server.stop();
