@@ -19,6 +19,7 @@ import { userRoutes } from "./routes/user.js";
 import type { Services } from "./services.js";
 import { DevSmsSender } from "./sms/sender.js";
 import { registerWeb } from "./web.js";
+import { unref } from "./util/timers";
 
 export interface KivoServer {
   app: FastifyInstance;
@@ -105,7 +106,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
       log("housekeeping failed", err);
     }
   };
-  let housekeepingTimer: NodeJS.Timeout | undefined;
+  let housekeepingTimer: ReturnType<typeof setInterval> | undefined;
 
   let url = "";
   const server: KivoServer = {
@@ -118,7 +119,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
       await calls.init();
       await housekeeping();
       housekeepingTimer = setInterval(() => void housekeeping(), 3600_000);
-      housekeepingTimer.unref();
+      unref(housekeepingTimer);
       server.socketPort = await hub.listen(config.socketPort, config.host);
       config.socketPort = server.socketPort;
       const address = await app.listen({ port: config.port, host: config.host });

@@ -15,6 +15,7 @@ import { KeyedLocks } from "../util/locks.js";
 import { CALL_ENDED, isMember, otherMember, transition, type CallInput, type CallState, type Effect } from "./callMachine.js";
 import { ApiError, forbidden, notFound } from "./errors.js";
 import { userRecord } from "./present.js";
+import { unref, type TimerHandle } from "../util/timers";
 
 export const CHANNEL_PREFIX = "kivo_call_";
 
@@ -95,9 +96,9 @@ export class CallService {
   private readonly locks = new KeyedLocks();
   /** Mirror of the open calls in the database, for membership checks that must be synchronous. */
   private readonly open = new OpenCalls();
-  private readonly ringTimers = new Map<number, NodeJS.Timeout>();
-  private readonly graceTimers = new Map<number, NodeJS.Timeout>();
-  private readonly pending = new Set<NodeJS.Timeout>();
+  private readonly ringTimers = new Map<number, TimerHandle>();
+  private readonly graceTimers = new Map<number, TimerHandle>();
+  private readonly pending = new Set<TimerHandle>();
   private closed = false;
 
   constructor(
@@ -280,7 +281,7 @@ export class CallService {
         }
       })();
     }, this.timings.graceMs);
-    timer.unref();
+    unref(timer);
     this.graceTimers.set(userId, timer);
   }
 
@@ -290,7 +291,7 @@ export class CallService {
       this.ringTimers.delete(callId);
       void this.apply(callId, { type: "timeout" }).catch((err) => this.log("ring timeout failed", err));
     }, Math.max(0, ms));
-    timer.unref();
+    unref(timer);
     this.ringTimers.set(callId, timer);
   }
 

@@ -17,6 +17,7 @@ import {
   type MediaServerToClient,
 } from "@kivo/contract/media";
 import { verifyChannelKey } from "./keys.js";
+import { unref } from "../util/timers";
 
 type MediaSocket = Socket<MediaClientToServer, MediaServerToClient>;
 
@@ -134,7 +135,7 @@ export function attachMedia(
       },
       Math.max(0, Math.min(wait, MAX_TIMER_MS)),
     );
-    m.expiry.unref?.();
+    unref(m.expiry);
   };
 
   nsp.use((socket: MediaSocket, next) => {
