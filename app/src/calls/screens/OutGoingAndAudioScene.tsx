@@ -42,7 +42,7 @@ const MemberTile = observer(function MemberTile({ userId }: { userId: string }) 
 function Toggle({ image, active, label, onPress, testID }: { image: number; active: boolean; label: string; onPress: () => unknown; testID: string }) {
   return (
     <Pressable
-      onPress={() => void onPress()}
+      onPress={() => void Promise.resolve(onPress()).catch((e: unknown) => console.warn("call.toggle", e))}
       role="switch"
       aria-checked={active}
       accessibilityLabel={label}

@@ -127,8 +127,8 @@ export const VideoScene = observer(function VideoScene() {
   });
   void store;
   useEffect(() => {
-    void Common.turnCamera(true);
-    return () => void Common.turnCamera(false);
+    Common.turnCamera(true).catch((e: unknown) => console.warn("call.camera.on", e));
+    return () => void Common.turnCamera(false).catch((e: unknown) => console.warn("call.camera.off", e));
   }, []);
   const items = videoItems(CurrentCall.memberIds, Account.userId);
   return (
