@@ -186,6 +186,19 @@ describe("sign-in journey in the browser", () => {
     await seen(page, "保存成功");
     await sceneShown(page, "Home", 10000);
     await expect.poll(() => page.getByTestId("me-name").innerText(), { timeout: 10000 }).toBe("小明同学");
+    // unsaved changes ask before they are given up
+    await page.getByTestId("me-card").click();
+    await sceneShown(page, "EditProfile");
+    await page.getByTestId("edit-nickname").fill("不要了");
+    await page.getByRole("button", { name: "返回" }).last().click();
+    await expect.poll(() => page.getByText("内容已修改, 确定放弃吗?").isVisible(), { timeout: 5000 }).toBe(true);
+    await screenshot(page, "signin-edit-give-up");
+    await page.getByRole("button", { name: "取消" }).click();
+    await expect(page.getByTestId("edit-nickname").inputValue()).resolves.toBe("不要了");
+    await page.getByRole("button", { name: "返回" }).last().click();
+    await page.getByRole("button", { name: "确定" }).click();
+    await sceneShown(page, "Home");
+    await expect.poll(() => page.getByTestId("me-name").innerText()).toBe("小明同学");
 
     await page.getByTestId("me-settings").click();
     await sceneShown(page, "Settings");
