@@ -15,6 +15,7 @@ import { Relation } from "../stores/Relation";
 import { Sync } from "../stores/Sync";
 import { Users } from "../stores/Users";
 import { Avatar } from "./Avatar";
+import { UserProfileScene } from "./UserProfileScene";
 
 /** Fixed heights: the list must know every row's height before drawing it. */
 export const FRIEND_ITEM_HEIGHT = 43;
@@ -55,7 +56,7 @@ export const FriendItem = observer(function FriendItem({ id, prev }: { id: strin
       accessibilityRole="button"
       activeOpacity={0.7}
       style={styles.friend}
-      onPress={() => Router.push(Scenes.UserProfile, { user_id: id })}
+      onPress={() => UserProfileScene.show(id)}
       testID={`friend-${id}`}
     >
       <View style={styles.groupBox}>{showGroup ? <Text style={styles.group}>{group}</Text> : null}</View>

@@ -134,7 +134,7 @@ function call(userId: string, mode: CallMode): void {
   CurrentCall.call(userId, mode).catch(() => undefined);
 }
 
-export const UserProfileScene = observer(function UserProfileScene(props: SceneProps) {
+const ProfileScene = observer(function UserProfileScene(props: SceneProps) {
   const userId = String(props.user_id ?? "");
   const own = userId === Account.userId;
   const user = Users.get(userId);
@@ -196,7 +196,8 @@ export const UserProfileScene = observer(function UserProfileScene(props: SceneP
   );
 });
 
-Object.assign(UserProfileScene, { show });
+/** The screen, and `UserProfileScene.show(id)` to open it from any list. */
+export const UserProfileScene = Object.assign(ProfileScene, { show });
 
 const styles = StyleSheet.create({
   page: { backgroundColor: "#f7f7f7" },

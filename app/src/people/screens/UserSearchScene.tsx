@@ -3,8 +3,6 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 import Request, { type RequestClient } from "../../net/Request";
-import { Router } from "../../shell/router/Router";
-import { Scenes } from "../../shell/Scenes";
 import { texts } from "../../shell/strings";
 import { cutLetters } from "../../shell/utils/text";
 import { Button } from "../../ui/Button";
@@ -12,6 +10,7 @@ import { Container } from "../../ui/Container";
 import { Toast } from "../../ui/Toast";
 import { Users, type UsersStore } from "../stores/Users";
 import { SceneBar } from "./SceneBar";
+import { UserProfileScene } from "./UserProfileScene";
 
 export const SEARCH_MAX = 40;
 
@@ -26,7 +25,7 @@ const realDeps: SearchDeps = {
   client: Request,
   users: Users,
   searching: () => Toast.show(texts().login_Searching, false),
-  open: (userId) => Router.push(Scenes.UserProfile, { user_id: userId }),
+  open: (userId) => UserProfileScene.show(userId),
 };
 
 /** The search screen's state: what is typed and whether the last search found nobody. */
