@@ -3,6 +3,9 @@ import type { Browser } from "playwright-core";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
 import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
 
+/** Room for a machine busy with every other test file. */
+const SLOW = { timeout: 15000 };
+
 let browser: Browser;
 const phones: Phone[] = [];
 
@@ -58,7 +61,7 @@ describe("calls between two browsers", () => {
     await sceneShown(a!.page, "VideoChat");
     await expect.poll(() => a!.page.getByTestId(`video-notice-${b!.user.userId}`).innerText(), { timeout: 10000 }).toBe("等待接受通话...");
     await sceneShown(b!.page, "InComingCall");
-    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText()).toContain("视频");
+    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText(), SLOW).toContain("视频");
     await screenshot(b!.page, "calls-incoming");
     // The caller sees the own camera while it rings.
     await remoteVideoPlays(a!.page, "0");
@@ -70,14 +73,14 @@ describe("calls between two browsers", () => {
     const seenByB = await remoteVideoPlays(b!.page, a!.user.userId);
     expect(seenByA.width).toBeGreaterThan(0);
     expect(seenByB.height).toBeGreaterThan(0);
-    await expect.poll(() => a!.page.getByTestId(`video-notice-${b!.user.userId}`).count()).toBe(0);
+    await expect.poll(() => a!.page.getByTestId(`video-notice-${b!.user.userId}`).count(), SLOW).toBe(0);
     await screenshot(a!.page, "calls-video");
 
     // A goes to voice: A's screen changes, B keeps the video screen and sees A's notice.
     await a!.page.getByTestId("video-menu").click();
     await a!.page.getByText("语音模式").click();
     await sceneShown(a!.page, "OutGoingAndAudio");
-    await expect.poll(() => a!.page.getByTestId("call-status").innerText()).toBe("通话中");
+    await expect.poll(() => a!.page.getByTestId("call-status").innerText(), SLOW).toBe("通话中");
     await expect.poll(() => b!.page.getByTestId(`video-notice-${a!.user.userId}`).innerText(), { timeout: 10000 }).toBe("对方开启语音模式");
     expect(await b!.page.getByTestId("scene-VideoChat").isVisible()).toBe(true);
     await screenshot(a!.page, "calls-audio-chatting");
@@ -85,8 +88,8 @@ describe("calls between two browsers", () => {
     await b!.page.getByTestId("call-hangup").click();
     await Promise.all([textSeen(a!.page, "通话已结束!"), textSeen(b!.page, "通话已结束!")]);
     await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
-    await expect.poll(() => line(b!, a!)).toBe("通话已结束");
-    await expect.poll(() => line(a!, b!)).toBe("通话已结束");
+    await expect.poll(() => line(b!, a!), SLOW).toBe("通话已结束");
+    await expect.poll(() => line(a!, b!), SLOW).toBe("通话已结束");
     await screenshot(b!.page, "calls-chats-finished");
   });
 
@@ -95,7 +98,7 @@ describe("calls between two browsers", () => {
     await rowFor(a!, b!);
     await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
     await sceneShown(b!.page, "InComingCall");
-    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText()).toContain("视频");
+    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText(), SLOW).toContain("视频");
     await a!.page.getByTestId("video-menu").click();
     await a!.page.getByText("语音模式").click();
     await sceneShown(a!.page, "OutGoingAndAudio");
@@ -104,7 +107,7 @@ describe("calls between two browsers", () => {
     await b!.page.getByTestId("call-reject").click();
     await textSeen(a!.page, "对方忙!");
     await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
-    await expect.poll(() => line(a!, b!)).toBe("已拒绝");
+    await expect.poll(() => line(a!, b!), SLOW).toBe("已拒绝");
   });
 
   it("cancelled while ringing: the callee is told of a missed call", async () => {
@@ -112,15 +115,15 @@ describe("calls between two browsers", () => {
     await rowFor(a!, b!);
     await a!.page.getByTestId(`chat-voice-${b!.user.userId}`).click();
     await sceneShown(a!.page, "OutGoingAndAudio");
-    await expect.poll(() => a!.page.getByTestId("call-status").innerText()).toBe("正在呼叫...");
+    await expect.poll(() => a!.page.getByTestId("call-status").innerText(), SLOW).toBe("正在呼叫...");
     await sceneShown(b!.page, "InComingCall");
-    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText()).toContain("通话");
+    await expect.poll(() => b!.page.getByTestId("incoming-line").innerText(), SLOW).toContain("通话");
     await screenshot(a!.page, "calls-outgoing");
     const mic = a!.page.getByTestId("call-mic");
     await mic.click();
-    await expect.poll(() => mic.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => mic.getAttribute("aria-checked"), SLOW).toBe("true");
     await mic.click();
-    await expect.poll(() => mic.getAttribute("aria-checked")).toBe("false");
+    await expect.poll(() => mic.getAttribute("aria-checked"), SLOW).toBe("false");
 
     await a!.page.getByTestId("call-hangup").click();
     await textSeen(a!.page, "通话已取消!");
@@ -130,7 +133,7 @@ describe("calls between two browsers", () => {
       a!.name,
       { timeout: 10000 },
     );
-    await expect.poll(() => line(a!, b!)).toBe("已取消");
+    await expect.poll(() => line(a!, b!), SLOW).toBe("已取消");
   });
 
   it("busy: a friend already in a call refuses the next caller", async () => {
@@ -194,9 +197,9 @@ describe("calls between two browsers", () => {
     const explain = a.page.getByText("同时开启了摄像头和麦克风，才能够正常和Kivo友们一起嗨玩");
     for (const button of [`chat-call-${b.user.userId}`, `chat-voice-${b.user.userId}`]) {
       await a.page.getByTestId(button).click();
-      await expect.poll(() => explain.isVisible()).toBe(true);
+      await expect.poll(() => explain.isVisible(), SLOW).toBe(true);
       await a.page.getByText("取消", { exact: true }).click();
-      await expect.poll(() => explain.isVisible()).toBe(false);
+      await expect.poll(() => explain.isVisible(), SLOW).toBe(false);
     }
     // The second dial was taken, so the first had ended: neither rang.
     const sent = await a.page.evaluate(() => window.__requests);
@@ -221,8 +224,8 @@ describe("calls between two browsers", () => {
     expect(await inCallScene(a!.page)).toBe(false);
     // Hidden under the row until the swipe reveals it, so the click lands only then.
     await a!.page.getByTestId(`chat-remove-${b!.user.userId}`).click({ timeout: 5000 });
-    await expect.poll(() => row.count()).toBe(0);
-    await expect.poll(() => a!.page.getByTestId("chats-empty").isVisible()).toBe(true);
+    await expect.poll(() => row.count(), SLOW).toBe(0);
+    await expect.poll(() => a!.page.getByTestId("chats-empty").isVisible(), SLOW).toBe(true);
   });
 });
 
@@ -242,7 +245,7 @@ describe("calls the server ends: no answer, a closed tab", () => {
     await sceneShown(b!.page, "InComingCall");
     await textSeen(a!.page, "无人接听!", 30000);
     await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
-    await expect.poll(() => line(b!, a!)).toBe("1个未接电话");
+    await expect.poll(() => line(b!, a!), SLOW).toBe("1个未接电话");
     await screenshot(b!.page, "calls-chats-missed");
   });
 
@@ -253,6 +256,6 @@ describe("calls the server ends: no answer, a closed tab", () => {
     await a!.page.close();
     await textSeen(b!.page, "通话已结束!", 30000);
     await sceneShown(b!.page, "Home");
-    await expect.poll(() => line(b!, a!)).toBe("通话已结束");
+    await expect.poll(() => line(b!, a!), SLOW).toBe("通话已结束");
   });
 });

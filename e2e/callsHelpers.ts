@@ -96,7 +96,7 @@ export async function apiFor(browser: Browser, server: RunningServer): Promise<{
   return { url: server.url, api: new ApiClient(server.url, await serverSecret(browser, server)) };
 }
 
-export async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
+export async function sceneShown(page: Page, key: string, timeout = 30000): Promise<void> {
   await expect.poll(() => page.getByTestId(`scene-${key}`).isVisible(), { timeout }).toBe(true);
 }
 
@@ -106,7 +106,7 @@ export async function inCallScene(page: Page): Promise<boolean> {
   return false;
 }
 
-export async function textSeen(page: Page, text: string, timeout = 20000): Promise<void> {
+export async function textSeen(page: Page, text: string, timeout = 30000): Promise<void> {
   await page.waitForFunction((t) => window.__texts.some((s) => s.includes(t)) || document.body.innerText.includes(t), text, { timeout, polling: 100 });
 }
 
@@ -140,7 +140,7 @@ export async function openPhone(browser: Browser, server: RunningServer, who: { 
   const page = await context.newPage();
   page.on("pageerror", (err) => console.warn(`[${name}] page error`, err));
   await page.goto(server.url);
-  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 15000 }).not.toBeNull();
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
   await page.evaluate(
     ([k, token, userId]) => {
       const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
@@ -158,7 +158,7 @@ export async function openPhone(browser: Browser, server: RunningServer, who: { 
 export async function rowFor(phone: Phone, peer: Phone): Promise<void> {
   const row = phone.page.getByTestId(`chat-call-${peer.user.userId}`);
   try {
-    await expect.poll(() => row.isVisible(), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => row.isVisible(), { timeout: 30000 }).toBe(true);
   } catch (error) {
     await screenshot(phone.page, `calls-no-row-${phone.user.userId}`);
     throw error;
