@@ -17,8 +17,9 @@ export interface SceneEntry {
  * maps keys to screens, so stores can route without knowing any screen.
  */
 export class SceneRouter {
-  stack: SceneEntry[] = [];
   private nextId = 1;
+  // Made before the stack turns observable, so building the router changes no observed state.
+  stack: SceneEntry[] = [this.make(Scenes._blank, {})];
 
   constructor() {
     makeObservable<SceneRouter, "make">(this, {
@@ -30,7 +31,6 @@ export class SceneRouter {
       pop: action,
       make: false,
     });
-    this.stack = [this.make(Scenes._blank, {})];
   }
 
   private make(key: SceneKey, props: SceneProps): SceneEntry {
