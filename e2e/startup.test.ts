@@ -82,6 +82,44 @@ describe("start-up in the browser", () => {
     await context.close();
   });
 
+  it("a second tab writing the stored groups leaves the first tab's session working", async () => {
+    const { context, page } = await freshPage();
+    const secret = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
+    const user = await signIn(server.url, secret);
+    const group = JSON.parse((await stored(page))!) as { account: Record<string, unknown> };
+    group.account = { ...group.account, token: user.token, userId: user.userId, status: "Authorized" };
+    await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [PRIMARY, JSON.stringify(group)]);
+    await page.reload();
+    await sceneShown(page, "Home");
+    await expect.poll(() => page.getByText("获取中...").count(), { timeout: 10000 }).toBe(0);
+
+    // the second tab stores the group with its own live states and the token left empty
+    const second = await context.newPage();
+    const written = page.evaluate(
+      (k) =>
+        new Promise<void>((resolve) => {
+          const channel = new BroadcastChannel("kivo-stores");
+          channel.onmessage = (event) => {
+            if ((event.data as { key?: string }).key === k) resolve();
+          };
+        }),
+      PRIMARY,
+    );
+    await second.goto(server.url);
+    await sceneShown(second, "Home");
+    await written;
+
+    // the first tab still signs its requests: saving the profile reaches the server
+    await page.getByRole("tab", { name: "我的" }).click();
+    await page.getByTestId("me-card").click();
+    await sceneShown(page, "EditProfile");
+    await page.getByTestId("edit-nickname").fill("双标签");
+    await page.getByTestId("edit-save").click();
+    await expect.poll(() => page.getByText("保存成功").count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect(page.getByText("获取中...").count()).resolves.toBe(0);
+    await context.close();
+  });
+
   it("a corrupted primary group opens welcome and is replaced by valid JSON", async () => {
     const { context, page } = await freshPage();
     await page.evaluate((k) => localStorage.setItem(k, '{"account": {"status": "Authori'), PRIMARY);

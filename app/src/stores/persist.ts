@@ -79,6 +79,12 @@ export class StoreTrunk {
    */
   private held = false;
   private disposed = false;
+  /**
+   * Run inside the action that merged another tab's text: members whose stored
+   * form leaves out live or secret state (this launch's facts, the session
+   * token) put it back before anyone observes the merge.
+   */
+  onAdopt: (() => void) | undefined;
 
   constructor(definition: GroupDefinition, storage: KeyValueStore, options: TrunkOptions = {}) {
     this.group = { ...definition.members };
@@ -197,14 +203,17 @@ export class StoreTrunk {
   }
 
   /** Merges stored text into the group as one change; text that is not JSON is dropped. */
-  private adopt(text: string): boolean {
+  private adopt(text: string, fromOtherTab = false): boolean {
     let stored: unknown;
     try {
       stored = JSON.parse(text);
     } catch {
       return false;
     }
-    runInAction(() => mergeStored(this.group, stored));
+    runInAction(() => {
+      mergeStored(this.group, stored);
+      if (fromOtherTab) this.onAdopt?.();
+    });
     return true;
   }
 
@@ -257,7 +266,7 @@ export class StoreTrunk {
     void (async () => {
       try {
         const text = await this.locked(() => this.storage.getItem(this.key));
-        if (typeof text !== "string" || !this.adopt(text)) return;
+        if (typeof text !== "string" || !this.adopt(text, true)) return;
         const current = this.serialise();
         if (typeof current === "string") this.adopted = current;
       } catch (error) {

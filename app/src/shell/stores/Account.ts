@@ -112,6 +112,14 @@ export class AccountStore extends BaseStore {
       await this.vault("token store failed", () => SecureStore.setItem(TOKEN_KEY, token));
       return;
     }
+    await this.reloadToken();
+  }
+
+  /**
+   * After another tab rewrote the stored group (which holds the token empty):
+   * the secure store says which session, if any, this browser now has.
+   */
+  async reloadToken(): Promise<void> {
     let token: string | null = null;
     await this.vault("token read failed", async () => {
       token = await SecureStore.getItem(TOKEN_KEY);

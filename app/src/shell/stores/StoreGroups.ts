@@ -35,6 +35,14 @@ class AppStoreGroups extends StoreManager {
 
 export const StoreGroups: StoreManager = new AppStoreGroups();
 
+// Another tab wrote the primary group: its stored form carries that tab's live
+// states and an empty token, so put this tab's facts back and read the token
+// again from the secure store (the other tab may have signed in or out).
+StoreGroups.primaryTrunk.onAdopt = () => {
+  afterPrimaryRestored();
+  void Account.reloadToken();
+};
+
 const primary: [string, object][] = [
   ["common", Common],
   ["account", Account],
