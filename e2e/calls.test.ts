@@ -81,6 +81,7 @@ describe("calls between two browsers", () => {
     await a!.page.getByText("语音模式").click();
     await sceneShown(a!.page, "OutGoingAndAudio");
     await expect.poll(() => a!.page.getByTestId("call-status").innerText(), SLOW).toBe("通话中");
+    for (const id of [a!.user.userId, b!.user.userId]) await expect.poll(() => a!.page.getByTestId(`member-${id}`).isVisible(), SLOW).toBe(true);
     await expect.poll(() => b!.page.getByTestId(`video-notice-${a!.user.userId}`).innerText(), { timeout: 10000 }).toBe("对方开启语音模式");
     expect(await b!.page.getByTestId("scene-VideoChat").isVisible()).toBe(true);
     await screenshot(a!.page, "calls-audio-chatting");
