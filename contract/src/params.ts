@@ -163,7 +163,7 @@ function parseField(field: Field, text: string): { value: unknown } | { error: "
 }
 
 /**
- * Validates received text parameters against a spec. Parameters outside the spec are ignored
+ * Validates received text parameters against their declared fields. Parameters not declared are ignored
  * (the common parameters, `sign`). An optional field given as the empty text counts as absent,
  * except an optional text field, where the empty text is a value.
  */
