@@ -68,9 +68,23 @@ function waitForGesture(): void {
   for (const g of GESTURES) globalThis.addEventListener(g, onGesture, true);
 }
 
+/** Counts tone requests, so a deferred start that was overtaken does nothing. */
+let generation = 0;
+
+/**
+ * The page's first audio context takes about a tenth of a second to build:
+ * begin the tone in a later task, so a ring first draws its screen and then sounds.
+ */
 function start(name: SoundName, repeat: boolean): void {
   stopSource();
   wanted = { name, repeat };
+  const mine = ++generation;
+  setTimeout(() => {
+    if (mine === generation && wanted?.name === name) begin(name, repeat);
+  }, 0);
+}
+
+function begin(name: SoundName, repeat: boolean): void {
   const ctx = audio();
   if (!ctx || !analyser) return;
   const s = ctx.createBufferSource();
@@ -98,6 +112,7 @@ export const SoundManager = {
   },
   async stopSound(): Promise<void> {
     wanted = null;
+    generation++;
     stopSource();
   },
   async playSoundRepeat(name: SoundName): Promise<void> {
