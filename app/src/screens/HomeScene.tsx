@@ -61,7 +61,8 @@ export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string
     <Container
       title={homeTitle(t, state.tab, Device)}
       bottomBorder
-      right={me ? undefined : <Image source={R.icon_main_add_png} style={styles.add} accessibilityLabel={t.home_Search_friends} />}
+      right={me ? undefined : <Image source={R.icon_main_add_png} style={styles.add} />}
+      rightLabel={t.home_Search_friends}
       onRight={me ? undefined : () => Router.push(Scenes.UserSearch)}
     >
       <View style={styles.body} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>

@@ -12,6 +12,9 @@ export interface NavBarProps {
   leftIsBack?: boolean;
   right?: ReactNode;
   onRight?: () => void;
+  /** The name screen readers give a side that shows a picture only. */
+  leftLabel?: string;
+  rightLabel?: string;
   bottomBorder?: boolean;
   noStatusBar?: boolean;
 }
@@ -40,14 +43,14 @@ export const NavBar = observer(function NavBar(props: NavBarProps) {
         )}
       </View>
       {left != null || onLeft ? (
-        <TouchableOpacity style={styles.side} onPress={onLeft} disabled={!onLeft} accessibilityRole="button" accessibilityLabel={sideLabel(left, props.leftIsBack ? kitText("common_Back") : undefined)}>
+        <TouchableOpacity style={styles.side} onPress={onLeft} disabled={!onLeft} accessibilityRole="button" accessibilityLabel={sideLabel(left, props.leftLabel ?? (props.leftIsBack ? kitText("common_Back") : undefined))}>
           {side(left)}
         </TouchableOpacity>
       ) : (
         <View style={styles.side} />
       )}
       {props.right != null || props.onRight ? (
-        <TouchableOpacity style={[styles.side, styles.right]} onPress={props.onRight} disabled={!props.onRight} accessibilityRole="button" accessibilityLabel={sideLabel(props.right)}>
+        <TouchableOpacity style={[styles.side, styles.right]} onPress={props.onRight} disabled={!props.onRight} accessibilityRole="button" accessibilityLabel={sideLabel(props.right, props.rightLabel)}>
           {side(props.right)}
         </TouchableOpacity>
       ) : null}
