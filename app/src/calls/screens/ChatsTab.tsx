@@ -133,7 +133,7 @@ export const ChatHeader = observer(function ChatHeader() {
     <View>
       {ads.map((ad) => (
         <View key={ad.id} style={{ width: WINDOW_WIDTH, height: (WINDOW_WIDTH * ad.image_height) / ad.image_width }} testID={`banner-${ad.id}`}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityRole="link" onPress={() => openBanner(ad)}>
+          <Pressable style={StyleSheet.absoluteFill} accessibilityRole="link" accessibilityLabel={callText("openBanner")} onPress={() => openBanner(ad)}>
             <Image source={{ uri: ad.image_uri }} resizeMode="cover" style={StyleSheet.absoluteFill} />
           </Pressable>
           {ad.closable ? <Pressable style={styles.closeArea} accessibilityRole="button" accessibilityLabel={callText("closeBanner")} onPress={() => closeBanner(ad)} /> : null}

@@ -10,6 +10,7 @@ const cn = {
   menu: "通话菜单",
   voiceCall: "语音通话",
   profile: "查看资料",
+  openBanner: "查看广告",
   closeBanner: "关闭广告",
   closeMenu: "关闭菜单",
 };
@@ -23,6 +24,7 @@ const en: typeof cn = {
   menu: "Call menu",
   voiceCall: "Voice call",
   profile: "Profile",
+  openBanner: "Open banner",
   closeBanner: "Close banner",
   closeMenu: "Close menu",
 };
