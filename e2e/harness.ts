@@ -1,61 +1,17 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
+import { spawnServer, type SpawnedServer } from "../server/test/spawnServer";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const SCREENS = join(ROOT, ".artifacts", "screens");
 
-export interface RunningServer {
-  url: string;
-  dataDir: string;
-  /** The server's own output so far, for failure messages. */
-  output(): string;
-  stop(): Promise<void>;
-}
+export type RunningServer = SpawnedServer;
 
 /** Starts the server exactly as `npm start` does, on free ports and a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "kivo-e2e-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, KIVO_ENV: "development", KIVO_PORT: "0", KIVO_SOCKET_PORT: "0", KIVO_DATA_DIR: dataDir, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  child.stdout?.on("data", (d: Buffer) => (text += d.toString()));
-  child.stderr?.on("data", (d: Buffer) => (text += d.toString()));
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${text}`)), 30000);
-    const check = () => {
-      const m = /open (http:\/\/\S+)/.exec(text);
-      if (m) {
-        clearTimeout(timer);
-        done(m[1]!.replace("localhost", "127.0.0.1"));
-      }
-    };
-    child.stdout?.on("data", check);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      fail(new Error(`server exited with ${code}:\n${text}`));
-    });
-  });
-  return {
-    url,
-    dataDir,
-    output: () => text,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  return spawnServer(env, "kivo-e2e-");
 }
 
 export async function launchBrowser(): Promise<Browser> {

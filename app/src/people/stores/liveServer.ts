@@ -3,15 +3,11 @@
  * free ports and a fresh data folder, with users signed in through the
  * development SMS outbox.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { spawnServer } from "../../../../server/test/spawnServer";
 import { EnvType, singleServerSettings } from "../../net/config";
 import { PlainProvider } from "../../net/providers";
 import { RequestClient } from "../../net/Request";
 
-const ROOT = resolve(import.meta.dirname, "../../../..");
 export const TEST_SECRET = "people0123456789abcdefghijklmn";
 
 export interface LiveServer {
@@ -32,53 +28,14 @@ export interface LiveUser {
 let numbers = 0;
 
 export async function startLiveServer(): Promise<LiveServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "kivo-people-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      KIVO_ENV: "development",
-      KIVO_PORT: "0",
-      KIVO_SOCKET_PORT: "0",
-      KIVO_HOST: "127.0.0.1",
-      KIVO_DATA_DIR: dataDir,
-      KIVO_SECRET: TEST_SECRET,
-      KIVO_SMS_PER_IP_HOUR: "100000",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30000);
-    const read = (d: Buffer) => {
-      output += d.toString();
-      const m = /open (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        done(m[1]!.replace("localhost", "127.0.0.1"));
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      fail(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
+  const server = await spawnServer({ KIVO_HOST: "127.0.0.1", KIVO_SECRET: TEST_SECRET, KIVO_SMS_PER_IP_HOUR: "100000" }, "kivo-people-");
+  const url = server.url;
 
   const clientFor = (provider: PlainProvider) => new RequestClient({ provider, settings: () => singleServerSettings(url, url, TEST_SECRET) });
 
   return {
     url,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => server.stop(),
     async signIn(nickName) {
       numbers++;
       const number = `139${String(process.pid % 10000).padStart(4, "0")}${String(numbers).padStart(4, "0")}`;
