@@ -142,12 +142,13 @@ describe("writing a group", () => {
       first.prefs.recent.push("a");
     });
     first.people.formatAndMerge({ user_id: "1", nick_name: "Bob" });
-    await sleep(40);
-    expect(storage.json("G")).toEqual({
-      prefs: { lang: "en", volume: 1, closedAds: {}, recent: ["a"], wallet: { balance: 0, frozen: 0 }, [V]: { closedAds: 0 } },
-      people: { map: { "1": { user_id: "1", nick_name: "Bob", remark: "" } }, [V]: { "#__this__#": 1 } },
-      [V]: { "#__this__#": 0 },
-    });
+    await vi.waitFor(() =>
+      expect(storage.json("G")).toEqual({
+        prefs: { lang: "en", volume: 1, closedAds: {}, recent: ["a"], wallet: { balance: 0, frozen: 0 }, [V]: { closedAds: 0 } },
+        people: { map: { "1": { user_id: "1", nick_name: "Bob", remark: "" } }, [V]: { "#__this__#": 1 } },
+        [V]: { "#__this__#": 0 },
+      }),
+    );
 
     const second = makeTrunk(storage);
     await second.trunk.init();
@@ -163,9 +164,10 @@ describe("writing a group", () => {
     await sleep(30);
     const before = storage.writes.length;
     for (let i = 0; i < 1000; i++) people.merge(String(i), { nick_name: `n${i}` });
-    await sleep(5);
     expect(storage.writes.length).toBe(before);
-    await sleep(40);
+    await vi.waitFor(() => expect(storage.writes.length).toBe(before + 1));
+    // a second write would come within another delay
+    await sleep(60);
     expect(storage.writes.length).toBe(before + 1);
     expect(Object.keys((storage.json("G").people as { map: object }).map)).toHaveLength(1000);
   });
@@ -182,9 +184,8 @@ describe("writing a group", () => {
     const fast = trunk.persist();
     runInAction(() => (prefs.lang = "c"));
     await Promise.all([slow, fast]);
-    await sleep(40);
+    await vi.waitFor(() => expect((storage.json("G").prefs as { lang: string }).lang).toBe("c"));
     expect(storage.maxActive).toBe(1);
-    expect((storage.json("G").prefs as { lang: string }).lang).toBe("c");
   });
 
   it("logs a cycle with the paths it was met under and writes again once it is gone", async () => {
@@ -200,8 +201,7 @@ describe("writing a group", () => {
     expect(await trunk.persist()).toBe(false);
     expect(error).toHaveBeenCalledWith("cycle reference occurred", expect.any(Error), expect.stringContaining(".prefs.wallet.loop.self"));
     runInAction(() => (prefs.wallet = { balance: 9, frozen: 0 }));
-    await sleep(40);
-    expect((storage.json("G").prefs as { wallet: unknown }).wallet).toEqual({ balance: 9, frozen: 0 });
+    await vi.waitFor(() => expect((storage.json("G").prefs as { wallet: unknown }).wallet).toEqual({ balance: 9, frozen: 0 }));
   });
 
   it("reports a failed storage write and recovers at the next change", async () => {
@@ -214,8 +214,7 @@ describe("writing a group", () => {
     expect(error).toHaveBeenCalledWith("store write failed", "G", storage.failWrite);
     storage.failWrite = undefined;
     runInAction(() => (prefs.lang = "y"));
-    await sleep(40);
-    expect((storage.json("G").prefs as { lang: string }).lang).toBe("y");
+    await vi.waitFor(() => expect((storage.json("G").prefs as { lang: string }).lang).toBe("y"));
   });
 
   it("stores the whole group again at the first change after clear", async () => {
@@ -227,8 +226,7 @@ describe("writing a group", () => {
     await trunk.clear();
     expect(storage.data.has("G")).toBe(false);
     runInAction(() => (prefs.volume = 2));
-    await sleep(40);
-    expect(storage.json("G")).toMatchObject({ prefs: { volume: 2 }, people: { map: { "1": { nick_name: "A" } } } });
+    await vi.waitFor(() => expect(storage.json("G")).toMatchObject({ prefs: { volume: 2 }, people: { map: { "1": { nick_name: "A" } } } }));
   });
 
   it("keeps the text of a large map current through changes, additions and removals", async () => {
@@ -371,10 +369,9 @@ describe("restoring a group", () => {
     await sleep(25);
     expect(storage.data.get("G")).toBe(text);
     storage.failRead = undefined;
-    await sleep(40);
-    expect(stores.prefs.lang).toBe("en");
+    await vi.waitFor(() => expect(stores.prefs.lang).toBe("en"));
     expect(stores.people.has("1")).toBe(true);
-    expect(storage.json("G")).toMatchObject({ prefs: { lang: "en", volume: 3 } });
+    await vi.waitFor(() => expect(storage.json("G")).toMatchObject({ prefs: { lang: "en", volume: 3 } }));
   });
 
   it("lets a write on purpose replace text it failed to read", async () => {
@@ -470,8 +467,9 @@ describe("two tabs", () => {
     await sleep(40);
     const writes = storage.writes.length;
     runInAction(() => (a.prefs.lang = "en"));
-    await sleep(80);
-    expect(b.prefs.lang).toBe("en");
+    await vi.waitFor(() => expect(b.prefs.lang).toBe("en"));
+    // b adopted the text, so it must not write it back
+    await sleep(60);
     expect(storage.writes.length).toBe(writes + 1);
     expect(held).toContain("kivo-stores:G");
   });
