@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signIn, startServer, TEST_SECRET, type TestServer } from "../../../server/test/helpers";
+import { signIn, startServer, TEST_SECRET, until, type TestServer } from "../../../server/test/helpers";
 import { EnvType, singleServerSettings } from "./config";
 import { PlainProvider } from "./providers";
 import { CallBus } from "./ServerBus";
@@ -9,18 +9,6 @@ let t: TestServer;
 let link: SocketLink;
 const provider = new PlainProvider(EnvType.Production);
 const seen: string[] = [];
-
-function until(check: () => boolean, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error("condition not met in time"));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 beforeAll(async () => {
   t = await startServer();

@@ -6,7 +6,7 @@
  */
 import { runInAction } from "mobx";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { freshNumber, readCode, signIn, startServer, TEST_SECRET, type TestServer, type TestUser } from "../../../server/test/helpers";
+import { freshNumber, readCode, signIn, startServer, TEST_SECRET, until, type TestServer, type TestUser } from "../../../server/test/helpers";
 import { Users } from "../people/stores/Users";
 import { Router } from "./router/Router";
 import { Account } from "./stores/Account";
@@ -26,18 +26,6 @@ let t: TestServer;
 const reports: RequestReport[] = [];
 const written: string[] = [];
 const MAX_UPLOAD = 200_000;
-
-function until(check: () => boolean, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error("condition not met in time"));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 /** A JPEG-looking file of `size` bytes. */
 function jpeg(size: number): Blob {

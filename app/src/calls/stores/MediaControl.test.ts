@@ -4,7 +4,7 @@
  * browser tests).
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeFriends, signIn, startServer, TEST_SECRET, type TestServer, type TestUser } from "../../../../server/test/helpers";
+import { makeFriends, signIn, startServer, TEST_SECRET, until, type TestServer, type TestUser } from "../../../../server/test/helpers";
 import { AgoraEvents, type AgoraEmitterApi, type AgoraManagerApi } from "../../native/AgoraManager";
 import { EnvType, singleServerSettings } from "../../net/config";
 import { PlainProvider } from "../../net/providers";
@@ -106,14 +106,6 @@ function control(opts: { os?: string; engine?: AgoraManagerApi; state?: ReturnTy
   const state = opts.state ?? appState("active");
   const media = new MediaControlStore({ engine: opts.engine ?? rec.engine, emitter: events.api, client, os: opts.os ?? "web", appState: state });
   return { media, rec, events, state };
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe("joining and leaving", () => {
