@@ -102,10 +102,11 @@ function WheelKeys({ index, count, moveTo }: { index: number; count: number; mov
       const next = steps[e.key];
       if (next === undefined) return;
       e.preventDefault();
+      e.stopPropagation();
       go(next);
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, []);
   return null;
 }
@@ -140,16 +141,16 @@ function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: ()
   useEffect(() => {
     if (Platform.OS !== "web" || typeof window === "undefined") return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Enter") {
-        e.preventDefault();
-        confirm();
-      } else if (e.key === "Escape") {
-        e.preventDefault();
-        cancel();
-      }
+      if (e.key !== "Enter" && e.key !== "Escape") return;
+      // Caught before the page sees it: the control that opened the sheet
+      // usually still has the focus, and would open it again on this Enter.
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.key === "Enter") confirm();
+      else cancel();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [confirm, cancel]);
 
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [300, 0] });

@@ -76,17 +76,20 @@ export function CropView(props: { uri: string; imageWidth: number; imageHeight: 
       };
       const run = actions[e.key];
       if (!run) return;
+      // Caught before the page sees it: the control that opened the crop view
+      // usually still has the focus, and would act on this key too.
       e.preventDefault();
+      e.stopPropagation();
       run();
     };
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       keys.current.zoomTo(live.current.zoom - Math.sign(e.deltaY) * ZOOM_STEP);
     };
-    window.addEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
     window.addEventListener("wheel", onWheel, { passive: false });
     return () => {
-      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("wheel", onWheel);
     };
   }, []);

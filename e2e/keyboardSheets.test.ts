@@ -1,0 +1,109 @@
+import { deflateSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, phoneContext, startServer, type RunningServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
+  await expect.poll(() => page.getByTestId(`scene-${key}`).last().isVisible(), { timeout }).toBe(true);
+}
+
+async function loginPage(): Promise<Page> {
+  const context = await phoneContext(browser, server.url);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await sceneShown(page, "Welcome");
+  await page.getByTestId("welcome-start").click();
+  await sceneShown(page, "Login");
+  return page;
+}
+
+/** A one-colour 8×8 PNG. */
+function png(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(8, 0);
+  header.writeUInt32BE(8, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.alloc((8 * 3 + 1) * 8, 0x60);
+  for (let y = 0; y < 8; y++) rows[y * 25] = 0;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+// A sheet opened by a click leaves the focus on the control that opened it;
+// its keys must act on the sheet alone.
+describe("keyboard in sheets opened from a focused control", () => {
+  it("the region wheel moves with the arrows, Enter takes the row once, Escape keeps the old region", async () => {
+    const page = await loginPage();
+    await page.getByTestId("login-region").click();
+    const wheel = page.getByTestId("picker-wheel");
+    await expect.poll(() => wheel.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("中国(+86)");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => wheel.getAttribute("aria-valuetext")).toBe("韩国(+82)");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("login-region").innerText(), { timeout: 5000 }).toContain("+82");
+    await expect.poll(() => page.getByTestId("picker").count(), { timeout: 5000 }).toBe(0);
+
+    await page.getByTestId("login-region").click();
+    await expect.poll(() => wheel.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("韩国(+82)");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("picker").count(), { timeout: 5000 }).toBe(0);
+    await expect(page.getByTestId("login-region").innerText()).resolves.toContain("+82");
+    await page.context().close();
+  });
+
+  it("Enter in the crop view finishes the crop without choosing a file again", async () => {
+    const page = await loginPage();
+    const number = "13800138031";
+    await page.getByTestId("login-number").fill(number);
+    await page.getByTestId("login-number").press("Enter");
+    await expect.poll(() => page.getByTestId("login-code").isVisible(), { timeout: 10000 }).toBe(true);
+    const answer = (await (await fetch(`${server.url}/dev/sms?mobile=${encodeURIComponent(`+86${number}`)}`)).json()) as { data: { list: { code: string }[] } };
+    await page.getByTestId("login-code").fill(answer.data.list.at(-1)!.code);
+    await page.getByTestId("login-code").press("Enter");
+    await sceneShown(page, "FillProfile");
+
+    let choosers = 0;
+    page.on("filechooser", () => choosers++);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("fill-avatar").click();
+    await (await chooser).setFiles({ name: "a.png", mimeType: "image/png", buffer: png() });
+    await expect.poll(() => page.getByTestId("crop-view").isVisible(), { timeout: 10000 }).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("fill-avatar-image").locator("img").getAttribute("src"), { timeout: 10000 }).toContain("/files/");
+    expect(choosers).toBe(1);
+    await page.context().close();
+  });
+});
