@@ -7,10 +7,9 @@
 // Run: node --import tsx bench/calls.bench.ts  (or `npm run bench -- calls`)
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "../server/test/helpers";
-import { launchBrowser, phoneContext, startServer, type RunningServer } from "../e2e/harness";
+import { launchBrowser, phoneContext, PRIMARY, startServer, storeSession, type RunningServer } from "../e2e/harness";
 
 const ROUNDS = Number(process.env.KIVO_BENCH_ROUNDS ?? 5);
-const PRIMARY = "__PRIMARY_STORE__";
 
 declare global {
   interface Window {
@@ -160,14 +159,7 @@ async function phone(browser: Browser, server: RunningServer, api: ApiClient, na
   const page = await context.newPage();
   await page.goto(server.url);
   await page.waitForFunction((k) => localStorage.getItem(k) !== null, PRIMARY);
-  await page.evaluate(
-    ([k, token, userId]) => {
-      const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
-      group.account = { ...group.account, token, userId, status: "Authorized" };
-      localStorage.setItem(k!, JSON.stringify(group));
-    },
-    [PRIMARY, user.token, user.userId],
-  );
+  await storeSession(page, user);
   await page.reload();
   await page.waitForSelector('[data-testid="scene-Home"]', { timeout: 30000 });
   return { user, page };

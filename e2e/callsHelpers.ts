@@ -1,9 +1,7 @@
 import { expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "../server/test/helpers";
-import { phoneContext, screenshot, type RunningServer } from "./harness";
-
-const PRIMARY = "__PRIMARY_STORE__";
+import { phoneContext, PRIMARY, screenshot, storeSession, type RunningServer } from "./harness";
 
 /** One signed-in phone: its browser context, page and user. */
 export interface Phone {
@@ -141,14 +139,7 @@ export async function openPhone(browser: Browser, server: RunningServer, who: { 
   page.on("pageerror", (err) => console.warn(`[${name}] page error`, err));
   await page.goto(server.url);
   await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
-  await page.evaluate(
-    ([k, token, userId]) => {
-      const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
-      group.account = { ...group.account, token, userId, status: "Authorized" };
-      localStorage.setItem(k!, JSON.stringify(group));
-    },
-    [PRIMARY, user.token, user.userId],
-  );
+  await storeSession(page, user);
   await page.reload();
   await sceneShown(page, "Home");
   return { user, context, page, name };

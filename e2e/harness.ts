@@ -6,6 +6,8 @@ import { spawnServer, type SpawnedServer } from "../server/test/spawnServer";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const SCREENS = join(ROOT, ".artifacts", "screens");
+/** The localStorage key of the web app's primary stored group (the session lives in it). */
+export const PRIMARY = "__PRIMARY_STORE__";
 
 export type RunningServer = SpawnedServer;
 
@@ -45,4 +47,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENS, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Puts a signed-in session into the page's stored primary group, as a sign-in leaves it, so that
+ * the next load opens on it; the page must have written the group once.
+ */
+export async function storeSession(page: Page, user: { token: string; userId: string }): Promise<void> {
+  await page.evaluate(
+    ([k, token, userId]) => {
+      const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
+      group.account = { ...group.account, token, userId, status: "Authorized" };
+      localStorage.setItem(k!, JSON.stringify(group));
+    },
+    [PRIMARY, user.token, user.userId],
+  );
 }

@@ -4,9 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-
-const PRIMARY = "__PRIMARY_STORE__";
+import { launchBrowser, PRIMARY, screenshot, startServer, type RunningServer } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;

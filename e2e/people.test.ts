@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, signIn, type TestUser } from "../server/test/helpers";
-import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
-
-const PRIMARY = "__PRIMARY_STORE__";
+import { launchBrowser, phoneContext, PRIMARY, screenshot, startServer, storeSession, type RunningServer } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -51,14 +49,7 @@ async function openPhone(nickName: string): Promise<Phone> {
   page.on("pageerror", (err) => console.warn(`[${nickName}] page error`, err));
   await page.goto(server.url);
   await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 15000 }).not.toBeNull();
-  await page.evaluate(
-    ([k, token, userId]) => {
-      const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
-      group.account = { ...group.account, token, userId, status: "Authorized" };
-      localStorage.setItem(k!, JSON.stringify(group));
-    },
-    [PRIMARY, user.token, user.userId],
-  );
+  await storeSession(page, user);
   await page.reload();
   await sceneShown(page, "Home");
   return { user, page };
@@ -252,14 +243,7 @@ describe("friends in two browsers", () => {
     const page = await context.newPage();
     await page.goto(server.url);
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 15000 }).not.toBeNull();
-    await page.evaluate(
-      ([k, token, userId]) => {
-        const group = JSON.parse(localStorage.getItem(k!)!) as { account: Record<string, unknown> };
-        group.account = { ...group.account, token, userId, status: "Authorized" };
-        localStorage.setItem(k!, JSON.stringify(group));
-      },
-      [PRIMARY, owner.token, owner.userId],
-    );
+    await storeSession(page, owner);
     await page.reload();
     await sceneShown(page, "Home");
     await friendsTab(page);

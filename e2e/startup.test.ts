@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appendQuery, queryText, signParams } from "@kivo/contract/sign";
-import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
-
-const PRIMARY = "__PRIMARY_STORE__";
+import { ApiClient, signIn } from "../server/test/helpers";
+import { launchBrowser, phoneContext, PRIMARY, screenshot, startServer, storeSession, type RunningServer } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,24 +18,6 @@ afterAll(async () => {
 
 async function sceneShown(page: Page, key: string) {
   await expect.poll(() => page.getByTestId(`scene-${key}`).first().isVisible(), { timeout: 15000 }).toBe(true);
-}
-
-/** Signs a fresh number in as the app would, with the code from the development outbox. */
-async function signIn(base: string, secret: string): Promise<{ token: string; userId: string }> {
-  const common = { app_version: "1.0.0", os_version: "e2e", platform: "android", code_version: "", _cuid: "e2e-startup" };
-  const post = async (path: string, params: Record<string, string>) => {
-    const form = new FormData();
-    for (const [name, value] of signParams({ ...common, token: "" }, params, secret)) form.append(name, value);
-    const body = (await (await fetch(base + path, { method: "POST", body: form })).json()) as { errno: number; errmsg: string; data: Record<string, unknown> };
-    if (Number(body.errno) !== 0) throw new Error(`${path}: ${body.errno} ${body.errmsg}`);
-    return body.data;
-  };
-  const number = String(13900000000 + Math.floor(Math.random() * 99_999_999));
-  await post("/vidra/user/vcode", { number, nation_code: "86" });
-  const outbox = appendQuery(`${base}/dev/sms`, queryText([["mobile", `+86${number}`]]));
-  const sms = (await (await fetch(outbox)).json()) as { data: { list: { code: string }[] } };
-  const record = await post("/vidra/user/login", { number, nation_code: "86", vcode: sms.data.list[0]!.code });
-  return { token: String(record.token), userId: String(record.user_id) };
 }
 
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), PRIMARY);
@@ -63,10 +43,8 @@ describe("start-up in the browser", () => {
     const { context, page } = await freshPage();
     // a real session: the app checks it with the server at start-up
     const secret = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
-    const user = await signIn(server.url, secret);
-    const group = JSON.parse((await stored(page))!) as { account: Record<string, unknown> };
-    group.account = { ...group.account, token: user.token, userId: user.userId, status: "Authorized" };
-    await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [PRIMARY, JSON.stringify(group)]);
+    const user = await signIn({ api: new ApiClient(server.url, secret), url: server.url }, { complete: false });
+    await storeSession(page, user);
     await page.reload();
     await sceneShown(page, "Home");
     // the realtime socket opens with the session read back at start-up: the title stops saying it is connecting
@@ -85,10 +63,8 @@ describe("start-up in the browser", () => {
   it("a second tab writing the stored groups leaves the first tab's session working", async () => {
     const { context, page } = await freshPage();
     const secret = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
-    const user = await signIn(server.url, secret);
-    const group = JSON.parse((await stored(page))!) as { account: Record<string, unknown> };
-    group.account = { ...group.account, token: user.token, userId: user.userId, status: "Authorized" };
-    await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [PRIMARY, JSON.stringify(group)]);
+    const user = await signIn({ api: new ApiClient(server.url, secret), url: server.url }, { complete: false });
+    await storeSession(page, user);
     await page.reload();
     await sceneShown(page, "Home");
     await expect.poll(() => page.getByText("获取中...").count(), { timeout: 10000 }).toBe(0);
