@@ -1,9 +1,114 @@
-import { observable, runInAction, set } from "mobx";
-import type { ObservableMap } from "mobx";
+import { _getGlobalState, createAtom, intercept, isObservable, isObservableObject, observable, runInAction, set } from "mobx";
+import type { IAtom, ObservableMap } from "mobx";
 import { BaseStore } from "./BaseStore";
 import { ignore } from "./markers";
 import { create, isUnsafeKey, parse } from "./schema";
 import type { Fields, ObjectField, Shape } from "./schema";
+
+/**
+ * Records that become observable field by field only when something observes
+ * them. A store of thousands of records (every user the app has met) would
+ * otherwise pay for one observable value per field of every record on each
+ * merge, while screens and derived values only ever watch a few of them.
+ *
+ * A lazy record is a proxy over a plain object: reading a field inside a
+ * reaction, derived value or observer creates that field's atom and reports it
+ * observed; writing a field reports its atom, if one exists, changed. So a
+ * record keeps its identity, its own enumerable fields (spread, `Object.keys`,
+ * JSON) and field-precise reactivity, at the cost of a plain object on merge.
+ */
+const RECORD = Symbol("lazy record");
+
+interface RecordTraps extends ProxyHandler<Record<string, unknown>> {
+  target: Record<string, unknown>;
+  /** Atoms of the fields something observed, made on first observation. */
+  atoms: Map<string, IAtom> | undefined;
+  /** Observed by whoever reads the record whole (its keys, its stored form): changes with any field. */
+  whole: IAtom | undefined;
+}
+
+/**
+ * What a lazy record presents as its class: not a plain object, so an observable
+ * map stores it as it is instead of converting it into an observable copy.
+ */
+class LazyRecord {}
+
+const tracking = (): boolean => _getGlobalState().trackingDerivation !== null;
+
+function fieldAtom(traps: RecordTraps, key: string): IAtom {
+  const atoms = (traps.atoms ??= new Map());
+  let atom = atoms.get(key);
+  if (!atom) atoms.set(key, (atom = createAtom(key)));
+  return atom;
+}
+
+function wholeAtom(traps: RecordTraps): IAtom {
+  return (traps.whole ??= createAtom("record"));
+}
+
+function changed(traps: RecordTraps, key: string): void {
+  const atom = traps.atoms?.get(key);
+  const whole = traps.whole;
+  if (!atom && !whole) return;
+  runInAction(() => {
+    atom?.reportChanged();
+    whole?.reportChanged();
+  });
+}
+
+/** The stored form: the plain fields, observed as a whole. */
+function recordJSON(this: Record<PropertyKey, unknown>): Record<string, unknown> {
+  const traps = this[RECORD] as RecordTraps;
+  if (tracking()) wholeAtom(traps).reportObserved();
+  return traps.target;
+}
+
+const recordTraps: ProxyHandler<Record<string, unknown>> = {
+  get(this: RecordTraps, target, key) {
+    if (typeof key === "symbol") return key === RECORD ? this : Reflect.get(target, key);
+    if (key === "toJSON" && !Object.hasOwn(target, key)) return recordJSON;
+    if (tracking()) fieldAtom(this, key).reportObserved();
+    return target[key];
+  },
+  set(this: RecordTraps, target, key, value) {
+    if (typeof key === "symbol") return Reflect.set(target, key, value);
+    if (isUnsafeKey(key)) return true;
+    if (Object.hasOwn(target, key) && Object.is(target[key], value)) return true;
+    target[key] = value;
+    changed(this, key);
+    return true;
+  },
+  deleteProperty(this: RecordTraps, target, key) {
+    if (typeof key === "symbol" || !Object.hasOwn(target, key)) return Reflect.deleteProperty(target, key);
+    delete target[key];
+    changed(this, key);
+    return true;
+  },
+  ownKeys(this: RecordTraps, target) {
+    if (tracking()) wholeAtom(this).reportObserved();
+    return Reflect.ownKeys(target);
+  },
+  getPrototypeOf() {
+    return LazyRecord.prototype;
+  },
+};
+
+/** Makes a plain record a lazy observable one; the object itself becomes its storage. */
+export function lazyRecord<R extends object>(record: R): R {
+  const traps = Object.create(recordTraps) as RecordTraps;
+  traps.target = record as Record<string, unknown>;
+  return new Proxy(record as Record<string, unknown>, traps) as R;
+}
+
+export function isLazyRecord(value: unknown): boolean {
+  return typeof value === "object" && value !== null && (value as Record<PropertyKey, unknown>)[RECORD] !== undefined;
+}
+
+/** Writes one field of a stored record, whichever kind of observable it is. */
+function writeField(record: object, field: string, value: unknown): void {
+  if (isObservableObject(record)) set(record, field, value);
+  else (record as Record<string, unknown>)[field] = value;
+}
 
 /**
  * A keyed record store: records by the value of their key field, merged field by
@@ -16,11 +121,34 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
   readonly declaration: ObjectField<F>;
   readonly keyField: keyof F & string;
 
-  constructor(declaration: ObjectField<F>, keyField: keyof F & string) {
+  /** Whether records are lazy observables (see `lazyRecord`) rather than observable objects. */
+  protected readonly lazy: boolean;
+
+  constructor(declaration: ObjectField<F>, keyField: keyof F & string, options: { lazy?: boolean } = {}) {
     super();
     this.declaration = declaration;
     this.keyField = keyField;
+    this.lazy = options.lazy ?? false;
+    Object.defineProperty(this, "lazy", { enumerable: false });
     ignore(this, "cache", "declaration", "keyField");
+    if (this.lazy) {
+      // Records that reach the map whole (restored from storage, or `set`) become
+      // lazy records too, instead of the map's deep observable copies.
+      intercept(this.map, (change) => {
+        if (change.type !== "delete") {
+          const value: unknown = change.newValue;
+          if (typeof value === "object" && value !== null && !Array.isArray(value) && !isObservable(value) && !isLazyRecord(value)) {
+            change.newValue = lazyRecord(value) as R;
+          }
+        }
+        return change;
+      });
+    }
+  }
+
+  /** Makes a record of this store observable. */
+  protected observable(record: R): R {
+    return this.lazy ? lazyRecord(record) : observable(record);
   }
 
   override reset(): void {
@@ -86,7 +214,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
   asyncCreate(key: string): R {
     const existing = this.cache.get(key);
     if (existing) return existing;
-    const placeholder = observable(this.keyed(key));
+    const placeholder = this.observable(this.keyed(key));
     this.cache.set(key, placeholder);
     queueMicrotask(() => this._create(key));
     return placeholder;
@@ -108,7 +236,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
         return;
       }
       for (const [field, value] of Object.entries(placeholder)) {
-        if (!Object.hasOwn(stored, field)) set(stored, field, value);
+        if (!Object.hasOwn(stored, field)) writeField(stored, field, value);
       }
     });
   }
@@ -136,7 +264,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
         record = this.map.get(key) as R;
       }
       for (const [field, value] of Object.entries(fields)) {
-        if (!isUnsafeKey(field)) set(record, field, value);
+        if (!isUnsafeKey(field)) writeField(record, field, value);
       }
       this.merged(record);
       return record;

@@ -108,7 +108,7 @@ export class UsersStore extends MapStore<typeof schema.extra> {
   private readonly client: RequestClient;
 
   constructor(client: RequestClient = Request) {
-    super(schema, "user_id");
+    super(schema, "user_id", { lazy: true });
     this.client = client;
     Object.defineProperty(this, "client", { enumerable: false });
     ignore(this, "spell");
