@@ -3,6 +3,7 @@ import { AppRegistry, TextInput } from "react-native";
 import { WeChat } from "../native/WeChat/WeChat";
 import { executeTask, type PushTask } from "../net/Push";
 import { App } from "./App";
+import { strictStores } from "./strictStores";
 import { THEME } from "./theme";
 
 /** The chat-app application id is a deployment setting ("wx" and 16 hexadecimal digits). */
@@ -10,6 +11,8 @@ function weChatAppId(): string {
   const g = globalThis as { __KIVO_SETTINGS__?: { wechatAppId?: string } };
   return g.__KIVO_SETTINGS__?.wechatAppId ?? "";
 }
+
+strictStores(__DEV__);
 
 // One-time interface settings: no underline under text inputs, the theme colour for the selection.
 const inputDefaults = TextInput as unknown as { defaultProps?: Record<string, unknown> };
