@@ -36,6 +36,12 @@ describe("start-up in the browser", () => {
   it("a fresh browser opens the welcome scene", async () => {
     const { context, page } = await freshPage();
     await screenshot(page, "startup-welcome");
+    // the tab's icon is served, so the page loads without a missing resource
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>("link[rel=icon]")?.href ?? "");
+    expect(icon).not.toBe("");
+    const answer = await fetch(icon);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toContain("image/svg+xml");
     await context.close();
   });
 
