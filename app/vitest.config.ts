@@ -11,5 +11,7 @@ export default defineProject({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     setupFiles: ["src/testSetup.ts"],
     environment: "node",
+    // store tests start the real server process, which may take a while on a machine running every test file
+    hookTimeout: 40000,
   },
 });
