@@ -250,6 +250,24 @@ describe("calls the server ends: no answer, a closed tab", () => {
     await screenshot(b!.page, "calls-chats-missed");
   });
 
+  it("a friend with no page open is rung through push, and the caller hears no answer", async () => {
+    const [a, b] = await Promise.all([newUser(browser, server, "秦十四"), newUser(browser, server, "尤十五")]);
+    await befriend(browser, server, a, b);
+    const caller = await openPhone(browser, server, a);
+    phones.push(caller);
+    await caller.page.getByTestId(`chat-call-${b.user.userId}`).click();
+    await sceneShown(caller.page, "VideoChat");
+    const rings = async () => {
+      const answer = (await (await fetch(`${server.url}/dev/push?user_id=${b.user.userId}`)).json()) as { data: { list: { payload: { action?: string } }[] } };
+      return answer.data.list.filter((p) => p.payload.action === "ring").length;
+    };
+    await expect.poll(rings, SLOW).toBe(1);
+    await textSeen(caller.page, "无人接听!", 30000);
+    await sceneShown(caller.page, "Home");
+    // the record is closed, not left as a call in progress
+    await expect.poll(() => caller.page.getByTestId(`chat-line-${b.user.userId}`).innerText(), SLOW).toBe("你的朋友此刻可以通话");
+  });
+
   it("closing the tab during a call ends it for the other side", async () => {
     const [a, b] = await phonesOf(server, ["何十二", "吕十三"], [[0, 1]]);
     await rowFor(a!, b!);
