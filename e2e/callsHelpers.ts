@@ -2,6 +2,7 @@ import { expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "../server/test/helpers";
 import { phoneContext, PRIMARY, screenshot, storeSession, type RunningServer } from "./harness";
+import { videoPlays } from "./media/helpers";
 
 /** One signed-in phone: its browser context, page and user. */
 export interface Phone {
@@ -156,20 +157,7 @@ export async function rowFor(phone: Phone, peer: Phone): Promise<void> {
   }
 }
 
-/** The remote `<video>` of `uid` is playing: its time advances between two looks and it has a picture size. */
-export async function remoteVideoPlays(page: Page, uid: string, timeout = 30000): Promise<{ width: number; height: number }> {
-  const handle = await page.waitForFunction(
-    (uid) => {
-      const seen = ((window as unknown as { __seen?: Record<string, number> }).__seen ??= {});
-      const v = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
-      if (!v || v.videoWidth === 0 || v.clientWidth === 0 || v.clientHeight === 0) return false;
-      const before = seen[uid];
-      seen[uid] = v.currentTime;
-      return before !== undefined && v.currentTime > before ? { width: v.videoWidth, height: v.videoHeight } : false;
-    },
-    uid,
-    { timeout, polling: 300 },
-  );
-  await page.evaluate((uid) => delete (window as unknown as { __seen?: Record<string, number> }).__seen?.[uid], uid);
-  return (await handle.jsonValue()) as { width: number; height: number };
+/** The remote `<video>` of `uid` is playing on the call screen: its time advances and it has a picture and a size on the page. */
+export function remoteVideoPlays(page: Page, uid: string, timeout = 30000): Promise<{ width: number; height: number }> {
+  return videoPlays(page, uid, timeout, { laidOut: true });
 }

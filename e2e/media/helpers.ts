@@ -38,18 +38,22 @@ export async function waitForEvent(
   return (await handle.jsonValue()) as Record<string, unknown>;
 }
 
-/** The view of `uid` is playing: its time advances between two looks and it has a picture size. */
-export async function videoPlays(page: Page, uid: string, timeout = 20_000): Promise<{ width: number; height: number }> {
+/**
+ * The view of `uid` is playing: its time advances between two looks and it has a picture size;
+ * with `laidOut`, the element also takes room on the page (a view a screen shows).
+ */
+export async function videoPlays(page: Page, uid: string, timeout = 20_000, { laidOut = false } = {}): Promise<{ width: number; height: number }> {
   const handle = await page.waitForFunction(
-    (uid) => {
+    ({ uid, laidOut }) => {
       const seen = ((window as unknown as { __seen?: Record<string, number> }).__seen ??= {});
       const v = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
       if (!v || v.videoWidth === 0) return false;
+      if (laidOut && (v.clientWidth === 0 || v.clientHeight === 0)) return false;
       const before = seen[uid];
       seen[uid] = v.currentTime;
       return before !== undefined && v.currentTime > before ? { width: v.videoWidth, height: v.videoHeight } : false;
     },
-    uid,
+    { uid, laidOut },
     { timeout, polling: 300 },
   );
   await page.evaluate((uid) => delete (window as unknown as { __seen?: Record<string, number> }).__seen?.[uid], uid);
