@@ -56,6 +56,14 @@ function changed(traps: RecordTraps, key: string): void {
   });
 }
 
+function writeLazy(traps: RecordTraps, key: string, value: unknown): void {
+  if (isUnsafeKey(key)) return;
+  const target = traps.target;
+  if (Object.hasOwn(target, key) && Object.is(target[key], value)) return;
+  target[key] = value;
+  changed(traps, key);
+}
+
 /** The stored form: the plain fields, observed as a whole. */
 function recordJSON(this: Record<PropertyKey, unknown>): Record<string, unknown> {
   const traps = this[RECORD] as RecordTraps;
@@ -72,10 +80,7 @@ const recordTraps: ProxyHandler<Record<string, unknown>> = {
   },
   set(this: RecordTraps, target, key, value) {
     if (typeof key === "symbol") return Reflect.set(target, key, value);
-    if (isUnsafeKey(key)) return true;
-    if (Object.hasOwn(target, key) && Object.is(target[key], value)) return true;
-    target[key] = value;
-    changed(this, key);
+    writeLazy(this, key, value);
     return true;
   },
   deleteProperty(this: RecordTraps, target, key) {
@@ -100,14 +105,24 @@ export function lazyRecord<R extends object>(record: R): R {
   return new Proxy(record as Record<string, unknown>, traps) as R;
 }
 
-export function isLazyRecord(value: unknown): boolean {
-  return typeof value === "object" && value !== null && (value as Record<PropertyKey, unknown>)[RECORD] !== undefined;
+function trapsOf(value: object): RecordTraps | undefined {
+  return (value as Record<PropertyKey, unknown>)[RECORD] as RecordTraps | undefined;
 }
 
-/** Writes one field of a stored record, whichever kind of observable it is. */
-function writeField(record: object, field: string, value: unknown): void {
-  if (isObservableObject(record)) set(record, field, value);
-  else (record as Record<string, unknown>)[field] = value;
+export function isLazyRecord(value: unknown): boolean {
+  return typeof value === "object" && value !== null && trapsOf(value) !== undefined;
+}
+
+/** Writes fields into a stored record, whichever kind of observable it is. */
+function writeFields(record: object, fields: object, lazy: boolean): void {
+  const traps = lazy ? trapsOf(record) : undefined;
+  const values = fields as Record<string, unknown>;
+  for (const field of Object.keys(values)) {
+    if (isUnsafeKey(field)) continue;
+    if (traps) writeLazy(traps, field, values[field]);
+    else if (isObservableObject(record)) set(record, field, values[field]);
+    else (record as Record<string, unknown>)[field] = values[field];
+  }
 }
 
 /**
@@ -115,7 +130,7 @@ function writeField(record: object, field: string, value: unknown): void {
  * field as partial records arrive from the server.
  */
 export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends BaseStore {
-  readonly map: ObservableMap<string, R> = observable.map<string, R>();
+  readonly map: ObservableMap<string, R>;
   /** Placeholders handed out by `get` for unknown keys, not yet moved into `map`. */
   readonly cache = new Map<string, R>();
   readonly declaration: ObjectField<F>;
@@ -126,9 +141,11 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
 
   constructor(declaration: ObjectField<F>, keyField: keyof F & string, options: { lazy?: boolean } = {}) {
     super();
+    this.lazy = options.lazy ?? false;
+    // Lazy records are observable themselves; the map need not look into them.
+    this.map = observable.map<string, R>(undefined, { deep: !this.lazy });
     this.declaration = declaration;
     this.keyField = keyField;
-    this.lazy = options.lazy ?? false;
     Object.defineProperty(this, "lazy", { enumerable: false });
     ignore(this, "cache", "declaration", "keyField");
     if (this.lazy) {
@@ -137,7 +154,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
       intercept(this.map, (change) => {
         if (change.type !== "delete") {
           const value: unknown = change.newValue;
-          if (typeof value === "object" && value !== null && !Array.isArray(value) && !isObservable(value) && !isLazyRecord(value)) {
+          if (typeof value === "object" && value !== null && !isLazyRecord(value) && !Array.isArray(value) && !isObservable(value)) {
             change.newValue = lazyRecord(value) as R;
           }
         }
@@ -235,9 +252,11 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
         this.map.set(key, placeholder);
         return;
       }
+      const missing: Record<string, unknown> = {};
       for (const [field, value] of Object.entries(placeholder)) {
-        if (!Object.hasOwn(stored, field)) writeField(stored, field, value);
+        if (!Object.hasOwn(stored, field)) missing[field] = value;
       }
+      writeFields(stored, missing, this.lazy);
     });
   }
 
@@ -263,9 +282,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
         }
         record = this.map.get(key) as R;
       }
-      for (const [field, value] of Object.entries(fields)) {
-        if (!isUnsafeKey(field)) writeField(record, field, value);
-      }
+      writeFields(record, fields, this.lazy);
       this.merged(record);
       return record;
     });
@@ -289,7 +306,8 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
     return this.merge(String(record[this.keyField as keyof R]), record);
   }
 
+  /** Merges a page of raw records as one change: observers see the whole page at once. */
   formatAndMergeAll(raws: readonly unknown[]): (R | undefined)[] {
-    return raws.map((raw) => this.formatAndMerge(raw));
+    return runInAction(() => raws.map((raw) => this.formatAndMerge(raw)));
   }
 }

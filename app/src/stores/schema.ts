@@ -207,11 +207,45 @@ function parseEnum(raw: unknown, field: { default: unknown; extra: EnumTable }):
   return field.default;
 }
 
+interface DefaultsPlan {
+  /** Every field in declaration order, with the default of each field whose default is a plain value. */
+  template: Record<string, unknown>;
+  /** Fields whose default must be made afresh on every call (objects, lists, conversions). */
+  fresh: [string, Field][];
+}
+
+/**
+ * Records of defaults are made for every new record of a store, so the plain
+ * defaults are worked out once per descriptor and copied; the key order stays
+ * the declaration's.
+ */
+const plans = new WeakMap<Fields, DefaultsPlan>();
+
+function defaultsPlan(fields: Fields): DefaultsPlan {
+  let plan = plans.get(fields);
+  if (!plan) {
+    const template: Record<string, unknown> = {};
+    const fresh: [string, Field][] = [];
+    for (const [key, descriptor] of Object.entries(fields)) {
+      const kind = descriptor.type;
+      if (kind === EType.Object || kind === EType.Array || kind === EType.Custom) {
+        template[key] = undefined;
+        fresh.push([key, descriptor]);
+      } else {
+        template[key] = parseAny(undefined, descriptor);
+      }
+    }
+    plans.set(fields, (plan = { template, fresh }));
+  }
+  return plan;
+}
+
 function parseObject(raw: unknown, field: ObjectField): Record<string, unknown> {
   const fields = field.extra;
   if (!isPlainObject(raw)) {
-    const defaults: Record<string, unknown> = {};
-    for (const [key, descriptor] of Object.entries(fields)) defaults[key] = parseAny(undefined, descriptor);
+    const { template, fresh } = defaultsPlan(fields);
+    const defaults: Record<string, unknown> = { ...template };
+    for (const [key, descriptor] of fresh) defaults[key] = parseAny(undefined, descriptor);
     return defaults;
   }
   const out: Record<string, unknown> = {};

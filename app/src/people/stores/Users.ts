@@ -97,6 +97,9 @@ export function loadPinyin(): Promise<Romaniser> {
 
 const waiting: UsersStore[] = [];
 
+/** More distinct names than any friend list holds; past it the kept forms start again. */
+const SPELT_MAX = 50_000;
+
 export class UsersStore extends MapStore<typeof schema.extra> {
   /**
    * Romanises a display name for sorting and the index letter. Until the
@@ -106,11 +109,21 @@ export class UsersStore extends MapStore<typeof schema.extra> {
   spell: Romaniser = (name) => (romanise ? romanise(name) : name);
 
   private readonly client: RequestClient;
+  /**
+   * Romanised forms by display name. Every merge computes the display fields
+   * again, mostly for names that did not change (a status, an avatar, a whole
+   * page of known friends), and the converter is by far the dearest part of a
+   * merge. Kept for one converter: a new `spell`, or the converter arriving,
+   * starts it afresh.
+   */
+  private readonly spelt = new Map<string, string>();
+  private speller: Romaniser | undefined;
+  private spellerLoaded: Romaniser | undefined;
 
   constructor(client: RequestClient = Request) {
     super(schema, "user_id", { lazy: true });
     this.client = client;
-    Object.defineProperty(this, "client", { enumerable: false });
+    for (const name of ["client", "spelt", "speller", "spellerLoaded"]) Object.defineProperty(this, name, { enumerable: false });
     ignore(this, "spell");
     setVersions(this, { this: 1 });
     if (!romanise) {
@@ -132,8 +145,8 @@ export class UsersStore extends MapStore<typeof schema.extra> {
   override merge(key: string | null | undefined, fields: Partial<UserRecord>): UserRecord | undefined {
     if (!key || this.map.has(key) || this.cache.has(key)) return super.merge(key, fields);
     const record = this.create();
-    for (const [field, value] of Object.entries(fields)) {
-      if (!isUnsafeKey(field)) (record as Record<string, unknown>)[field] = value;
+    for (const field of Object.keys(fields)) {
+      if (!isUnsafeKey(field)) (record as Record<string, unknown>)[field] = fields[field as keyof UserRecord];
     }
     record.user_id = key;
     this.merged(record);
@@ -156,12 +169,28 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     });
   }
 
+  private spellOf(name: string): string {
+    if (this.speller !== this.spell || this.spellerLoaded !== romanise || this.spelt.size >= SPELT_MAX) {
+      this.spelt.clear();
+      this.speller = this.spell;
+      this.spellerLoaded = romanise;
+    }
+    let spelt = this.spelt.get(name);
+    if (spelt === undefined) this.spelt.set(name, (spelt = this.spell(name)));
+    return spelt;
+  }
+
+  override reset(): void {
+    super.reset();
+    this.spelt.clear();
+  }
+
   /** Display fields are derived from the names on every merge; server values for them are replaced. */
   protected override merged(record: UserRecord): void {
     // a sign-in token is the account's credential: whatever record carried one, it is not kept here
     if (record.token) record.token = "";
     record.display_name = displayName(record);
-    record.display_spell = this.spell(record.display_name);
+    record.display_spell = this.spellOf(record.display_name);
     record.display_group = displayGroup(record.display_spell);
   }
 }
