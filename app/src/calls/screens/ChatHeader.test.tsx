@@ -52,6 +52,9 @@ describe("banners above the call history", () => {
     ["a scene key", "Settings", Scenes.Settings],
     ["an unknown target", "Nowhere", Scenes.Home],
     ["no target", "", Scenes.Home],
+    // a call screen without a call would be stuck ringing
+    ["a call scene", "InComingCall", Scenes.Home],
+    ["the video call scene", "VideoChat", Scenes.Home],
   ])("a tap on a banner with %s (%j) logs the click; then the scene is %s", (_name, target, scene) => {
     Router.reset(Scenes.Home);
     withBanners([banner("a", { target })]);

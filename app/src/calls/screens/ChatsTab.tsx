@@ -4,7 +4,8 @@ import { Animated, FlatList, Image, PanResponder, Pressable, StyleSheet, Text, V
 import { logEvent } from "../../net/statistics";
 import { Users } from "../../people/stores/Users";
 import { Router } from "../../shell/router/Router";
-import { isSceneKey, Scenes } from "../../shell/Scenes";
+import { entryProps, entryTarget } from "../../screens/meColumn";
+import { Scenes } from "../../shell/Scenes";
 import { Common, type Advert } from "../../shell/stores/Common";
 import type { StringTable } from "../../shell/strings";
 import { R, WINDOW_WIDTH } from "../../ui";
@@ -117,7 +118,10 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
 
 function openBanner(ad: Advert): void {
   logEvent("AD_CHAT_CLICK", "广告(聊天列表)点击");
-  if (isSceneKey(ad.target)) Router.push(ad.target, (ad.target_properties as Record<string, unknown> | null) ?? {});
+  // The server names the scene; a call scene or an unknown key goes nowhere.
+  const target = entryTarget(ad);
+  if (target) Router.push(target, entryProps(ad));
+  else if (ad.target) console.warn("chat.banner.target", ad.target);
 }
 
 function closeBanner(ad: Advert): void {
