@@ -108,6 +108,14 @@ describe("fetch", () => {
     expect(hits.get("/missing.png")).toBe(2);
   });
 
+  it("logs a failed signed address without its token and signature", async () => {
+    const url = `${base}/missing.png?token=SECRET1&sign=SECRET2`;
+    await expect(complete(make().fetch(url))).rejects.toThrow("HTTP 404");
+    const logged = JSON.stringify(vi.mocked(console.warn).mock.calls);
+    expect(logged).toContain("/missing.png?token=***&sign=***");
+    expect(logged).not.toMatch(/SECRET/);
+  });
+
   it("runs at most maxJob downloads; the next starts when one ends", async () => {
     holding = true;
     const cache = make(5);
