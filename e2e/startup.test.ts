@@ -32,6 +32,17 @@ async function freshPage() {
   return { context, page };
 }
 
+/** A fresh page opened on home with the stored session of a new user; a real one, as the app checks it with the server at start-up. */
+async function signedInPage() {
+  const { context, page } = await freshPage();
+  const secret = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
+  const user = await signIn({ api: new ApiClient(server.url, secret), url: server.url }, { complete: false });
+  await storeSession(page, user);
+  await page.reload();
+  await sceneShown(page, "Home");
+  return { context, page, user };
+}
+
 describe("start-up in the browser", () => {
   it("a fresh browser opens the welcome scene", async () => {
     const { context, page } = await freshPage();
@@ -46,13 +57,7 @@ describe("start-up in the browser", () => {
   });
 
   it("a stored signed-in session opens home, and its token leaves the plain stored group", async () => {
-    const { context, page } = await freshPage();
-    // a real session: the app checks it with the server at start-up
-    const secret = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
-    const user = await signIn({ api: new ApiClient(server.url, secret), url: server.url }, { complete: false });
-    await storeSession(page, user);
-    await page.reload();
-    await sceneShown(page, "Home");
+    const { context, page, user } = await signedInPage();
     // the realtime socket opens with the session read back at start-up: the title stops saying it is connecting
     await expect.poll(() => page.getByText("获取中...").count(), { timeout: 10000 }).toBe(0);
     await expect(page.getByText("网络未连接，请检查设置").count()).resolves.toBe(0);
@@ -67,12 +72,7 @@ describe("start-up in the browser", () => {
   });
 
   it("a second tab writing the stored groups leaves the first tab's session working", async () => {
-    const { context, page } = await freshPage();
-    const secret = await page.evaluate(() => (window as { __KIVO_SETTINGS__?: { secret?: string } }).__KIVO_SETTINGS__?.secret ?? "");
-    const user = await signIn({ api: new ApiClient(server.url, secret), url: server.url }, { complete: false });
-    await storeSession(page, user);
-    await page.reload();
-    await sceneShown(page, "Home");
+    const { context, page } = await signedInPage();
     await expect.poll(() => page.getByText("获取中...").count(), { timeout: 10000 }).toBe(0);
 
     // the second tab stores the group with its own live states and the token left empty
