@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EnvType, singleServerSettings } from "./config";
-import { classify, RequestErrorType, type Outcome } from "./failure";
+import { classify, isNetworkFailure, RequestErrorType, type Outcome } from "./failure";
 import { PlainProvider } from "./providers";
 import { RequestClient } from "./Request";
 import { RequestBus, RequestEvents, type RequestReport } from "./RequestBus";
@@ -89,6 +89,8 @@ describe("a request's failures reach the caller and the bus", () => {
       (e: unknown) => e,
     );
     expect(failure).toBeDefined();
+    // the server answered: not a network failure
+    expect(isNetworkFailure(failure)).toBe(false);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ type, message });
     expect(JSON.stringify(reports[0])).not.toContain("tok-secret");
@@ -98,7 +100,9 @@ describe("a request's failures reach the caller and the bus", () => {
     const provider = new PlainProvider(EnvType.Production);
     provider.set("Authorized", "t");
     const closed = new RequestClient({ provider, settings: () => singleServerSettings("http://127.0.0.1:1", "", "s".repeat(30)) });
-    await expect(closed.get("/vidra/sync")).rejects.toBeInstanceOf(TypeError);
+    const failure = await closed.get("/vidra/sync").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(isNetworkFailure(failure)).toBe(true);
     expect(reports).toEqual([{ type: RequestErrorType.RequestTimeout, message: "", data: expect.stringContaining("http://127.0.0.1:1/vidra/sync?") }]);
   });
 
@@ -106,7 +110,9 @@ describe("a request's failures reach the caller and the bus", () => {
     const provider = new PlainProvider(EnvType.Production);
     provider.set("Authorized", "t");
     const never = new RequestClient({ provider, settings: () => singleServerSettings(base, base, "s".repeat(30)), fetch: () => new Promise(() => {}) });
-    await expect(never.get("/vidra/sync", {}, { timeout: 20 })).rejects.toThrow("网络未连接");
+    const failure = await never.get("/vidra/sync", {}, { timeout: 20 }).catch((e: unknown) => e);
+    expect(failure).toEqual(new Error("网络未连接"));
+    expect(isNetworkFailure(failure)).toBe(true);
     expect(reports[0]?.type).toBe(RequestErrorType.RequestTimeout);
   });
 });

@@ -51,12 +51,28 @@ export function errnoOf(value: unknown): number {
   return Number.NaN;
 }
 
+const unanswered = new WeakSet<object>();
+
+function markUnanswered<T>(reason: T): T {
+  if (typeof reason === "object" && reason !== null) unanswered.add(reason);
+  return reason;
+}
+
+/**
+ * Whether a request failed without any answer (no network, refused
+ * connection, timed out). The overlay stays quiet for these, so a screen the
+ * user is waiting on says so itself.
+ */
+export function isNetworkFailure(reason: unknown): boolean {
+  return typeof reason === "object" && reason !== null && unanswered.has(reason);
+}
+
 export function classify(outcome: Outcome): Classified {
   switch (outcome.kind) {
     case "sendFailed":
-      return { ok: false, type: RequestErrorType.RequestTimeout, message: "", reason: outcome.error };
+      return { ok: false, type: RequestErrorType.RequestTimeout, message: "", reason: markUnanswered(outcome.error) };
     case "timeout":
-      return { ok: false, type: RequestErrorType.RequestTimeout, message: "", reason: new Error(NO_NETWORK) };
+      return { ok: false, type: RequestErrorType.RequestTimeout, message: "", reason: markUnanswered(new Error(NO_NETWORK)) };
     case "response":
       break;
   }

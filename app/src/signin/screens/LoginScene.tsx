@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from "react-native";
+import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import Request, { type RequestClient } from "../../net/Request";
 import type { UserRecord } from "../../people/stores/Users";
 import { Router } from "../../shell/router/Router";
@@ -53,9 +54,19 @@ export class LoginForm {
     this.step = "code";
   }
 
+  /** A request that got no answer at all is not reported by the overlay; the user is waiting here, so say it. */
+  private async told<T>(run: Promise<T>): Promise<T> {
+    try {
+      return await run;
+    } catch (error) {
+      if (isNetworkFailure(error)) this.deps.notice(NO_NETWORK, ToastTheme.Error);
+      throw error;
+    }
+  }
+
   async requestCode(): Promise<void> {
     if (this.codeTicker.running) throw new Error(BUSY_ERROR);
-    await this.deps.client.post("/vidra/user/vcode", { number: this.input.number, nation_code: this.input.nation_code }, { afterLogin: false });
+    await this.told(this.deps.client.post("/vidra/user/vcode", { number: this.input.number, nation_code: this.input.nation_code }, { afterLogin: false }));
     this.deps.notice(texts().login_Verify_code_has_been_sent_successfully, ToastTheme.Success);
     this.codeTicker.start();
   }
@@ -79,7 +90,7 @@ export class LoginForm {
       return;
     }
     const { number, nation_code, vcode } = this.input;
-    const user = await this.deps.login({ number, nation_code, vcode });
+    const user = await this.told(this.deps.login({ number, nation_code, vcode }));
     this.deps.reset(user.new_user ? Scenes.FillProfile : Scenes.Home);
   }
 

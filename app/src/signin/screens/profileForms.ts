@@ -6,6 +6,7 @@ import { Account } from "../../shell/stores/Account";
 import { AccountAction } from "../../shell/stores/AccountAction";
 import { texts } from "../../shell/strings";
 import { letterLength } from "../../shell/utils/text";
+import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import { Confirm } from "../../ui/Confirm";
 import { Notice } from "../../ui/Notice";
 import { Toast } from "../../ui/Toast";
@@ -57,6 +58,16 @@ export const realProfileDeps: ProfileDeps = {
   back: () => void Router.pop(),
 };
 
+/** A request that got no answer at all is not reported by the overlay; the user is waiting here, so say it. */
+async function told<T>(deps: Pick<ProfileDeps, "notice">, run: Promise<T>): Promise<T> {
+  try {
+    return await run;
+  } catch (error) {
+    if (isNetworkFailure(error)) deps.notice(NO_NETWORK);
+    throw error;
+  }
+}
+
 function tooLong(nickname: string): boolean {
   return letterLength(nickname) > NICKNAME_MAX;
 }
@@ -96,7 +107,7 @@ export class FillProfileForm {
     if (tooLong(nickname)) return this.deps.dialog(t.login_Nickname_should_contain_10_character_at_most);
     if (!nickname) return this.deps.notice(t.login_Please_input_your_nickname);
     if (!avatar) return this.deps.notice(t.login_Please_pick_avatar);
-    await this.deps.update({ avatar, nick_name: nickname });
+    await told(this.deps, this.deps.update({ avatar, nick_name: nickname }));
     this.deps.home();
   }
 }
@@ -126,7 +137,7 @@ export class EditProfileForm {
     const close = this.deps.busy(t.login_Saving);
     try {
       // every field goes, changed or not: the server holds exactly what the screen shows
-      await this.deps.update({ ...this.input });
+      await told(this.deps, this.deps.update({ ...this.input }));
     } finally {
       close();
     }
