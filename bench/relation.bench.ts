@@ -10,7 +10,6 @@
 // Run: node --import tsx bench/relation.bench.ts  (or `npm run bench -- relation`)
 import { register } from "node:module";
 import { performance } from "node:perf_hooks";
-import { configure } from "mobx";
 import { pinyin } from "pinyin-pro";
 import type { RequestClient } from "../app/src/net/Request";
 import type { FriendEventMap } from "../app/src/net/ServerBus";
@@ -30,6 +29,9 @@ export async function resolve(specifier, context, next) {
   }
 }`),
 );
+// the browser build runs the production state library; measure that one
+process.env.NODE_ENV ??= "production";
+const { configure } = await import("mobx");
 const { EventBus } = await import("../app/src/shell/utils/bus");
 const { RelationStore } = await import("../app/src/people/stores/Relation");
 const { SyncStore } = await import("../app/src/people/stores/Sync");

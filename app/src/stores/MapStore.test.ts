@@ -5,6 +5,7 @@ import { Enum } from "./Enum";
 import { MapStore } from "./MapStore";
 import { ignore } from "./markers";
 import { type } from "./schema";
+import { serialise } from "./serialise";
 
 const schema = type.object({
   id: type.string(),
@@ -211,5 +212,67 @@ describe("Enum", () => {
     ["x", "未知"],
   ])("displays %j as %j", (value, label) => {
     expect(gender.display(value)).toBe(label);
+  });
+});
+
+describe("MapStore with lazy records", () => {
+  let store: MapStore<typeof schema.extra>;
+  beforeEach(() => {
+    store = new MapStore(schema, "id", { lazy: true });
+  });
+
+  it("reruns an observer on a change of the field it read, not of another field", () => {
+    store.formatAndMerge({ id: "1", name: "Bob", score: 1 });
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(store.get("1")!.name));
+    store.formatAndMerge({ id: "1", score: 2 });
+    store.formatAndMerge({ id: "1", name: "Bob" });
+    store.formatAndMerge({ id: "1", name: "Zoe" });
+    stop();
+    expect(seen).toEqual(["Bob", "Zoe"]);
+  });
+
+  it("fills the placeholder a reader holds, and its observers see the merge", async () => {
+    const placeholder = store.get("7")!;
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(placeholder.name));
+    await Promise.resolve();
+    const merged = store.formatAndMerge({ id: 7, name: "Amy" });
+    stop();
+    expect(merged).toBe(placeholder);
+    expect(store.map.get("7")).toBe(placeholder);
+    expect(seen).toEqual(["", "Amy"]);
+  });
+
+  it("makes records stored whole (a restore) lazy records that keep their fields and stored form", () => {
+    runInAction(() => store.map.replace([["3", { id: "3", name: "Kai", score: 4, status: 0, extra: [1] }]]));
+    const record = store.get("3")! as Record<string, unknown>;
+    expect(isObservable(record)).toBe(false);
+    expect({ ...record }).toEqual({ id: "3", name: "Kai", score: 4, status: 0, extra: [1] });
+    expect(JSON.parse(serialise(store.map)!)).toEqual({ "3": { id: "3", name: "Kai", score: 4, status: 0, extra: [1] } });
+    const seen: unknown[] = [];
+    const stop = autorun(() => seen.push(record.score));
+    store.merge("3", { score: 5 });
+    stop();
+    expect(seen).toEqual([4, 5]);
+  });
+
+  it("reruns an observer of a field the record lacked once it is added, and of the whole record on any change", () => {
+    store.formatAndMerge({ id: "1" });
+    const record = store.get("1") as Record<string, unknown>;
+    const modes: unknown[] = [];
+    const texts: string[] = [];
+    const stops = [autorun(() => modes.push(record.mode)), autorun(() => texts.push(JSON.stringify(record)))];
+    store.formatAndMerge({ id: "1", mode: 2 });
+    stops.forEach((stop) => stop());
+    expect(modes).toEqual([undefined, 2]);
+    expect(texts.map((t) => JSON.parse(t).mode)).toEqual([undefined, 2]);
+  });
+
+  it("keeps an unsafe key out of a record", () => {
+    const record = store.merge("1", JSON.parse('{"__proto__": {"polluted": true}, "name": "x"}'))! as Record<string, unknown>;
+    expect(record.name).toBe("x");
+    expect(record.polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
