@@ -17,13 +17,13 @@ describe("form rows", () => {
     render(<InputTextBlock label="支付宝账号" defaultValue="a@b.cn" onChange={onChange} testID="field" />);
     const field = screen.getByTestId("field") as HTMLInputElement;
     expect(field.value).toBe("a@b.cn");
-    fireEvent.click(screen.getByLabelText("clear"));
+    fireEvent.click(screen.getByLabelText("清除"));
     expect(field.value).toBe("");
     expect(onChange).toHaveBeenLastCalledWith("");
-    expect(screen.queryByLabelText("clear")).toBeNull();
+    expect(screen.queryByLabelText("清除")).toBeNull();
     fireEvent.change(field, { target: { value: "x" } });
     expect(onChange).toHaveBeenLastCalledWith("x");
-    expect(screen.getByLabelText("clear")).toBeTruthy();
+    expect(screen.getByLabelText("清除")).toBeTruthy();
   });
 
   it.each([
