@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { signIn, startServer, TEST_SECRET, until, type TestServer } from "../../../server/test/helpers";
 import { EnvType, singleServerSettings } from "./config";
+import { RequestErrorType } from "./failure";
 import { PlainProvider } from "./providers";
+import { RequestBus, RequestEvents, type RequestReport } from "./RequestBus";
 import { CallBus } from "./ServerBus";
 import { SocketBus, SocketBusEvents, SocketLink } from "./Socket";
 
@@ -51,5 +53,35 @@ describe("SocketLink", () => {
     provider.set("Unauthorized", "");
     await until(() => !link.isConnected());
     expect(seen).toEqual(["up", "down"]);
+  });
+
+  it("comes back by itself after the server closed every socket, as a restarting server does", async () => {
+    const me = await signIn(t);
+    seen.length = 0;
+    provider.set("Authorized", me.token);
+    await until(() => link.isConnected());
+    t.server.services.hub.io.disconnectSockets(true);
+    await until(() => seen.includes("down"));
+    await until(() => link.isConnected(), 15000);
+    expect(seen).toEqual(["up", "down", "up"]);
+    provider.set("Unauthorized", "");
+    await until(() => !link.isConnected());
+  });
+
+  it("a session the server no longer knows is reported as a token error, so the app signs out", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const reports: RequestReport[] = [];
+    const off = RequestBus.on(RequestEvents.Error, (r) => reports.push(r));
+    try {
+      provider.set("Authorized", "a-token-nobody-issued");
+      await until(() => reports.length > 0);
+      expect(reports).toEqual([expect.objectContaining({ type: RequestErrorType.TokenError, message: "登录已失效，请重新登录" })]);
+      expect(JSON.stringify(reports)).not.toContain("a-token-nobody-issued");
+      expect(link.isConnected()).toBe(false);
+    } finally {
+      off();
+      provider.set("Unauthorized", "");
+      vi.restoreAllMocks();
+    }
   });
 });

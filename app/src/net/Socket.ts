@@ -2,7 +2,9 @@ import { SOCKET_EVENT } from "@kivo/contract/events";
 import { io, type Socket as IoSocket } from "socket.io-client";
 import { EventBus } from "../shell/utils/bus";
 import { getNetSettings, type NetSettings } from "./config";
+import { RequestErrorType, TOKEN_ERRNO } from "./failure";
 import { getNetProvider, whenProvider, type NetProvider } from "./providers";
+import { publish } from "./RequestBus";
 import { emitServerEvent } from "./ServerBus";
 import { logEvent } from "./statistics";
 
@@ -19,6 +21,9 @@ export const SocketBus = new EventBus<SocketEventMap>("SocketBus");
 SocketBus.on(SocketBusEvents.Connect, () => logEvent("Socket_Connect", "连接"));
 SocketBus.on(SocketBusEvents.Disconnect, () => logEvent("Socket_Disconnect", "断开连接"));
 SocketBus.on(SocketBusEvents.Reconnect, () => logEvent("Socket_Reconnect", "重新链接"));
+
+/** Longest pause before connecting again after the server closed or refused a connection for another reason than the session. */
+export const REFUSED_RETRY_MS = 5000;
 
 export interface SocketLinkDeps {
   provider?: NetProvider;
@@ -81,15 +86,37 @@ export class SocketLink {
       SocketBus.emit(everConnected ? SocketBusEvents.Reconnect : SocketBusEvents.Connect, {});
       everConnected = true;
     });
-    socket.on("disconnect", () => {
+    socket.on("disconnect", (reason: string) => {
       if (this.socket !== socket && !this.connected) return;
       this.connected = false;
       SocketBus.emit(SocketBusEvents.Disconnect, {});
+      // A server that shuts down (a restart, a deployment) closes its sockets itself, and the
+      // client does not come back from that by itself: without this every phone would stay
+      // unreachable for calls until the app starts again.
+      if (reason === "io server disconnect") this.retry(socket);
+    });
+    socket.on("connect_error", (error: Error & { data?: { errno?: unknown } }) => {
+      if (this.socket !== socket) return;
+      // A refusal by the server is final for the client: it does not try again by itself.
+      // A session the server no longer knows ends as after a request answered with a token
+      // error, instead of leaving a signed-in screen that can never be reached.
+      if (Number(error.data?.errno) === TOKEN_ERRNO) {
+        publish({ type: RequestErrorType.TokenError, message: error.message, data: { errno: TOKEN_ERRNO } });
+      } else if (!socket.active) {
+        this.retry(socket);
+      }
     });
     socket.on(SOCKET_EVENT, (message: unknown) => {
       if (this.socket !== socket) return;
       emitServerEvent(typeof message === "string" ? parse(message) : message);
     });
+  }
+
+  /** Connects `socket` again after a pause, spread so that a restarted server is not met by every client at once. */
+  private retry(socket: IoSocket): void {
+    setTimeout(() => {
+      if (this.socket === socket && !socket.connected) socket.connect();
+    }, REFUSED_RETRY_MS * (0.2 + 0.8 * Math.random()));
   }
 
   private close(): void {
