@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from "react-native";
+import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import { Router, type SceneProps } from "../../shell/router/Router";
 import { Account } from "../../shell/stores/Account";
 import { texts } from "../../shell/strings";
@@ -9,7 +10,8 @@ import { cutLetters } from "../../shell/utils/text";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";
-import { Toast } from "../../ui/Toast";
+import { Notice } from "../../ui/Notice";
+import { Toast, ToastTheme } from "../../ui/Toast";
 import { Relation } from "../stores/Relation";
 
 /** The server keeps at most this many characters of a request's message. */
@@ -20,12 +22,15 @@ export interface ApplyDeps {
   /** Shows that the request went out and settles when the notice is gone. */
   sent(): Promise<void>;
   back(): void;
+  /** Tells the user something the request client keeps quiet about. */
+  notice?(text: string): void;
 }
 
 const realDeps: ApplyDeps = {
   apply: (params) => Relation.applyFriend(params),
   sent: () => Toast.show(texts().login_Request_has_ben_sent_Please_wait_for_response),
   back: () => void Router.pop(),
+  notice: (text) => Notice.show(text, ToastTheme.Error),
 };
 
 /** The request screen's state: the message and whether a send is on its way. */
@@ -52,8 +57,9 @@ export class ApplyFriend {
     this.setSending(true);
     try {
       await this.deps.apply({ to_user_id: this.input.to_user_id, content: this.input.content });
-    } catch {
-      // Reported by the request client; the message stays for another try.
+    } catch (error) {
+      // Reported by the request client, except when nothing answered; the message stays for another try.
+      if (isNetworkFailure(error)) this.deps.notice?.(NO_NETWORK);
       return;
     } finally {
       this.setSending(false);

@@ -2,12 +2,14 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
+import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import Request, { type RequestClient } from "../../net/Request";
 import { texts } from "../../shell/strings";
 import { cutLetters } from "../../shell/utils/text";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
-import { Toast } from "../../ui/Toast";
+import { Notice } from "../../ui/Notice";
+import { Toast, ToastTheme } from "../../ui/Toast";
 import { Users, type UsersStore } from "../stores/Users";
 import { SceneBar } from "./SceneBar";
 import { UserProfileScene } from "./UserProfileScene";
@@ -19,6 +21,8 @@ export interface SearchDeps {
   users: Pick<UsersStore, "formatAndMerge">;
   searching(): () => void;
   open(userId: string): void;
+  /** Tells the user something the request client keeps quiet about. */
+  notice?(text: string): void;
 }
 
 const realDeps: SearchDeps = {
@@ -26,6 +30,7 @@ const realDeps: SearchDeps = {
   users: Users,
   searching: () => Toast.show(texts().login_Searching, false),
   open: (userId) => UserProfileScene.show(userId),
+  notice: (text) => Notice.show(text, ToastTheme.Error),
 };
 
 /** The search screen's state: what is typed and whether the last search found nobody. */
@@ -63,8 +68,9 @@ export class UserSearch {
       const first = Array.isArray(list) ? list[0] : undefined;
       found = first ? this.deps.users.formatAndMerge(first)?.user_id || undefined : undefined;
       this.settle(found);
-    } catch {
-      // Reported by the request client; the screen stays as it was.
+    } catch (error) {
+      // Reported by the request client, except when nothing answered; the screen stays as it was.
+      if (isNetworkFailure(error)) this.deps.notice?.(NO_NETWORK);
       return;
     } finally {
       this.running = false;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { RequestClient } from "../../net/Request";
+import { EnvType, singleServerSettings } from "../../net/config";
+import { PlainProvider } from "../../net/providers";
+import { RequestClient } from "../../net/Request";
 import { startLiveServer, type LiveServer, type LiveUser } from "../stores/liveServer";
 import { UsersStore } from "../stores/Users";
 import { ApplyFriend, REQUEST_MAX } from "./ApplyFriendScene";
@@ -27,9 +29,17 @@ function counted(real: RequestClient) {
   return { client, sent };
 }
 
-function search() {
-  const { client, sent } = counted(me.client);
+/** A client whose server is gone: nothing answers. */
+function unanswered(): RequestClient {
+  const provider = new PlainProvider(EnvType.Production);
+  provider.set("Authorized", "t");
+  return new RequestClient({ provider, settings: () => singleServerSettings("http://127.0.0.1:1", "", "s".repeat(30)) });
+}
+
+function search(real: RequestClient = me.client) {
+  const { client, sent } = counted(real);
   const opened: string[] = [];
+  const notices: string[] = [];
   const toasts = { shown: 0, open: 0 };
   const users = new UsersStore();
   const form = new UserSearch({
@@ -41,8 +51,9 @@ function search() {
       return () => void toasts.open--;
     },
     open: (id) => opened.push(id),
+    notice: (text) => notices.push(text),
   });
-  return { form, sent, opened, toasts, users };
+  return { form, sent, opened, toasts, users, notices };
 }
 
 describe("search screen", () => {
@@ -67,6 +78,19 @@ describe("search screen", () => {
     expect(form.notFound).toBe(false);
   });
 
+  it("says the network is down when nothing answers, rather than that nobody was found", async () => {
+    const { form, notices, toasts } = search(unanswered());
+    form.setInput("19900000000");
+    await form.search();
+    expect(notices).toEqual(["网络未连接"]);
+    expect([form.notFound, form.input, toasts.open]).toEqual([false, "19900000000", 0]);
+    const online = search();
+    online.form.setInput("19900000000");
+    await online.form.search();
+    // a server's answer is the request client's to show
+    expect(online.notices).toEqual([]);
+  });
+
   it.each([[""], ["   "]])("does nothing for %j", async (kw) => {
     const { form, sent, toasts } = search();
     form.setInput(kw);
@@ -86,8 +110,8 @@ describe("search screen", () => {
 });
 
 describe("request screen", () => {
-  function apply(fail = false) {
-    const { client, sent } = counted(me.client);
+  function apply(fail = false, real: RequestClient = me.client) {
+    const { client, sent } = counted(real);
     const events: string[] = [];
     const form = new ApplyFriend(other.userId, "你好, 我是 me, 加个好友吧~", {
       apply: async (params) => {
@@ -96,6 +120,7 @@ describe("request screen", () => {
       },
       sent: async () => void events.push("toast"),
       back: () => void events.push("back"),
+      notice: (text) => void events.push(`notice:${text}`),
     });
     return { form, sent, events };
   }
@@ -122,6 +147,14 @@ describe("request screen", () => {
     expect(form.input.content).toBe("hello");
     expect(form.sending).toBe(false);
     expect(events).toEqual([]);
+  });
+
+  it("says the network is down when nothing answers, and keeps the message", async () => {
+    const { form, events } = apply(false, unanswered());
+    form.setContent("hello");
+    await form.send();
+    expect(events).toEqual(["notice:网络未连接"]);
+    expect(form.input.content).toBe("hello");
   });
 
   it("cuts a long message at a whole character, and the server takes it", async () => {
