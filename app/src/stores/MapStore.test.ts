@@ -245,7 +245,8 @@ describe("MapStore with lazy records", () => {
   });
 
   it("makes records stored whole (a restore) lazy records that keep their fields and stored form", () => {
-    runInAction(() => store.map.replace([["3", { id: "3", name: "Kai", score: 4, status: 0, extra: [1] }]]));
+    const stored = { id: "3", name: "Kai", score: 4, status: 0, extra: [1] };
+    runInAction(() => store.map.replace([["3", stored]]));
     const record = store.get("3")! as Record<string, unknown>;
     expect(isObservable(record)).toBe(false);
     expect({ ...record }).toEqual({ id: "3", name: "Kai", score: 4, status: 0, extra: [1] });

@@ -248,13 +248,22 @@ function parseObject(raw: unknown, field: ObjectField): Record<string, unknown> 
     for (const [key, descriptor] of fresh) defaults[key] = parseAny(undefined, descriptor);
     return defaults;
   }
-  const out: Record<string, unknown> = {};
+  return parseInto({}, raw, field);
+}
+
+/**
+ * Parses the fields of a raw object into `target` (object parsing without the
+ * intermediate record): each key of the raw value, declared ones typed.
+ */
+export function parseInto<T extends Record<string, unknown>>(target: T, raw: Record<string, unknown>, field: ObjectField): T {
+  const fields = field.extra;
+  const out = target as Record<string, unknown>;
   for (const key of Object.keys(raw)) {
     if (isUnsafeKey(key)) continue;
     const descriptor = Object.hasOwn(fields, key) ? fields[key] : undefined;
     out[key] = descriptor ? parseAny(raw[key], descriptor) : raw[key];
   }
-  return out;
+  return target;
 }
 
 function parseArray(raw: unknown, field: ArrayField): unknown[] {

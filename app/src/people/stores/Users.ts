@@ -1,7 +1,7 @@
 import { runInAction } from "mobx";
 import Request, { type RequestClient } from "../../net/Request";
 import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
-import { isUnsafeKey } from "../../stores/schema";
+import { isPlainObject, isUnsafeKey, parseInto, parsers } from "../../stores/schema";
 import type { LabelPurpose, Shape } from "../../stores";
 
 /** The relation of a user to the signed-in user, as the server sends it. */
@@ -149,6 +149,27 @@ export class UsersStore extends MapStore<typeof schema.extra> {
       if (!isUnsafeKey(field)) (record as Record<string, unknown>)[field] = fields[field as keyof UserRecord];
     }
     record.user_id = key;
+    return this.add(key, record);
+  }
+
+  /**
+   * A raw record of a user seen for the first time is parsed straight into its
+   * record of defaults; the rest take the keyed store's path.
+   */
+  override formatAndMerge(raw: unknown): UserRecord | undefined {
+    if (isPlainObject(raw) && raw.user_id !== undefined && raw.user_id !== null) {
+      const key = parsers.string(raw.user_id, schema.extra.user_id);
+      if (key !== "" && !this.map.has(key) && !this.cache.has(key)) {
+        const record = parseInto(this.create(), raw, schema);
+        record.user_id = key;
+        return this.add(key, record);
+      }
+    }
+    return super.formatAndMerge(raw);
+  }
+
+  /** Stores a record of a new user, display fields computed, as one observable record. */
+  private add(key: string, record: UserRecord): UserRecord | undefined {
     this.merged(record);
     return runInAction(() => {
       this.map.set(key, record);
