@@ -270,6 +270,20 @@ describe("MapStore with lazy records", () => {
     expect(texts.map((t) => JSON.parse(t).mode)).toEqual([undefined, 2]);
   });
 
+  it("peek: a reader of many records follows their fields and the map's membership, and gets placeholders", async () => {
+    store.formatAndMerge({ id: "1", name: "Bob" });
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(["1", "2"].map((id) => store.peek(id).name || "-").join(",")));
+    await Promise.resolve();
+    expect(store.map.has("2")).toBe(true);
+    store.formatAndMerge({ id: "2", name: "Amy" });
+    runInAction(() => store.map.replace([["1", { id: "1", name: "Kai", score: 0, status: 0 }], ["2", store.get("2")!]]));
+    store.formatAndMerge({ id: "1", score: 3 });
+    stop();
+    // the placeholder moving into the map is a change of membership too
+    expect(seen).toEqual(["Bob,-", "Bob,-", "Bob,Amy", "Kai,Amy"]);
+  });
+
   it("keeps an unsafe key out of a record", () => {
     const record = store.merge("1", JSON.parse('{"__proto__": {"polluted": true}, "name": "x"}'))! as Record<string, unknown>;
     expect(record.name).toBe("x");

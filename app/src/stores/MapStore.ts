@@ -1,4 +1,4 @@
-import { _getGlobalState, createAtom, intercept, isObservable, isObservableObject, observable, runInAction, set } from "mobx";
+import { _getGlobalState, createAtom, intercept, isObservable, isObservableObject, observable, observe, runInAction, set, untracked } from "mobx";
 import type { IAtom, ObservableMap } from "mobx";
 import { BaseStore } from "./BaseStore";
 import { ignore } from "./markers";
@@ -125,6 +125,9 @@ function writeFields(record: object, fields: object, lazy: boolean): void {
   }
 }
 
+/** Per lazy store: changes whenever a key is added to, replaced in or removed from its map. */
+const memberships = new WeakMap<object, IAtom>();
+
 /**
  * A keyed record store: records by the value of their key field, merged field by
  * field as partial records arrive from the server.
@@ -161,6 +164,26 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
         return change;
       });
     }
+  }
+
+  /**
+   * The record under the key, for a derived value that reads many records: the
+   * map's membership is observed once, as a whole, instead of one observed
+   * entry per key; the fields read from the record are observed as usual. An
+   * unknown key gets its placeholder, as with `get`.
+   */
+  peek(key: string): R {
+    if (!this.lazy) return this.get(key, undefined) as R;
+    let atom = memberships.get(this);
+    if (!atom) memberships.set(this, (atom = this.watchMembership()));
+    atom.reportObserved();
+    return untracked(() => this.map.get(key)) ?? this.asyncCreate(key);
+  }
+
+  private watchMembership(): IAtom {
+    const atom = createAtom("membership");
+    observe(this.map, () => atom.reportChanged());
+    return atom;
   }
 
   /** Makes a record of this store observable. */

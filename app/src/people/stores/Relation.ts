@@ -311,7 +311,7 @@ export class RelationStore extends BaseStore {
   /** The friends in display order with their groups, each record read once for both. */
   private get ordered(): { ids: string[]; groups: string[] } {
     const keyed = this._friends.map((id) => {
-      const user = this.users.get(id);
+      const user = this.users.peek(id);
       const [hash, spell] = sortKey(user);
       return { id, hash, spell, group: user?.display_group ?? "#" };
     });
