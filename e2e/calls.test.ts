@@ -210,6 +210,19 @@ describe("calls between two browsers", () => {
     expect(await inCallScene(b.page)).toBe(false);
   });
 
+  it("dialling without a network says so and places no call", async () => {
+    const [a, b] = await phonesOf(server, ["郑十六", "许十七"], [[0, 1]]);
+    await rowFor(a!, b!);
+    await a!.context.setOffline(true);
+    await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
+    // the notice strip, not the home title that also reports the lost network
+    const notice = a!.page.getByRole("alert").filter({ hasText: /^网络未连接$/ });
+    await expect.poll(() => notice.count(), SLOW).toBeGreaterThan(0);
+    expect(await inCallScene(a!.page)).toBe(false);
+    expect(await inCallScene(b!.page)).toBe(false);
+    await a!.context.setOffline(false);
+  });
+
   it("a conversation swiped left can be deleted", async () => {
     const [a, b] = await phonesOf(server, ["郑十", "冯十一"], [[0, 1]]);
     await rowFor(a!, b!);

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { StyleSheet, Text } from "react-native";
-import { RequestErrorType } from "../net/failure";
+import { isNetworkFailure, NO_NETWORK, RequestErrorType } from "../net/failure";
 import { RequestEvents } from "../net/RequestBus";
 import { invokeNode, revokeNode, type ChainNode } from "../shell/utils";
 import { FadeIn } from "./FadeIn";
@@ -89,6 +89,14 @@ export class Notice extends Component<NoticeProps, { banners: Banner[] }> implem
 export function onRequestError(report: RequestErrorReport, onTokenError: () => void, tokenErrorType = TOKEN_ERROR_TYPE): void {
   if (report.message) Notice.show(report.message, ToastTheme.Error);
   if (report.type === tokenErrorType) onTokenError();
+}
+
+/**
+ * For a failure the user is waiting on: a request that got no answer at all
+ * is not shown by the overlay, so it is said here. Others were shown already.
+ */
+export function noticeIfUnanswered(error: unknown): void {
+  if (isNetworkFailure(error)) Notice.show(NO_NETWORK, ToastTheme.Error);
 }
 
 export interface ErrorEmitter<E> {

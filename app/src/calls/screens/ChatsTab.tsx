@@ -9,6 +9,7 @@ import { Scenes } from "../../shell/Scenes";
 import { Common, type Advert } from "../../shell/stores/Common";
 import type { StringTable } from "../../shell/strings";
 import { R, WINDOW_WIDTH } from "../../ui";
+import { noticeIfUnanswered } from "../../ui/Notice";
 import { fromNow } from "../../ui/format";
 import { CallMode, Calls, CallStatus, type CallRecord, type Conversation } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
@@ -40,8 +41,11 @@ export function conversationLine(s: StringTable, room: Pick<Conversation, "misse
 }
 
 function dial(userId: string, mode?: CallMode): void {
-  // The request client has already told the user why a dial failed.
-  CurrentCall.call(userId, mode).catch((e: unknown) => console.warn("call.dial", e));
+  // The request client has told the user why a dial failed, unless nothing answered.
+  CurrentCall.call(userId, mode).catch((e: unknown) => {
+    noticeIfUnanswered(e);
+    console.warn("call.dial", e);
+  });
 }
 
 /** One conversation: tap to call by video, the phone to call by voice, swipe left to delete. */
