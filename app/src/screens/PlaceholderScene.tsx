@@ -1,11 +1,14 @@
 import { StyleSheet, Text, View } from "react-native";
+import { Container } from "../ui/Container";
 
-/** Stands in for a screen that is not built yet, showing which scene was reached. */
+/** Stands in for a screen that is not built yet, showing which scene was reached; its back button leads out again. */
 export function PlaceholderScene({ sceneKey }: { sceneKey: string }) {
   return (
-    <View style={styles.page} accessibilityLabel={sceneKey}>
-      <Text style={styles.title}>{sceneKey}</Text>
-    </View>
+    <Container leftIsBack>
+      <View style={styles.page} accessibilityLabel={sceneKey}>
+        <Text style={styles.title}>{sceneKey}</Text>
+      </View>
+    </Container>
   );
 }
 
