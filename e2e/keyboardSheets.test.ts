@@ -68,8 +68,10 @@ describe("keyboard in sheets opened from a focused control", () => {
     await page.getByTestId("login-region").click();
     const wheel = page.getByTestId("picker-wheel");
     await expect.poll(() => wheel.getAttribute("aria-valuetext"), { timeout: 5000 }).toBe("中国(+86)");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    // two presses faster than the wheel redraws (in one task) still move two rows
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++) document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }));
+    });
     await expect.poll(() => wheel.getAttribute("aria-valuetext")).toBe("韩国(+82)");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("login-region").innerText(), { timeout: 5000 }).toContain("+82");

@@ -3,6 +3,8 @@ import { Animated, Keyboard, Platform, ScrollView, StyleSheet, Text, TouchableOp
 import { Mask } from "../ui/Mask";
 
 export const ROW_HEIGHT = 40;
+/** Longest an animated move to a row takes; after it, scroll events count again. */
+const STEER_MS = 800;
 const VISIBLE_ROWS = 5;
 const PAD = ((VISIBLE_ROWS - 1) / 2) * ROW_HEIGHT;
 export const SLIDE_MS = 300;
@@ -31,11 +33,18 @@ export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index
   const scroll = useRef<ScrollView>(null);
   const current = useRef(index);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /**
+   * The row an animated move is heading for: the scroll events on the way pass
+   * over the rows in between, which must not count as the user's choice (a
+   * second key press would then start from one of them).
+   */
+  const steering = useRef<{ row: number; until: number } | null>(null);
 
   const moveTo = useCallback(
     (next: number, animated = true) => {
       const target = clamp(next, rows.length);
       current.current = target;
+      steering.current = animated ? { row: target, until: Date.now() + STEER_MS } : null;
       onIndex(target);
       scroll.current?.scrollTo({ y: target * ROW_HEIGHT, animated });
     },
@@ -43,8 +52,9 @@ export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index
   );
 
   useEffect(() => {
-    // The content has to be laid out before it can be scrolled to the preselected row.
-    const timer = setTimeout(() => moveTo(index, false), 0);
+    // The content has to be laid out before it can be scrolled to the preselected
+    // row; a key pressed before then has already chosen, and wins.
+    const timer = setTimeout(() => moveTo(current.current, false), 0);
     return () => clearTimeout(timer);
     // Only the first position comes from outside.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -53,7 +63,13 @@ export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index
   useEffect(() => () => clearTimeout(settle.current), []);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = clamp(Math.round(e.nativeEvent.contentOffset.y / ROW_HEIGHT), rows.length);
+    const y = e.nativeEvent.contentOffset.y;
+    const steer = steering.current;
+    if (steer) {
+      if (Math.abs(y - steer.row * ROW_HEIGHT) > 1 && Date.now() < steer.until) return;
+      steering.current = null;
+    }
+    const next = clamp(Math.round(y / ROW_HEIGHT), rows.length);
     if (next !== current.current) {
       current.current = next;
       onIndex(next);
@@ -75,6 +91,7 @@ export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index
         decelerationRate="fast"
         scrollEventThrottle={16}
         onScroll={onScroll}
+        onScrollBeginDrag={() => (steering.current = null)}
         contentContainerStyle={styles.wheelContent}
       >
         {rows.map((row, i) => (
@@ -85,19 +102,21 @@ export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index
           </TouchableOpacity>
         ))}
       </ScrollView>
-      <WheelKeys index={index} count={rows.length} moveTo={moveTo} />
+      <WheelKeys current={current} count={rows.length} moveTo={moveTo} />
     </View>
   );
 }
 
 /** Keyboard control while the wheel is shown (the browser; phones have no keys to steer it). */
-function WheelKeys({ index, count, moveTo }: { index: number; count: number; moveTo: (i: number) => void }) {
-  const state = useRef({ index, count, moveTo });
-  state.current = { index, count, moveTo };
+function WheelKeys({ current, count, moveTo }: { current: { readonly current: number }; count: number; moveTo: (i: number) => void }) {
+  // The row moved to last, not the one drawn last: keys pressed faster than the wheel redraws each count.
+  const state = useRef({ current, count, moveTo });
+  state.current = { current, count, moveTo };
   useEffect(() => {
     if (Platform.OS !== "web" || typeof window === "undefined") return;
     const onKey = (e: KeyboardEvent) => {
-      const { index: i, count: n, moveTo: go } = state.current;
+      const { current: at, count: n, moveTo: go } = state.current;
+      const i = at.current;
       const steps: Record<string, number> = { ArrowUp: i - 1, ArrowDown: i + 1, PageUp: i - VISIBLE_ROWS, PageDown: i + VISIBLE_ROWS, Home: 0, End: n - 1 };
       const next = steps[e.key];
       if (next === undefined) return;
