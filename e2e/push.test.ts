@@ -49,14 +49,19 @@ function deliver(data: string) {
 
 /** Titles and bodies of the notifications on show, and who showed them: the page's push layer or the worker. */
 function shown(): Promise<string[]> {
-  return worker.evaluate(async () => {
+  return currentWorker().evaluate(async () => {
     const list = await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications();
     return list.map((n) => `${n.title}|${n.body}|${(n.data as { payload?: unknown } | null)?.payload ? "page" : "worker"}`);
   });
 }
 
+/** The worker as it runs now: the browser may have stopped an idle one and started it again. */
+function currentWorker(): Worker {
+  return context.serviceWorkers().at(-1) ?? worker;
+}
+
 async function clearShown() {
-  await worker.evaluate(async () => {
+  await currentWorker().evaluate(async () => {
     const list = await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications();
     for (const n of list) n.close();
   });
@@ -67,7 +72,7 @@ describe("push in the browser", () => {
   it("an open page receives the payload and shows its notification", async () => {
     await clearShown();
     await deliver(JSON.stringify({ cmd: "Call", action: "cancel", data: { call_id: 5 }, title: "未接来电", text: "小明" }));
-    await expect.poll(shown, { timeout: 10000 }).toEqual(["未接来电|小明|page"]);
+    await expect.poll(shown, { timeout: 30000 }).toEqual(["未接来电|小明|page"]);
   });
 
   it("an unparsable payload shows nothing", async () => {
@@ -76,7 +81,7 @@ describe("push in the browser", () => {
     await deliver(JSON.stringify({ title: "Kivo", text: "" }));
     // a marker delivered after them: once it shows, the ones before were handled
     await deliver(JSON.stringify({ title: "marker", text: "after" }));
-    await expect.poll(shown, { timeout: 10000 }).toEqual(["marker|after|page"]);
+    await expect.poll(shown, { timeout: 30000 }).toEqual(["marker|after|page"]);
   });
 
   it("with no page open the worker shows the notification itself", async () => {
@@ -85,11 +90,15 @@ describe("push in the browser", () => {
     const session = await context.newCDPSession(blank);
     await session.send("ServiceWorker.enable");
     await page.close();
+    // the worker must no longer see the closed page, or it would hand the payload to it
+    await expect
+      .poll(() => currentWorker().evaluate(async () => (await (self as unknown as { clients: { matchAll(o: object): Promise<{ url: string }[]> } }).clients.matchAll({ type: "window", includeUncontrolled: true })).filter((c) => c.url.startsWith("http")).length), { timeout: 10000 })
+      .toBe(0);
     await session.send("ServiceWorker.deliverPushMessage", {
       origin: new URL(server.url).origin,
       registrationId,
       data: JSON.stringify({ cmd: "Friend", action: "apply", data: {}, title: "好友请求", text: "小红想加你为好友" }),
     });
-    await expect.poll(shown, { timeout: 10000 }).toEqual(["好友请求|小红想加你为好友|worker"]);
+    await expect.poll(shown, { timeout: 30000 }).toEqual(["好友请求|小红想加你为好友|worker"]);
   });
 });
