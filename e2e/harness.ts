@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { spawnServer, type SpawnedServer } from "../server/test/spawnServer";
@@ -62,4 +63,9 @@ export async function storeSession(page: Page, user: { token: string; userId: st
     },
     [PRIMARY, user.token, user.userId],
   );
+}
+
+/** Waits until the scene with this key is the one on show (the top of the stack). */
+export async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
+  await expect.poll(() => page.getByTestId(`scene-${key}`).last().isVisible(), { timeout }).toBe(true);
 }

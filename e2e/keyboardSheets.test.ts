@@ -1,7 +1,7 @@
-import { deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, startServer, type RunningServer } from "./harness";
+import { launchBrowser, phoneContext, sceneShown, startServer, type RunningServer } from "./harness";
+import { pngFixture } from "./fixtures";
 
 let server: RunningServer;
 let browser: Browser;
@@ -16,10 +16,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
-  await expect.poll(() => page.getByTestId(`scene-${key}`).last().isVisible(), { timeout }).toBe(true);
-}
-
 async function loginPage(): Promise<Page> {
   const context = await phoneContext(browser, server.url);
   const page = await context.newPage();
@@ -30,35 +26,6 @@ async function loginPage(): Promise<Page> {
   return page;
 }
 
-/** A one-colour 8×8 PNG. */
-function png(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(8, 0);
-  header.writeUInt32BE(8, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.alloc((8 * 3 + 1) * 8, 0x60);
-  for (let y = 0; y < 8; y++) rows[y * 25] = 0;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
-}
 
 // A sheet opened by a click leaves the focus on the control that opened it;
 // its keys must act on the sheet alone.
@@ -101,7 +68,7 @@ describe("keyboard in sheets opened from a focused control", () => {
     page.on("filechooser", () => choosers++);
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("fill-avatar").click();
-    await (await chooser).setFiles({ name: "a.png", mimeType: "image/png", buffer: png() });
+    await (await chooser).setFiles({ name: "a.png", mimeType: "image/png", buffer: pngFixture(8, 8) });
     await expect.poll(() => page.getByTestId("crop-view").isVisible(), { timeout: 10000 }).toBe(true);
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("fill-avatar-image").locator("img").getAttribute("src"), { timeout: 10000 }).toContain("/files/");

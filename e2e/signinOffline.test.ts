@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
+import type { Browser } from "playwright-core";
+import { launchBrowser, phoneContext, sceneShown, screenshot, startServer, type RunningServer } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -14,10 +14,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
-  await expect.poll(() => page.getByTestId(`scene-${key}`).last().isVisible(), { timeout }).toBe(true);
-}
 
 /** The request client stays quiet when nothing answered; the sign-in screen, which the user waits on, must not. */
 describe("sign-in without a network", () => {
