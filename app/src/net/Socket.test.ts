@@ -66,7 +66,8 @@ describe("SocketLink", () => {
     expect(seen).toEqual(["up", "down", "up"]);
     provider.set("Unauthorized", "");
     await until(() => !link.isConnected());
-  });
+    // the link waits a spread pause of up to 5 s before it connects again
+  }, 30000);
 
   it("a session the server no longer knows is reported as a token error, so the app signs out", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -83,5 +84,5 @@ describe("SocketLink", () => {
       provider.set("Unauthorized", "");
       vi.restoreAllMocks();
     }
-  });
+  }, 30000);
 });

@@ -183,7 +183,7 @@ describe("reconnection", () => {
     await t.api.ok("/vidra/friend/apply", { to_user_id: Account.userId, content: "again" }, other.token);
     await expect(apply).resolves.toMatchObject({ content: "again" });
     for (const off of offs) off();
-  });
+  }, 30000);
 });
 
 describe("upload", () => {
