@@ -9,5 +9,9 @@ export default defineProject({
     globalSetup: ["./globalSetup.ts"],
     testTimeout: 120000,
     hookTimeout: 180000,
+    // Browser files run after the rest, a few at a time: each drives real media in several
+    // pages, and a machine shared with every unit test starves their timers and encoders.
+    sequence: { groupOrder: 1 },
+    maxWorkers: 4,
   },
 });

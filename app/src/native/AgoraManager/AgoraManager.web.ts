@@ -619,8 +619,10 @@ class ChannelCall {
     this.lastStats = seen;
     const uid = this.peer.userId;
     const up = this.mediaUp();
-    const rx = up ? qualityOf(rttMs, rxLoss) : NetworkQuality.QUALITY_DOWN;
-    const tx = up ? qualityOf(rttMs, txLoss) : NetworkQuality.QUALITY_DOWN;
+    // A link still finding its first path has no quality yet; calling it down would alarm at every call's start.
+    const notUp = pc.iceConnectionState === "new" || pc.iceConnectionState === "checking" ? NetworkQuality.QUALITY_UNKNOWN : NetworkQuality.QUALITY_DOWN;
+    const rx = up ? qualityOf(rttMs, rxLoss) : notUp;
+    const tx = up ? qualityOf(rttMs, txLoss) : notUp;
     emit(AgoraEvents.LocalNetworkState, { txQuality: tx, rxQuality: rx, rttMs });
     emit(AgoraEvents.UserNetworkState, { uid, txQuality: rx, rxQuality: tx });
     const toVolume = (level: number) => Math.round(Math.min(1, Math.max(0, level)) * 255);
