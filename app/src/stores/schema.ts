@@ -171,6 +171,9 @@ function parseNumber(raw: unknown, field: { default: number }): number {
   if (typeof raw === "boolean") return raw ? 1 : 0;
   if (raw === null) return 0;
   if (typeof raw === "string") {
+    // most numbers arrive as short runs of digits: read those without the patterns
+    const digits = shortDigits(raw);
+    if (digits >= 0) return digits;
     const text = raw.trim();
     if (text === "") return 0;
     if (DECIMAL.test(text) || HEX.test(text)) {
@@ -179,6 +182,19 @@ function parseNumber(raw: unknown, field: { default: number }): number {
     }
   }
   return field.default;
+}
+
+/** The value of a text of one to fifteen ASCII digits (exact as a double), else -1. */
+function shortDigits(text: string): number {
+  const length = text.length;
+  if (length === 0 || length > 15) return -1;
+  let value = 0;
+  for (let i = 0; i < length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function parseBoolean(raw: unknown, field: { default: boolean; extra: readonly unknown[] }): boolean {
@@ -256,14 +272,23 @@ function parseObject(raw: unknown, field: ObjectField): Record<string, unknown> 
  * intermediate record): each key of the raw value, declared ones typed.
  */
 export function parseInto<T extends Record<string, unknown>>(target: T, raw: Record<string, unknown>, field: ObjectField): T {
-  const fields = field.extra;
+  const declared = declaredFields(field.extra);
   const out = target as Record<string, unknown>;
-  for (const key of Object.keys(raw)) {
-    if (isUnsafeKey(key)) continue;
-    const descriptor = Object.hasOwn(fields, key) ? fields[key] : undefined;
+  for (const key in raw) {
+    if (!Object.hasOwn(raw, key) || isUnsafeKey(key)) continue;
+    const descriptor = declared.get(key);
     out[key] = descriptor ? parseAny(raw[key], descriptor) : raw[key];
   }
   return target;
+}
+
+/** The declared fields as a lookup table: one probe per raw key, and no key can reach the prototype. */
+const lookups = new WeakMap<Fields, Map<string, Field>>();
+
+function declaredFields(fields: Fields): Map<string, Field> {
+  let table = lookups.get(fields);
+  if (!table) lookups.set(fields, (table = new Map(Object.entries(fields))));
+  return table;
 }
 
 function parseArray(raw: unknown, field: ArrayField): unknown[] {

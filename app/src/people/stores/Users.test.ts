@@ -39,9 +39,29 @@ describe("Users", () => {
     });
   });
 
-  it("replaces display fields sent by the server", () => {
-    const user = users.formatAndMerge({ user_id: "4", nick_name: "tom", display_name: "x", display_group: "Q" });
+  it.each([
+    ["a new user", false],
+    ["a known user whose names stay", true],
+  ])("replaces display fields sent by the server for %s", (_, known) => {
+    if (known) users.formatAndMerge({ user_id: "4", nick_name: "tom" });
+    const user = users.formatAndMerge({ user_id: "4", nick_name: "tom", display_name: "x", display_spell: "qq", display_group: "Q" });
     expect(user).toMatchObject({ display_name: "tom", display_spell: "tom", display_group: "T" });
+  });
+
+  it("spells every record again under a new speller, those a merge leaves unnamed too", () => {
+    users.formatAndMerge({ user_id: "10", nick_name: "amy" });
+    users.formatAndMerge({ user_id: "11", nick_name: "ben" });
+    users.spell = (name) => `z${name}`;
+    users.formatAndMerge({ user_id: "10", friend_status: 2 });
+    expect(users.get("10")).toMatchObject({ display_spell: "zamy", display_group: "Z" });
+    expect(users.get("11")).toMatchObject({ display_spell: "zben", display_group: "Z" });
+  });
+
+  it("spells a Chinese name stored before the converter arrived on its next merge, though the name stays", async () => {
+    await users.ready;
+    users.set("12", { ...users.create(), user_id: "12", nick_name: "张三", display_name: "张三", display_spell: "张三", display_group: "#" });
+    users.formatAndMerge({ user_id: "12", friend_status: 2 });
+    expect(users.get("12")).toMatchObject({ display_spell: "zhangsan", display_group: "Z" });
   });
 
   it("fills the record a screen got for an unknown id", () => {

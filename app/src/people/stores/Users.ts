@@ -78,6 +78,9 @@ export function displayGroup(spell: string): string {
 
 type Romaniser = (name: string) => string;
 
+/** Printable ASCII only: the converter would give it back unchanged, only slower. */
+const ASCII_ONLY = /^[ -~]*$/;
+
 /**
  * The Chinese-to-pinyin converter, loaded on first need: its dictionary is large,
  * and the first screen must not wait for it. Readings carry no tone marks, so
@@ -88,7 +91,8 @@ let loading: Promise<Romaniser> | undefined;
 
 export function loadPinyin(): Promise<Romaniser> {
   return (loading ??= import("pinyin-pro").then(({ pinyin }) => {
-    const convert: Romaniser = (name) => (name ? pinyin(name, { toneType: "none", type: "array", nonZh: "consecutive" }).join("") : "");
+    const convert: Romaniser = (name) =>
+      ASCII_ONLY.test(name) ? name : pinyin(name, { toneType: "none", type: "array", nonZh: "consecutive" }).join("");
     romanise = convert;
     for (const store of waiting.splice(0)) store.respell();
     return convert;
@@ -97,8 +101,16 @@ export function loadPinyin(): Promise<Romaniser> {
 
 const waiting: UsersStore[] = [];
 
-/** More distinct names than any friend list holds; past it the kept forms start again. */
-const SPELT_MAX = 50_000;
+/** Fields a merge computes from the names; a server value for one of them is replaced. */
+const DISPLAY_FIELDS = ["display_name", "display_spell", "display_group"] as const;
+const NAME_FIELDS = ["remark", "nick_name", "user_name"] as const;
+
+/** Whether merging `fields` into `record` leaves every name as it is and sends no display field. */
+function keepsNames(record: UserRecord, fields: Partial<UserRecord>): boolean {
+  for (const field of DISPLAY_FIELDS) if (Object.hasOwn(fields, field)) return false;
+  for (const field of NAME_FIELDS) if (Object.hasOwn(fields, field) && fields[field] !== record[field]) return false;
+  return true;
+}
 
 export class UsersStore extends MapStore<typeof schema.extra> {
   /**
@@ -110,22 +122,25 @@ export class UsersStore extends MapStore<typeof schema.extra> {
 
   private readonly client: RequestClient;
   /**
-   * Romanised forms by display name. Every merge computes the display fields
-   * again, mostly for names that did not change (a status, an avatar, a whole
-   * page of known friends), and the converter is by far the dearest part of a
-   * merge. Kept for one converter: a new `spell`, or the converter arriving,
-   * starts it afresh.
+   * Every merge used to compute the display fields again, mostly for names
+   * that did not change (a status, an avatar, a whole page of known friends),
+   * and the converter is by far the dearest part of a merge. So a merge that
+   * keeps a record's names keeps its display fields, and to keep that sound
+   * every record is spelt again whenever the speller changes (a new `spell`,
+   * or the converter arriving).
    */
-  private readonly spelt = new Map<string, string>();
+  private namesKept = false;
   private speller: Romaniser | undefined;
   private spellerLoaded: Romaniser | undefined;
 
   constructor(client: RequestClient = Request) {
     super(schema, "user_id", { lazy: true });
     this.client = client;
-    for (const name of ["client", "spelt", "speller", "spellerLoaded"]) Object.defineProperty(this, name, { enumerable: false });
+    for (const name of ["client", "namesKept", "speller", "spellerLoaded"]) Object.defineProperty(this, name, { enumerable: false });
     ignore(this, "spell");
     setVersions(this, { this: 1 });
+    this.speller = this.spell;
+    this.spellerLoaded = romanise;
     if (!romanise) {
       waiting.push(this);
       void loadPinyin().catch((error: unknown) => console.warn("pinyin load failed", error));
@@ -143,7 +158,16 @@ export class UsersStore extends MapStore<typeof schema.extra> {
    * Known users and handed-out placeholders take the keyed store's own path.
    */
   override merge(key: string | null | undefined, fields: Partial<UserRecord>): UserRecord | undefined {
-    if (!key || this.map.has(key) || this.cache.has(key)) return super.merge(key, fields);
+    if (!key) return super.merge(key, fields);
+    const known = this.map.get(key) ?? this.cache.get(key);
+    if (known) {
+      this.namesKept = keepsNames(known, fields);
+      try {
+        return super.merge(key, fields);
+      } finally {
+        this.namesKept = false;
+      }
+    }
     const record = this.create();
     for (const field of Object.keys(fields)) {
       if (!isUnsafeKey(field)) (record as Record<string, unknown>)[field] = fields[field as keyof UserRecord];
@@ -183,35 +207,33 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     return runInAction(() => this.formatAndMergeAll(Array.isArray(list) ? list : [])).filter((u): u is UserRecord => u !== undefined);
   }
 
-  /** Computes the display fields of every record again (the converter arrived). */
+  /** Computes the display fields of every record again (the converter arrived, or a new `spell`). */
   respell(): void {
-    runInAction(() => {
-      for (const record of this.values()) this.merged(record);
-    });
-  }
-
-  private spellOf(name: string): string {
-    if (this.speller !== this.spell || this.spellerLoaded !== romanise || this.spelt.size >= SPELT_MAX) {
-      this.spelt.clear();
-      this.speller = this.spell;
-      this.spellerLoaded = romanise;
+    this.speller = this.spell;
+    this.spellerLoaded = romanise;
+    const kept = this.namesKept;
+    this.namesKept = false;
+    try {
+      runInAction(() => {
+        for (const record of this.values()) this.merged(record);
+      });
+    } finally {
+      this.namesKept = kept;
     }
-    let spelt = this.spelt.get(name);
-    if (spelt === undefined) this.spelt.set(name, (spelt = this.spell(name)));
-    return spelt;
   }
 
-  override reset(): void {
-    super.reset();
-    this.spelt.clear();
-  }
-
-  /** Display fields are derived from the names on every merge; server values for them are replaced. */
+  /**
+   * Display fields are derived from the names on every merge that changes them;
+   * server values for them are replaced.
+   */
   protected override merged(record: UserRecord): void {
     // a sign-in token is the account's credential: whatever record carried one, it is not kept here
     if (record.token) record.token = "";
+    if (this.speller !== this.spell || this.spellerLoaded !== romanise) this.respell();
+    // A Chinese name spelt as itself was stored before the converter arrived: it needs its spelling still.
+    if (this.namesKept && (record.display_spell !== record.display_name || ASCII_ONLY.test(record.display_name))) return;
     record.display_name = displayName(record);
-    record.display_spell = this.spellOf(record.display_name);
+    record.display_spell = this.spell(record.display_name);
     record.display_group = displayGroup(record.display_spell);
   }
 }
