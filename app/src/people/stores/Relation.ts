@@ -10,7 +10,7 @@ import { J2 } from "../../shell/utils/basics";
 import type { EventBus } from "../../shell/utils/bus";
 import { BaseStore, ignore } from "../../stores";
 import { Sync, type SyncStore } from "./Sync";
-import { FriendStatus, Users, type UserRecord, type UsersStore } from "./Users";
+import { FriendStatus, Users, displayGroup, type UserRecord, type UsersStore } from "./Users";
 /** The two user lists the server pages through. */
 export type PagedPath = "/vidra/friend/list" | "/vidra/friend/await";
 
@@ -213,9 +213,50 @@ export function indexEntries(ids: readonly string[], groupOf: (id: string, index
   return entries;
 }
 
-/** Upper-cased romanised name, and whether it files under "#". */
-function sortKey(user: UserRecord | undefined): [boolean, string] {
-  return [(user?.display_group ?? "#") === "#", (user?.display_spell ?? "").toUpperCase()];
+/** The index letters in the order of the list; "#" after them all. */
+const GROUPS = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "#"];
+const HASH = GROUPS.length - 1;
+
+/** The friends in display order and the index entries of their groups. */
+interface FriendOrder {
+  ids: string[];
+  entries: IndexEntry[];
+}
+
+/**
+ * Orders ids by the upper-cased romanised name, "#" last. Each friend goes into
+ * its group's bucket and only the buckets are sorted: a letter group's names all
+ * begin with its letter, so the groups in letter order with each sorted is the
+ * same order as one sort of the whole list (ties keep the list's order in both),
+ * for fewer comparisons, and the index falls out of the bucket boundaries.
+ */
+export function orderFriends(ids: readonly string[], spellOf: (id: string) => string): FriendOrder {
+  const n = ids.length;
+  const keys = new Array<string>(n);
+  const buckets: number[][] = GROUPS.map(() => []);
+  for (let i = 0; i < n; i++) {
+    const spell = spellOf(ids[i]!);
+    // The group is the users store's own function of the spelling, as on every merge.
+    const group = displayGroup(spell);
+    keys[i] = spell.toUpperCase();
+    buckets[group === "#" ? HASH : group.charCodeAt(0) - 65]!.push(i);
+  }
+  const byKey = (a: number, b: number) => {
+    const x = keys[a]!;
+    const y = keys[b]!;
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+  const ordered = new Array<string>(n);
+  const entries: IndexEntry[] = [];
+  let at = 0;
+  for (let g = 0; g < buckets.length; g++) {
+    const bucket = buckets[g]!;
+    if (bucket.length === 0) continue;
+    if (bucket.length > 1) bucket.sort(byKey);
+    entries.push({ name: GROUPS[g]!, index: at });
+    for (const i of bucket) ordered[at++] = ids[i]!;
+  }
+  return { ids: ordered, entries };
 }
 
 /** The signed-in user's friends, pending requests and the address-book numbers that are not friends. */
@@ -308,15 +349,13 @@ export class RelationStore extends BaseStore {
     return records.length;
   }
 
-  /** The friends in display order with their groups, each record read once for both. */
-  private get ordered(): { ids: string[]; groups: string[] } {
-    const keyed = this._friends.map((id) => {
-      const user = this.users.peek(id);
-      const [hash, spell] = sortKey(user);
-      return { id, hash, spell, group: user?.display_group ?? "#" };
-    });
-    keyed.sort((a, b) => (a.hash !== b.hash ? (a.hash ? 1 : -1) : a.spell < b.spell ? -1 : a.spell > b.spell ? 1 : 0));
-    return { ids: keyed.map((k) => k.id), groups: keyed.map((k) => k.group) };
+  /**
+   * The friends in display order with the index, from one pass over their
+   * records. Only the spelling of each record is observed: the index letter is
+   * derived from it, so a renamed friend re-orders and refiles on that one field.
+   */
+  private get ordered(): FriendOrder {
+    return orderFriends(this._friends.slice(), (id) => this.users.peek(id).display_spell ?? "");
   }
 
   /** The friends in display order: by romanised name, the "#" group last. */
@@ -329,8 +368,7 @@ export class RelationStore extends BaseStore {
    * group's first friend. Built from the same order as `friends`.
    */
   get alphabets(): IndexEntry[] {
-    const { ids, groups } = this.ordered;
-    return indexEntries(ids, (_id, i) => groups[i]!);
+    return this.ordered.entries;
   }
 
   /** Address-book numbers that belong to no friend, by their address-book names. */
