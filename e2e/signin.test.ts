@@ -79,6 +79,9 @@ describe("sign-in journey in the browser", () => {
     await page.getByText("登录", { exact: true }).click();
 
     await sceneShown(page, "FillProfile");
+    // a reload on the way keeps the new user at the profile, not at an empty home
+    await page.reload();
+    await sceneShown(page, "FillProfile");
     await expect(page.getByTestId("fill-finish").getAttribute("aria-disabled")).resolves.toBe("true");
     await screenshot(page, "signin-fill-profile");
 

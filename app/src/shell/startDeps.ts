@@ -36,6 +36,11 @@ export function realStartDeps(): StartDeps {
   return {
     router: Router,
     isAuthorized: () => Account.status === AccountStatus.Authorized,
+    // the own record comes back with the primary group; the sign-in answer marked a new user
+    needsProfile: () => {
+      const me = Account.info;
+      return me.new_user === 1 && (!me.nick_name || !me.avatar);
+    },
     syncCommon: () => startHooks.syncCommon(),
     syncAccount: () => startHooks.syncAccount(),
     setSetUpFromIncomingCall: (v) => runInAction(() => startHooks.setSetUpFromIncomingCall(v)),

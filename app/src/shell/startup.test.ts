@@ -9,6 +9,7 @@ function deps(over: Partial<StartDeps> = {}) {
   const d: StartDeps = {
     router: new SceneRouter(),
     isAuthorized: () => false,
+    needsProfile: () => false,
     syncCommon: async () => void order.push("syncCommon"),
     syncAccount: async () => void order.push("syncAccount"),
     setSetUpFromIncomingCall: (v) => void flags.push(v),
@@ -26,11 +27,13 @@ function deps(over: Partial<StartDeps> = {}) {
 describe("first scene", () => {
   it.each([
     { authorized: true, isInComing: false, scene: Scenes.Home, flag: false },
+    { authorized: true, isInComing: false, profile: true, scene: Scenes.FillProfile, flag: false },
     { authorized: true, isInComing: true, scene: Scenes.InComingCall, flag: true },
+    { authorized: true, isInComing: true, profile: true, scene: Scenes.InComingCall, flag: true },
     { authorized: false, isInComing: true, scene: Scenes.Welcome, flag: false },
     { authorized: false, isInComing: false, scene: Scenes.Welcome, flag: false },
-  ])("signed in $authorized, incoming $isInComing → $scene", ({ authorized, isInComing, scene, flag }) => {
-    const { d, flags } = deps({ isAuthorized: () => authorized });
+  ])("signed in $authorized, incoming $isInComing, profile to finish $profile → $scene", ({ authorized, isInComing, profile = false, scene, flag }) => {
+    const { d, flags } = deps({ isAuthorized: () => authorized, needsProfile: () => profile });
     startApp({ isInComing }, d);
     expect(d.router.currentScene()).toBe(scene);
     expect(d.router.stack).toHaveLength(1);

@@ -10,6 +10,8 @@ export interface LaunchProps {
 export interface StartDeps {
   router: SceneRouter;
   isAuthorized(): boolean;
+  /** A new user signed in but has not finished the profile (the page was reloaded on the way). */
+  needsProfile(): boolean;
   /** Both wait for a signed-in session inside the request client; start-up never waits for them. */
   syncCommon(): Promise<unknown>;
   syncAccount(): Promise<unknown>;
@@ -32,7 +34,7 @@ export function startApp(props: LaunchProps, deps: StartDeps): void {
       deps.setSetUpFromIncomingCall(true);
       deps.router.reset(Scenes.InComingCall);
     } else {
-      deps.router.reset(Scenes.Home);
+      deps.router.reset(deps.needsProfile() ? Scenes.FillProfile : Scenes.Home);
     }
   } else {
     deps.router.reset(Scenes.Welcome);
