@@ -33,6 +33,13 @@ export function pageItems(data: PageData | null | undefined): ServerUserRecord[]
   return Array.isArray(list) ? (list as ServerUserRecord[]) : [];
 }
 
+/** The records of every page, in page order, as one list. */
+function joinPages(pages: readonly PageData[]): ServerUserRecord[] {
+  const all: ServerUserRecord[] = [];
+  for (const page of pages) for (const record of pageItems(page)) all.push(record);
+  return all;
+}
+
 /**
  * Loads a server list page by page. Every load takes a ticket; an answer is used
  * only while its ticket is the newest, so a late answer of an older load can
@@ -151,10 +158,10 @@ export class Pagination {
       if (complete) {
         // The pages as one "first": the same list as page 1 and then each later page
         // appended, in one update, without walking the growing list once per page.
-        this.handler(pages.length <= 1 ? (pages[0] ?? { list: [] }) : { list: pages.flatMap(pageItems) }, "first");
+        this.handler(pages.length <= 1 ? (pages[0] ?? { list: [] }) : { list: joinPages(pages) }, "first");
         this.pn = pages.length + 2;
       } else if (pages.length > 0) {
-        this.handler({ list: pages.flatMap(pageItems) }, "partial");
+        this.handler({ list: joinPages(pages) }, "partial");
       }
     });
     return complete;
@@ -187,12 +194,16 @@ function idOf(value: unknown): string {
 
 /** Ids of a page as text, each once, in page order. */
 function pageIds(data: PageData | null | undefined): string[] {
-  const ids = new Set<string>();
+  const seen = new Set<string>();
+  const ids: string[] = [];
   for (const record of pageItems(data)) {
     const id = idOf((record as { user_id?: unknown } | null)?.user_id);
-    if (id) ids.add(id);
+    if (id && !seen.has(id)) {
+      seen.add(id);
+      ids.push(id);
+    }
   }
-  return [...ids];
+  return ids;
 }
 
 /** An entry of the friend list's index column: the group and where its first friend is. */
