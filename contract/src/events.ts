@@ -1,6 +1,11 @@
 import type { AppState, CallModeValue, UserRecord } from "./records";
 
-/** The realtime endpoint: Socket.IO, path "/room", `token` in the query, events named "message". */
+/**
+ * The realtime endpoint: Socket.IO, path "/room", `token` in the query, events
+ * named "message". A client acknowledges every message it receives: one that
+ * carries a notification and that no socket of the user acknowledges in time
+ * also goes out as push.
+ */
 export const SOCKET_PATH = "/room";
 export const SOCKET_EVENT = "message";
 export const DEFAULT_SOCKET_PORT = 4443;

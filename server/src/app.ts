@@ -47,6 +47,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     authenticate: (token) => repos.sessions.userOf(token, Date.now()),
     pushRepo: repos.push,
     pushSender: new OutboxPushSender(repos.push),
+    ackMs: config.deliveryAckMs,
     log,
   });
   const calls = new CallService(

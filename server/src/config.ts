@@ -30,6 +30,8 @@ export interface Config {
   tokenTtlMs: number;
   /** The busy refusal is sent this long after the ring answer (the caller must know the call id first). */
   busyDelayMs: number;
+  /** An event with a notification that no socket of its user acknowledges within this time goes out as push too. */
+  deliveryAckMs: number;
   /** SMS code limits: per number in 15 minutes and in an hour, per client address in an hour. */
   smsLimits: { perNumber15Min: number; perNumberHour: number; perIpHour: number };
   /** Public base URL of the HTTP side (upload host, file URLs); absent: taken from each request's Host. */
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     iceServers,
     tokenTtlMs: int(env.KIVO_TOKEN_TTL_MS, 30 * 24 * 3600_000, "KIVO_TOKEN_TTL_MS"),
     busyDelayMs: int(env.KIVO_BUSY_DELAY_MS, 500, "KIVO_BUSY_DELAY_MS"),
+    deliveryAckMs: int(env.KIVO_DELIVERY_ACK_MS, 5000, "KIVO_DELIVERY_ACK_MS"),
     smsLimits: {
       perNumber15Min: int(env.KIVO_SMS_PER_NUMBER_15MIN, 5, "KIVO_SMS_PER_NUMBER_15MIN"),
       perNumberHour: int(env.KIVO_SMS_PER_NUMBER_HOUR, 10, "KIVO_SMS_PER_NUMBER_HOUR"),

@@ -63,6 +63,39 @@ describe("friends", () => {
     expect(data.list[0]!.payload).toMatchObject({ cmd: "Friend", action: "apply", title: "好友申请", data: { content: "hi" } });
   });
 
+  describe("a socket that went away unseen", () => {
+    const ACK_MS = 2000;
+    let quick: TestServer;
+    beforeAll(async () => {
+      quick = await startServer({ deliveryAckMs: ACK_MS });
+    });
+    afterAll(async () => {
+      await quick.close();
+    });
+    const pushed = async (userId: string) => {
+      const { data } = (await (await fetch(`${quick.url}/dev/push?user_id=${userId}`)).json()) as { data: { list: { payload: { action: string } }[] } };
+      return data.list.map((p) => p.payload.action);
+    };
+
+    it.each([
+      { acks: true, push: [] },
+      { acks: false, push: ["apply"] },
+    ])("a request reaching a socket that acknowledges it: $acks → push $push", async ({ acks, push }) => {
+      const a = await signIn(quick, { nick_name: "Dan" });
+      const b = await signIn(quick);
+      const sb = await connect(quick, b);
+      sb.acks = acks;
+      await quick.api.ok("/vidra/friend/apply", { to_user_id: b.userId, content: "hi" }, a.token);
+      await sb.next("Friend", "apply");
+      if (push.length) await expect.poll(() => pushed(b.userId), { timeout: ACK_MS * 3 }).toEqual(push);
+      else {
+        await new Promise((resolve) => setTimeout(resolve, ACK_MS * 1.5));
+        expect(await pushed(b.userId)).toEqual([]);
+      }
+      sb.close();
+    });
+  });
+
   it("two requests either way make friends", async () => {
     const a = await signIn(t);
     const b = await signIn(t);

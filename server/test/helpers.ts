@@ -186,11 +186,14 @@ export class EventSocket {
   readonly socket: Socket;
   readonly events: ServerEvent[] = [];
   private waiters: { match: (e: ServerEvent) => boolean; resolve: (e: ServerEvent) => void }[] = [];
+  /** Off: the socket stands for one whose phone went away without closing it. */
+  acks = true;
 
   constructor(socketUrl: string, token: string) {
     // Like the app: the token goes into the address as it is.
     this.socket = io(`${socketUrl}?token=${token}`, { path: SOCKET_PATH, transports: ["websocket"], reconnection: false, forceNew: true });
-    this.socket.on(SOCKET_EVENT, (e: ServerEvent) => {
+    this.socket.on(SOCKET_EVENT, (e: ServerEvent, ack?: () => void) => {
+      if (this.acks) ack?.();
       this.events.push(e);
       const i = this.waiters.findIndex((w) => w.match(e));
       if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(e);

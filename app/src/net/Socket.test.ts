@@ -11,9 +11,11 @@ let t: TestServer;
 let link: SocketLink;
 const provider = new PlainProvider(EnvType.Production);
 const seen: string[] = [];
+/** Unacknowledged messages with a notification go out as push after this long. */
+const ACK_MS = 500;
 
 beforeAll(async () => {
-  t = await startServer();
+  t = await startServer({ deliveryAckMs: ACK_MS });
   link = new SocketLink(() => singleServerSettings(t.url, t.socketUrl, TEST_SECRET));
   link.follow(provider);
   SocketBus.on([SocketBusEvents.Connect, SocketBusEvents.Disconnect, SocketBusEvents.Reconnect], () => seen.push(link.isConnected() ? "up" : "down"));
@@ -48,6 +50,10 @@ describe("SocketLink", () => {
     const ring = new Promise<unknown>((resolve) => CallBus.once("ring", resolve));
     const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: me.userId, mode: 1 }, caller.token);
     await expect(ring).resolves.toMatchObject({ call_id });
+    // the link acknowledged the ring, so the server sends no push beside it
+    await new Promise((r) => setTimeout(r, ACK_MS * 2));
+    const outbox = (await (await fetch(`${t.url}/dev/push?user_id=${me.userId}`)).json()) as { data: { list: { payload: { action: string } }[] } };
+    expect(outbox.data.list.map((p) => p.payload.action)).not.toContain("ring");
     await t.api.ok("/vidra/call/cancel", { call_id }, caller.token);
 
     provider.set("Unauthorized", "");

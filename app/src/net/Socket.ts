@@ -106,8 +106,10 @@ export class SocketLink {
         this.retry(socket);
       }
     });
-    socket.on(SOCKET_EVENT, (message: unknown) => {
+    socket.on(SOCKET_EVENT, (message: unknown, ack?: unknown) => {
       if (this.socket !== socket) return;
+      // without the acknowledgement the server pushes a message with a notification as well
+      if (typeof ack === "function") (ack as () => void)();
       emitServerEvent(typeof message === "string" ? parse(message) : message);
     });
   }

@@ -25,8 +25,15 @@ export interface HubOptions {
   authenticate(token: string): Promise<number | undefined>;
   pushRepo: PushRepo;
   pushSender: PushSender;
+  /**
+   * How long a user's sockets have to acknowledge an event that carries a
+   * notification before it goes out as push as well.
+   */
+  ackMs?: number;
   log?: (msg: string, err?: unknown) => void;
 }
+
+const DEFAULT_ACK_MS = 5000;
 
 const room = (userId: number) => `u:${userId}`;
 
@@ -100,10 +107,24 @@ export class Hub implements Deliverer {
   }
 
   async deliver(userId: number, event: ServerEvent, notification?: Notification): Promise<void> {
-    if (this.isOnline(userId)) {
+    if (!this.isOnline(userId)) return this.push(userId, event, notification);
+    if (!notification) {
       this.io.to(room(userId)).emit(SOCKET_EVENT, event);
       return;
     }
+    // A socket stays in its room until a missed ping gives it away, up to a
+    // minute after its phone lost the network or its tab went: an event the
+    // user must hear of (a ring, a request) goes out as push as well when no
+    // socket of theirs acknowledges it.
+    this.io
+      .to(room(userId))
+      .timeout(this.opts.ackMs ?? DEFAULT_ACK_MS)
+      .emit(SOCKET_EVENT, event, (err: Error | null, responses: unknown[]) => {
+        if (err && responses.length === 0) void this.push(userId, event, notification);
+      });
+  }
+
+  private async push(userId: number, event: ServerEvent, notification?: Notification): Promise<void> {
     try {
       const targets = await this.opts.pushRepo.targetsOf(userId);
       const payload: PushPayload = notification ? { ...event, ...notification } : event;
