@@ -276,8 +276,13 @@ export function parseInto<T extends Record<string, unknown>>(target: T, raw: Rec
   const out = target as Record<string, unknown>;
   for (const key in raw) {
     if (!Object.hasOwn(raw, key) || isUnsafeKey(key)) continue;
+    const value = raw[key];
     const descriptor = declared.get(key);
-    out[key] = descriptor ? parseAny(raw[key], descriptor) : raw[key];
+    if (descriptor === undefined) out[key] = value;
+    // the common cases on their own: a text as text, a number as a number
+    else if (descriptor.type === EType.String && typeof value === "string") out[key] = value;
+    else if (descriptor.type === EType.Number && typeof value === "number" && !Number.isNaN(value)) out[key] = value;
+    else out[key] = parseAny(value, descriptor);
   }
   return target;
 }
