@@ -107,6 +107,7 @@ async function loadAndIndex(spell: (name: string) => string, users = new UsersSt
   const sections = relation.alphabets;
   const total = performance.now() - t0;
   if (!complete || relation.friends.length !== FRIENDS || sections.length === 0) throw new Error("load incomplete");
+  if (relation.friends.join() !== expected) throw new Error("friends out of order");
   return { total, merging };
 }
 
@@ -120,6 +121,16 @@ function sortAlone(): number {
   items.sort((a, b) => (a.hash !== b.hash ? (a.hash ? 1 : -1) : a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return performance.now() - t0;
 }
+
+/** The order the store must arrive at: the baseline's, as ids (a stable sort keeps the server's order of equal names). */
+const expected = records
+  .map((r, i) => {
+    const key = keys.get(names[i]!)!.toUpperCase();
+    return { id: String(r.user_id), hash: displayGroup(key) === "#", key };
+  })
+  .sort((a, b) => (a.hash !== b.hash ? (a.hash ? 1 : -1) : a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+  .map((item) => item.id)
+  .join();
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
