@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, phoneContext, sceneShown, screenshot, startServer, type RunningServer } from "./harness";
+import { launchBrowser, phoneContext, PRIMARY, sceneShown, screenshot, startServer, type RunningServer } from "./harness";
 import { pngFixture } from "./fixtures";
 
 let server: RunningServer;
@@ -80,6 +80,9 @@ describe("sign-in journey in the browser", () => {
 
     await sceneShown(page, "FillProfile");
     // a reload on the way keeps the new user at the profile, not at an empty home
+    await expect
+      .poll(() => page.evaluate((k) => localStorage.getItem(k) ?? "", PRIMARY), { timeout: 10000 })
+      .toMatch(/"status":"Authorized".*"new_user":1/);
     await page.reload();
     await sceneShown(page, "FillProfile");
     await expect(page.getByTestId("fill-finish").getAttribute("aria-disabled")).resolves.toBe("true");
