@@ -466,13 +466,16 @@ export class RelationStore extends BaseStore {
   get freeContacts(): string[] {
     if (!this.storeReady() || this.sync.uploadingBook) return [];
     void this.sync.bookVersion;
+    const book = this.sync.phoneBook;
+    const numbers = Object.keys(book);
+    // With no address book no friend's number can matter, so none is read (or observed).
+    if (numbers.length === 0) return [];
     const taken = new Set<string>();
-    for (const id of this._friends) {
-      const mobile = this.users.get(id)?.mobile;
+    for (const id of this._friends.slice()) {
+      const mobile = this.users.peek(id).mobile;
       if (mobile) taken.add(mobile);
     }
-    const book = this.sync.phoneBook;
-    return Object.keys(book)
+    return numbers
       .filter((mobile) => !taken.has(mobile))
       .map((mobile) => ({ mobile, name: (book[mobile] ?? "").toUpperCase() }))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
