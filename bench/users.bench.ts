@@ -12,7 +12,7 @@ const { displayName, loadPinyin, UsersStore } = await import("../app/src/people/
 type UsersStore = InstanceType<typeof UsersStore>;
 
 const USERS = 10_000;
-const ROUNDS = 15;
+const ROUNDS = Number(process.env.KIVO_BENCH_ROUNDS ?? 21);
 
 const SURNAMES = "王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈";
 const GIVEN = "伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉兰萍红娥玲芬燕彬鹏辉";
@@ -57,6 +57,8 @@ const namesOf = (raws: Record<string, unknown>[]) =>
 interface Figures {
   merge: number;
   pinyin: number;
+  /** Median of each round's merge over the same round's pinyin: a shared machine speeds up and slows down between rounds. */
+  ratio: number;
   known: number;
   distinctNames: number;
   last: UsersStore;
@@ -105,7 +107,14 @@ function measure(raws: Record<string, unknown>[]): Figures {
     last!.formatAndMergeAll(raws);
     knownTimes.push(performance.now() - t);
   }
-  return { merge: median(mergeTimes), pinyin: median(pinyinTimes), known: median(knownTimes), distinctNames: new Set(names).size, last: last! };
+  return {
+    merge: median(mergeTimes),
+    pinyin: median(pinyinTimes),
+    ratio: median(mergeTimes.map((m, i) => m / pinyinTimes[i]!)),
+    known: median(knownTimes),
+    distinctNames: new Set(names).size,
+    last: last!,
+  };
 }
 
 const repeated = measure(Array.from({ length: USERS }, (_, i) => rawRecord(i)));
@@ -134,7 +143,8 @@ for (const [label, f] of [
   const complete = f.last.keys().length === USERS && check?.display_group !== "#" && /^[a-z]+$/.test(check?.display_spell ?? "");
   ok &&= complete;
   console.log(`  ${label} (${f.distinctNames} distinct names):`);
-  console.log(`    merge ${f.merge.toFixed(1)} ms, pinyin of the same names alone ${f.pinyin.toFixed(1)} ms, ratio ${(f.merge / f.pinyin).toFixed(2)}x (goal <= 1.5x)`);
+  console.log(`    merge ${f.merge.toFixed(1)} ms, pinyin of the same names alone ${f.pinyin.toFixed(1)} ms, ratio of the medians ${(f.merge / f.pinyin).toFixed(2)}x`);
+  console.log(`    ratio, median of the rounds' own ratios: ${f.ratio.toFixed(2)}x (goal <= 1.5x)`);
   console.log(`    merged again over the stored records ${f.known.toFixed(1)} ms, ratio ${(f.known / f.pinyin).toFixed(2)}x`);
   console.log(`    sample: ${check?.display_name} -> ${check?.display_spell} under ${check?.display_group}; records complete: ${complete ? "yes" : "NO"}`);
 }

@@ -155,6 +155,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
       // Records that reach the map whole (restored from storage, or `set`) become
       // lazy records too, instead of the map's deep observable copies.
       intercept(this.map, (change) => {
+        this.recordsChanging();
         if (change.type !== "delete") {
           const value: unknown = change.newValue;
           if (typeof value === "object" && value !== null && !isLazyRecord(value) && !Array.isArray(value) && !isObservable(value)) {
@@ -185,6 +186,9 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
     observe(this.map, () => atom.reportChanged());
     return atom;
   }
+
+  /** In a lazy store, runs as a record is about to be added to, replaced in or removed from `map`. */
+  protected recordsChanging(): void {}
 
   /** Makes a record of this store observable. */
   protected observable(record: R): R {

@@ -326,12 +326,12 @@ function groupIndex(spell: string, key: string): number {
  * same order as one sort of the whole list (ties keep the list's order in both),
  * and the index falls out of the bucket boundaries.
  */
-export function orderFriends(ids: readonly string[], spellOf: (id: string) => string): FriendOrder {
+export function orderFriends(ids: readonly string[], spellings: readonly string[]): FriendOrder {
   const n = ids.length;
   const keys = new Array<string>(n);
   const buckets: number[][] = GROUPS.map(() => []);
   for (let i = 0; i < n; i++) {
-    const spell = spellOf(ids[i]!);
+    const spell = spellings[i] ?? "";
     const key = spell.toUpperCase();
     keys[i] = key;
     buckets[groupIndex(spell, key)]!.push(i);
@@ -441,12 +441,13 @@ export class RelationStore extends BaseStore {
   }
 
   /**
-   * The friends in display order with the index, from one pass over their
-   * records. Only the spelling of each record is observed: the index letter is
-   * derived from it, so a renamed friend re-orders and refiles on that one field.
+   * The friends in display order with the index. Only the users' spellings are
+   * observed: the index letter is derived from the spelling, so a renamed
+   * friend re-orders and refiles, and nothing else about a record re-sorts.
    */
   private get ordered(): FriendOrder {
-    return orderFriends(this._friends.slice(), (id) => this.users.peek(id).display_spell ?? "");
+    const ids = this._friends.slice();
+    return orderFriends(ids, this.users.spellingsOf(ids));
   }
 
   /** The friends in display order: by romanised name, the "#" group last. */

@@ -1,4 +1,4 @@
-import { runInAction } from "mobx";
+import { createAtom, runInAction, untracked } from "mobx";
 import Request, { type RequestClient } from "../../net/Request";
 import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
 import { isPlainObject, isUnsafeKey, parseInto, parsers } from "../../stores/schema";
@@ -132,11 +132,17 @@ export class UsersStore extends MapStore<typeof schema.extra> {
   private namesKept = false;
   private speller: Romaniser | undefined;
   private spellerLoaded: Romaniser | undefined;
+  /**
+   * Changes with any user's spelling, and as users come and go. A list ordered
+   * by thousands of names watches this one signal instead of a field of each
+   * record, which costs more than the ordering itself.
+   */
+  private readonly spellings = createAtom("spellings");
 
   constructor(client: RequestClient = Request) {
     super(schema, "user_id", { lazy: true });
     this.client = client;
-    for (const name of ["client", "namesKept", "speller", "spellerLoaded"]) Object.defineProperty(this, name, { enumerable: false });
+    for (const name of ["client", "namesKept", "speller", "spellerLoaded", "spellings"]) Object.defineProperty(this, name, { enumerable: false });
     ignore(this, "spell");
     setVersions(this, { this: 1 });
     this.speller = this.spell;
@@ -207,6 +213,21 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     return runInAction(() => this.formatAndMergeAll(Array.isArray(list) ? list : [])).filter((u): u is UserRecord => u !== undefined);
   }
 
+  /**
+   * The spellings of the users, for a derived value over many of them: it is
+   * told of any change to any user's spelling, which is coarser than a field
+   * of each record but far cheaper for a whole friend list. An unknown id gets
+   * its placeholder, as with `get`.
+   */
+  spellingsOf(ids: readonly string[]): string[] {
+    this.spellings.reportObserved();
+    return untracked(() => ids.map((id) => (this.map.get(id) ?? this.asyncCreate(id)).display_spell));
+  }
+
+  protected override recordsChanging(): void {
+    this.spellings.reportChanged();
+  }
+
   /** Computes the display fields of every record again (the converter arrived, or a new `spell`). */
   respell(): void {
     this.speller = this.spell;
@@ -233,8 +254,12 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     // A Chinese name spelt as itself was stored before the converter arrived: it needs its spelling still.
     if (this.namesKept && (record.display_spell !== record.display_name || ASCII_ONLY.test(record.display_name))) return;
     record.display_name = displayName(record);
-    record.display_spell = this.spell(record.display_name);
-    record.display_group = displayGroup(record.display_spell);
+    const spelling = this.spell(record.display_name);
+    if (spelling !== record.display_spell) {
+      record.display_spell = spelling;
+      this.spellings.reportChanged();
+    }
+    record.display_group = displayGroup(spelling);
   }
 }
 
