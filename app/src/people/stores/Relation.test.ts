@@ -1,13 +1,13 @@
-import { runInAction } from "mobx";
+import { autorun, runInAction } from "mobx";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FriendEventMap } from "../../net/ServerBus";
 import { FriendEvents } from "../../net/ServerBus";
 import type { RequestClient } from "../../net/Request";
 import { EventBus } from "../../shell/utils/bus";
 import { befriend, startLiveServer, type LiveServer, type LiveUser } from "./liveServer";
-import { Pagination, RelationStore, indexEntries } from "./Relation";
+import { Pagination, RelationStore, indexEntries, orderFriends } from "./Relation";
 import { SyncStore } from "./Sync";
-import { FriendStatus, UsersStore } from "./Users";
+import { FriendStatus, UsersStore, displayGroup } from "./Users";
 
 interface Held {
   path: string;
@@ -334,6 +334,53 @@ describe("derived lists", () => {
       { name: "#", index: 3 },
     ]);
     expect(indexEntries([], () => "A")).toEqual([]);
+  });
+
+  /** The order by its definition: one stable sort by upper-cased spelling, the "#" group last. */
+  function byDefinition(ids: string[], spellings: string[]) {
+    const items = ids.map((id, i) => ({ id, key: spellings[i]!.toUpperCase(), hash: displayGroup(spellings[i]!) === "#" }));
+    items.sort((a, b) => (a.hash !== b.hash ? (a.hash ? 1 : -1) : a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const order = items.map((item) => item.id);
+    const group = new Map(ids.map((id, i) => [id, displayGroup(spellings[i]!)]));
+    return { ids: order, entries: indexEntries(order, (id) => group.get(id)!) };
+  }
+
+  it.each([
+    ["ties keep the list's order", ["li", "Li", "li", "LI"]],
+    ["the # group last", ["123", "bo", "", "张三", "_x", "an"]],
+    ["letters beyond ASCII", ["ß", "ss", "ıris", "iris", "Émile", "ėa", "zoe"]],
+    ["a lone surrogate and emoji", ["\ud800x", "😀abc", "a\udfff", "ab"]],
+    ["long shared beginnings", Array.from({ length: 40 }, (_, i) => `${"zhang".repeat(12)}${String.fromCharCode(97 + ((i * 7) % 26))}${i % 3 ? "" : "a"}`)],
+  ])("orders friends as one sort by spelling would: %s", (_, spellings) => {
+    const ids = spellings.map((_, i) => String(i));
+    expect(orderFriends(ids, spellings)).toEqual(byDefinition(ids, spellings));
+  });
+
+  it("orders thousands of romanised names as one sort by spelling would", () => {
+    let seed = 11;
+    const pick = (s: string) => s[(seed = (seed * 1103515245 + 12345) % 2147483648) % s.length]!;
+    const syllables = ["zhang", "zhao", "zhou", "wang", "wei", "li", "liu", "chen", "chang", "xiao", "xu", "a", "e"];
+    const spellings = Array.from({ length: 3000 }, () => {
+      let name = "";
+      for (let n = 1 + (seed % 4); n > 0; n--) name += syllables[(seed = (seed * 1103515245 + 12345) % 2147483648) % syllables.length];
+      return pick("Aa") === "A" ? name.toUpperCase() : name + pick("0 -");
+    });
+    const ids = spellings.map((_, i) => `u${i}`);
+    expect(orderFriends(ids, spellings)).toEqual(byDefinition(ids, spellings));
+  });
+
+  it("a nickname merged from anywhere re-orders and refiles a friend; an avatar leaves the order alone", () => {
+    const { relation, users } = store({} as RequestClient);
+    users.merge("1", { nick_name: "amy", friend_status: FriendStatus.Friend });
+    users.merge("2", { nick_name: "bob", friend_status: FriendStatus.Friend });
+    runInAction(() => (relation._friends = ["1", "2"]));
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(`${relation.friends.join(",")} ${relation.alphabets.map((e) => e.name).join("")}`));
+    users.merge("1", { nick_name: "zed" });
+    users.merge("2", { avatar: "https://x/b.png" });
+    users.formatAndMerge({ user_id: 2, remark: "carl" });
+    stop();
+    expect(seen).toEqual(["1,2 AB", "2,1 BZ", "2,1 CZ"]);
   });
 
   it("contacts to add leave out friends' numbers, sort by name, and are empty while an upload runs", () => {
