@@ -174,4 +174,6 @@ line("relations store's own work (paging, ids, order, index)", median(own));
 line("whole load, new records, keys precomputed", median(cold));
 line("whole load, records known (after a restart)", median(warm));
 line("whole load, new records, romanised on merge", median(full));
-console.log(`ratio of the relations store's own work to the sort: ${(median(own) / b).toFixed(2)}× (goal ≤ 2×)`);
+console.log(`ratio of the medians: ${(median(own) / b).toFixed(2)}×`);
+// each round's own work over the same round's sort: a shared machine speeds up and slows down between rounds
+console.log(`ratio of the relations store's own work to the sort, median of the rounds' own ratios: ${median(own.map((o, i) => o / base[i]!)).toFixed(2)}× (goal ≤ 2×)`);
