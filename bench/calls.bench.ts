@@ -8,6 +8,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "../server/test/helpers";
 import { launchBrowser, phoneContext, PRIMARY, startServer, storeSession, type RunningServer } from "../e2e/harness";
+import { productionWebDir } from "./webBuild";
 
 const ROUNDS = Number(process.env.KIVO_BENCH_ROUNDS ?? 5);
 
@@ -230,7 +231,7 @@ async function kivoRound(a: Phone, b: Phone): Promise<KivoRound> {
 }
 
 async function main() {
-  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const [server, browser] = await Promise.all([startServer({ KIVO_WEB_DIR: productionWebDir() }), launchBrowser()]);
   try {
     const probe = await browser.newPage();
     await probe.goto(server.url);

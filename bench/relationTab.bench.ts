@@ -9,6 +9,7 @@
 import type { Browser, Page } from "playwright-core";
 import { ApiClient, signIn } from "../server/test/helpers";
 import { launchBrowser, phoneContext, startServer, type RunningServer } from "../e2e/harness";
+import { productionWebDir } from "./webBuild";
 
 const PRIMARY = "__PRIMARY_STORE__";
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
@@ -90,7 +91,7 @@ async function measure(browser: Browser, server: RunningServer, api: ApiClient, 
   return { jump: median(figures.jumps), scroll: median(figures.steps), worst: Math.max(...figures.steps), rows: figures.rows };
 }
 
-const server = await startServer({ KIVO_SMS_PER_IP_HOUR: "100000" });
+const server = await startServer({ KIVO_SMS_PER_IP_HOUR: "100000", KIVO_WEB_DIR: productionWebDir() });
 const browser = await launchBrowser();
 try {
   const probe = await browser.newContext();
