@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { spawnServer, type SpawnedServer } from "../server/test/spawnServer";
@@ -15,6 +15,24 @@ export type RunningServer = SpawnedServer;
 /** Starts the server exactly as `npm start` does, on free ports and a fresh data folder. */
 export function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   return spawnServer(env, "kivo-e2e-");
+}
+
+/**
+ * A server started as `npm start` starts it and a browser for the whole file:
+ * both start before its first test, are handed to `take`, and stop after its last.
+ */
+export function withServerAndBrowser(take: (server: RunningServer, browser: Browser) => void): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    take(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 }
 
 export async function launchBrowser(): Promise<Browser> {

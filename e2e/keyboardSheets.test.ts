@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, sceneShown, startServer, type RunningServer } from "./harness";
+import { phoneContext, type RunningServer, sceneShown, withServerAndBrowser } from "./harness";
 import { pngFixture } from "./fixtures";
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
 async function loginPage(): Promise<Page> {
   const context = await phoneContext(browser, server.url);

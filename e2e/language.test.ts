@@ -2,22 +2,13 @@
  * The interface language in the browser: it follows the browser's preferred
  * languages until the user picks one, and a picked one survives a reload.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, PRIMARY, screenshot, startServer, type RunningServer } from "./harness";
+import { PRIMARY, type RunningServer, screenshot, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), PRIMARY);
 

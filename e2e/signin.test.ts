@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, phoneContext, PRIMARY, sceneShown, screenshot, startServer, type RunningServer } from "./harness";
+import { phoneContext, PRIMARY, type RunningServer, sceneShown, screenshot, withServerAndBrowser } from "./harness";
 import { pngFixture } from "./fixtures";
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
 declare global {
   interface Window {

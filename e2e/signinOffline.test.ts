@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, phoneContext, sceneShown, screenshot, startServer, type RunningServer } from "./harness";
+import { phoneContext, type RunningServer, sceneShown, screenshot, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
 /** The request client stays quiet when nothing answered; the sign-in screen, which the user waits on, must not. */
 describe("sign-in without a network", () => {

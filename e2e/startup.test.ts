@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ApiClient, signIn } from "../server/test/helpers";
-import { launchBrowser, phoneContext, PRIMARY, screenshot, startServer, storeSession, type RunningServer } from "./harness";
+import { phoneContext, PRIMARY, type RunningServer, screenshot, storeSession, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
 async function sceneShown(page: Page, key: string) {
   await expect.poll(() => page.getByTestId(`scene-${key}`).first().isVisible(), { timeout: 15000 }).toBe(true);
