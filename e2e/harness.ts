@@ -83,6 +83,17 @@ export async function storeSession(page: Page, user: { token: string; userId: st
   );
 }
 
+/** A fresh phone context on the app, past Welcome to the sign-in scene. */
+export async function openLogin(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, url);
+  const page = await context.newPage();
+  await page.goto(url);
+  await sceneShown(page, "Welcome");
+  await page.getByTestId("welcome-start").click();
+  await sceneShown(page, "Login");
+  return { context, page };
+}
+
 /** Waits until the scene with this key is the one on show (the top of the stack). */
 export async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
   await expect.poll(() => page.getByTestId(`scene-${key}`).last().isVisible(), { timeout }).toBe(true);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { phoneContext, type RunningServer, sceneShown, withServerAndBrowser } from "./harness";
+import { openLogin, type RunningServer, sceneShown, withServerAndBrowser } from "./harness";
 import { pngFixture } from "./fixtures";
 
 let server: RunningServer;
@@ -8,13 +8,7 @@ let browser: Browser;
 withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
 async function loginPage(): Promise<Page> {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await sceneShown(page, "Welcome");
-  await page.getByTestId("welcome-start").click();
-  await sceneShown(page, "Login");
-  return page;
+  return (await openLogin(browser, server.url)).page;
 }
 
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { phoneContext, type RunningServer, sceneShown, screenshot, withServerAndBrowser } from "./harness";
+import { openLogin, type RunningServer, sceneShown, screenshot, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -9,12 +9,7 @@ withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 /** The request client stays quiet when nothing answered; the sign-in screen, which the user waits on, must not. */
 describe("sign-in without a network", () => {
   it("says the network is down at each step, keeps what was typed, and goes on once it is back", async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await sceneShown(page, "Welcome");
-    await page.getByTestId("welcome-start").click();
-    await sceneShown(page, "Login");
+    const { context, page } = await openLogin(browser, server.url);
     const number = "13800138041";
     await page.getByTestId("login-number").fill(number);
 
