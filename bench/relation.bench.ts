@@ -32,7 +32,7 @@ export async function resolve(specifier, context, next) {
 // the browser build runs the production state library; measure that one
 process.env.NODE_ENV ??= "production";
 const { configure } = await import("mobx");
-const { EventBus } = await import("../app/src/shell/utils/bus");
+const { EventBus } = await import("../app/src/lib/bus");
 const { RelationStore } = await import("../app/src/people/stores/Relation");
 const { SyncStore } = await import("../app/src/people/stores/Sync");
 const { UsersStore, displayGroup } = await import("../app/src/people/stores/Users");

@@ -1,4 +1,4 @@
-import { EventBus } from "../shell/utils/bus";
+import { EventBus } from "../lib/bus";
 import { logEvent } from "./statistics";
 
 export enum NetState {

@@ -2,7 +2,7 @@ import { decodePushPayload, type PushIdKind } from "@kivo/contract/push";
 import { AppState } from "react-native";
 import { PushManager } from "../native/PushManager/PushManager";
 import type { PushManagerApi } from "../native/PushManager/types";
-import { EventBus } from "../shell/utils/bus";
+import { EventBus } from "../lib/bus";
 import { getNetSettings } from "./config";
 import { emitServerEvent } from "./ServerBus";
 

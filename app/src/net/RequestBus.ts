@@ -1,5 +1,5 @@
-import { EventBus } from "../shell/utils/bus";
-import { J2 } from "../shell/utils/basics";
+import { EventBus } from "../lib/bus";
+import { J2 } from "../lib/basics";
 import type { RequestErrorType } from "./failure";
 import { mask } from "./mask";
 

@@ -1,6 +1,6 @@
 import { ACTIONS, BonusAction, CallAction, Cmd, FriendAction, SystemAction, type EventData } from "@kivo/contract/events";
-import { J0, warn } from "../shell/utils/basics";
-import { EventBus } from "../shell/utils/bus";
+import { J0, warn } from "../lib/basics";
+import { EventBus } from "../lib/bus";
 
 /** Server events by command: every one is emitted with (action, data). */
 export const ServerBusEvents = Cmd;

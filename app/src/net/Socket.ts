@@ -1,6 +1,6 @@
 import { SOCKET_EVENT } from "@kivo/contract/events";
 import { io, type Socket as IoSocket } from "socket.io-client";
-import { EventBus } from "../shell/utils/bus";
+import { EventBus } from "../lib/bus";
 import { getNetSettings, type NetSettings } from "./config";
 import { RequestErrorType, TOKEN_ERRNO } from "./failure";
 import { getNetProvider, whenProvider, type NetProvider } from "./providers";

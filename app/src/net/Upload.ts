@@ -1,5 +1,5 @@
 import { UPLOAD_MIME, UploadExt, UploadType, type UploadPermission, type UploadTypeValue } from "@kivo/contract/upload";
-import { EventBus } from "../shell/utils/bus";
+import { EventBus } from "../lib/bus";
 import { RequestErrorType, SYSTEM_ERROR } from "./failure";
 import { publish } from "./RequestBus";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NetState } from "../net/NetBus";
-import { cn, en } from "../shell/strings";
+import { cn, en } from "../lib/strings";
 import { Tabs } from "../ui/TabBar";
 import { CONNECTING_TITLE, homeTitle, OFFLINE_TITLE } from "./HomeScene";
 

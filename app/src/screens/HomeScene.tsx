@@ -8,7 +8,7 @@ import { FriendsTab } from "../people/screens/FriendsTab";
 import { Router } from "../shell/router/Router";
 import { Scenes } from "../shell/Scenes";
 import { Device } from "../shell/stores/Device";
-import { texts, type StringTable } from "../shell/strings";
+import { texts, type StringTable } from "../lib/strings";
 import { Container } from "../ui/Container";
 import { TAB_HEIGHT, WINDOW_WIDTH } from "../ui/layout";
 import { R } from "../ui/R";

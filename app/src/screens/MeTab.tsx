@@ -8,7 +8,7 @@ import { Router } from "../shell/router/Router";
 import { Scenes } from "../shell/Scenes";
 import { Account } from "../shell/stores/Account";
 import { Common } from "../shell/stores/Common";
-import { texts } from "../shell/strings";
+import { texts } from "../lib/strings";
 import { LinkButton } from "../ui/LinkButton";
 import { R } from "../ui/R";
 import { Toast } from "../ui/Toast";

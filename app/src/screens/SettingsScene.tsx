@@ -6,7 +6,7 @@ import { Router } from "../shell/router/Router";
 import { Scenes } from "../shell/Scenes";
 import { AccountAction } from "../shell/stores/AccountAction";
 import { Common } from "../shell/stores/Common";
-import { texts, type Lang } from "../shell/strings";
+import { texts, type Lang } from "../lib/strings";
 import { InputSelect } from "../signin/inputs";
 import { Button } from "../ui/Button";
 import { Container } from "../ui/Container";

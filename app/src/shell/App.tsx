@@ -8,7 +8,7 @@ import { Router, type SceneEntry } from "./router/Router";
 import { sceneFor } from "./sceneTable";
 import { startInterface, type LaunchProps } from "./startup";
 
-import { THEME } from "./theme";
+import { THEME } from "../lib/theme";
 
 export { THEME };
 

@@ -4,7 +4,7 @@ import { WeChat } from "../native/WeChat/WeChat";
 import { executeTask, type PushTask } from "../net/Push";
 import { App } from "./App";
 import { strictStores } from "./strictStores";
-import { THEME } from "./theme";
+import { THEME } from "../lib/theme";
 
 /** The chat-app application id is a deployment setting ("wx" and 16 hexadecimal digits). */
 function weChatAppId(): string {

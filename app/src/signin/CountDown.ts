@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
-import { EventBus } from "../shell/utils/bus";
+import { EventBus } from "../lib/bus";
 
 export type CountDownEvents = { done: []; step: [remain: number] };
 

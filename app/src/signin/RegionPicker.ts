@@ -1,4 +1,4 @@
-import { getLanguage, texts } from "../shell/strings";
+import { getLanguage, texts } from "../lib/strings";
 import { renderPicker } from "./Picker";
 import { regionRows, rowOfCode } from "./regions";
 

@@ -2,7 +2,7 @@
 import { render, screen } from "@testing-library/react";
 import { act, type ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { EventBus } from "../shell/utils/bus";
+import { EventBus } from "../lib/bus";
 import { UploadEvents, type UploadEventMap, type UploadHandle } from "../net/Upload";
 import { AVATAR_PICKER_OPTIONS, pickAvatarAndUpload, type AvatarDeps } from "./avatar";
 import { PickCancelled, type PickedImage } from "./ImagePicker/types";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Image, StyleSheet, Text, TextInput, TouchableOpacity, View } from "react-native";
-import { getLanguage, texts } from "../shell/strings";
+import { getLanguage, texts } from "../lib/strings";
 import { ActionSheet } from "../ui/ActionSheet";
 import { pictureSource, type PictureSource } from "../ui/Button";
 import { R } from "../ui/R";

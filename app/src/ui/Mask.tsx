@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { Keyboard, Platform, StyleSheet, View, type EmitterSubscription } from "react-native";
-import { invokeNode, revokeNode, type ChainNode } from "../shell/utils";
+import { invokeNode, revokeNode, type ChainNode } from "../lib";
 
 export type RemoveLayer = () => boolean;
 

@@ -2,7 +2,7 @@ import { Component, type ReactNode } from "react";
 import { StyleSheet, Text } from "react-native";
 import { isNetworkFailure, NO_NETWORK, RequestErrorType } from "../net/failure";
 import { RequestEvents } from "../net/RequestBus";
-import { invokeNode, revokeNode, type ChainNode } from "../shell/utils";
+import { invokeNode, revokeNode, type ChainNode } from "../lib";
 import { FadeIn } from "./FadeIn";
 import { ToastTheme } from "./Toast";
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../shell/strings";
+import { setLanguage } from "../lib/strings";
 import { Button } from "./Button";
 import { Container, containerOffsets } from "./Container";
 import { NAV_HEIGHT, STATUS_BAR_HEIGHT, TOP_HEIGHT } from "./layout";

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement } from "react";
 import { Image, Text } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../shell/strings";
+import { setLanguage } from "../lib/strings";
 import { formatMoney, formatSecond, formatSecondCN, formatTypes, fromNow, wrapImage, wrapText, wrapUri } from "./format";
 
 describe("formatMoney", () => {

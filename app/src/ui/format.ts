@@ -4,7 +4,7 @@ import "dayjs/locale/zh-cn";
 import Decimal from "decimal.js";
 import { createElement, isValidElement, type ReactElement, type ReactNode } from "react";
 import { Image, Text, type ImageProps, type ImageSourcePropType, type TextProps } from "react-native";
-import { getLanguage } from "../shell/strings";
+import { getLanguage } from "../lib/strings";
 
 dayjs.extend(relativeTime);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../shell/utils";
+import { EventBus } from "../lib";
 import { ActionSheet } from "./ActionSheet";
 import { Confirm } from "./Confirm";
 import { Loading } from "./Loading";

@@ -1,5 +1,5 @@
 import { StyleSheet, type TextStyle, type ViewStyle, type ImageStyle } from "react-native";
-import { color } from "../shell/utils";
+import { color } from "../lib";
 
 /** The platform's style-sheet factory, under the name the screens use. */
 export const Style = StyleSheet;

@@ -1,4 +1,4 @@
-import { texts, type StringKey } from "../shell/strings";
+import { texts, type StringKey } from "../lib/strings";
 
 /** The few screen texts the kit itself shows (dialog buttons, the back label, tab titles). */
 export type KitTextKey = Extract<

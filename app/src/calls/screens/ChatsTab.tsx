@@ -7,7 +7,7 @@ import { Router } from "../../shell/router/Router";
 import { entryProps, entryTarget } from "../../screens/meColumn";
 import { Scenes } from "../../shell/Scenes";
 import { Common, type Advert } from "../../shell/stores/Common";
-import type { StringTable } from "../../shell/strings";
+import type { StringTable } from "../../lib/strings";
 import { R, WINDOW_WIDTH } from "../../ui";
 import { noticeIfUnanswered } from "../../ui/Notice";
 import { fromNow } from "../../ui/format";

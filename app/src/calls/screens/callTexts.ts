@@ -1,4 +1,4 @@
-import { getLanguage } from "../../shell/strings";
+import { getLanguage } from "../../lib/strings";
 
 /** Names of the picture-only controls of the call screens, read out by screen readers. */
 const cn = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cn } from "../../shell/strings";
+import { cn } from "../../lib/strings";
 import { CallMode, CallStatus } from "../stores/Calls";
 import { conversationLine } from "./ChatsTab";
 import { gridRows } from "./FloatGrid";

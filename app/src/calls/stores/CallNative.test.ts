@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { EventBus } from "../../shell/utils/bus";
+import { EventBus } from "../../lib/bus";
 import { CallNativeEvents, CallNativeServices, type CallNativeEventMap, type ProximityReading } from "./CallNative";
 
 function setup(modules: Parameters<CallNativeServices["install"]>[0] = {}) {

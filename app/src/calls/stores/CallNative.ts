@@ -1,7 +1,7 @@
 import { CallManager } from "../../native/CallManager";
 import { Proximity } from "../../native/Proximity";
 import { SoundManager } from "../../native/SoundManager";
-import { EventBus } from "../../shell/utils/bus";
+import { EventBus } from "../../lib/bus";
 
 export enum CallNativeEvents {
   Answer = 0,

@@ -13,7 +13,7 @@ import { RequestClient } from "../../net/Request";
 import type { CallEventMap } from "../../net/ServerBus";
 import { UsersStore } from "../../people/stores/Users";
 import { Scenes, type SceneKey } from "../../shell/Scenes";
-import { EventBus } from "../../shell/utils/bus";
+import { EventBus } from "../../lib/bus";
 import { CallMode, CallsStore, CallStatus, CallDirection } from "./Calls";
 import { CallNativeEvents, type CallNativeEventMap } from "./CallNative";
 import { CHANNEL_PREFIX, CurrentCallStore, normaliseCallId } from "./CurrentCall";

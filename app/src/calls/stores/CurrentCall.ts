@@ -35,7 +35,7 @@ import { CALL_SCENES, isCallScene, Scenes, type SceneKey } from "../../shell/Sce
 import { Account } from "../../shell/stores/Account";
 import { Common } from "../../shell/stores/Common";
 import { StoreGroups } from "../../shell/stores/StoreGroups";
-import type { EventBus } from "../../shell/utils/bus";
+import type { EventBus } from "../../lib/bus";
 import { BaseStore, create, parse } from "../../stores";
 import { Toast } from "../../ui/Toast";
 import { CallDirection, CallMode, Calls, CallStatus, schemas, type CallMember, type CallRecord, type CallsStore } from "./Calls";

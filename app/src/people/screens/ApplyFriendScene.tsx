@@ -5,8 +5,8 @@ import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View 
 import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import { Router, type SceneProps } from "../../shell/router/Router";
 import { Account } from "../../shell/stores/Account";
-import { texts } from "../../shell/strings";
-import { cutLetters } from "../../shell/utils/text";
+import { texts } from "../../lib/strings";
+import { cutLetters } from "../../lib/text";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";

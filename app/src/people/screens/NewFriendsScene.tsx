@@ -2,7 +2,7 @@ import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { FlatList, Image, StyleSheet, Text, View } from "react-native";
-import { texts } from "../../shell/strings";
+import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { Footer } from "../../ui/Footer";

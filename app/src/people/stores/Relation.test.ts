@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FriendEventMap } from "../../net/ServerBus";
 import { FriendEvents } from "../../net/ServerBus";
 import type { RequestClient } from "../../net/Request";
-import { EventBus } from "../../shell/utils/bus";
+import { EventBus } from "../../lib/bus";
 import { befriend, startLiveServer, type LiveServer, type LiveUser } from "./liveServer";
 import { Pagination, RelationStore, indexEntries, orderFriends } from "./Relation";
 import { SyncStore } from "./Sync";

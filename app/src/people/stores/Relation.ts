@@ -6,8 +6,8 @@ import { FriendBus, FriendEvents, type FriendEventMap } from "../../net/ServerBu
 import { Common } from "../../shell/stores/Common";
 import { ErrNo } from "@kivo/contract/envelope";
 import { errnoOf } from "../../net/failure";
-import { J2 } from "../../shell/utils/basics";
-import type { EventBus } from "../../shell/utils/bus";
+import { J2 } from "../../lib/basics";
+import type { EventBus } from "../../lib/bus";
 import { BaseStore, ignore } from "../../stores";
 import { Sync, type SyncStore } from "./Sync";
 import { FriendStatus, Users, displayGroup, type UserRecord, type UsersStore } from "./Users";

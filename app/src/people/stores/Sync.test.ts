@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Contact, ContactsApi } from "../../native/Contacts/types";
 import type { RequestClient } from "../../net/Request";
-import { T_DAY } from "../../shell/utils/basics";
+import { T_DAY } from "../../lib/basics";
 import { startLiveServer, type LiveServer, type LiveUser } from "./liveServer";
 import { SyncStore, forceMobile, getRemark } from "./Sync";
 

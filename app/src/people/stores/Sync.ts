@@ -3,7 +3,7 @@ import { Contacts } from "../../native/Contacts";
 import type { Contact, ContactsApi } from "../../native/Contacts";
 import Request, { type RequestClient } from "../../net/Request";
 import { BaseStore, ignore } from "../../stores";
-import { T_DAY } from "../../shell/utils/basics";
+import { T_DAY } from "../../lib/basics";
 
 /** The server takes at most this many address-book entries a request. */
 export const BATCH_SIZE = 50;

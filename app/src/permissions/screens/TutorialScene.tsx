@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
-import { SUPPORT_CONTACT_KEY, texts } from "../../shell/strings";
+import { SUPPORT_CONTACT_KEY, texts } from "../../lib/strings";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";
 

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { Scenes } from "../../shell/Scenes";
 import { Router } from "../../shell/router/Router";
-import { texts } from "../../shell/strings";
+import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { R } from "../../ui/R";
 

@@ -10,7 +10,7 @@ import { getNetSettings } from "../../net/config";
 import Request, { type RequestClient } from "../../net/Request";
 import { Permission } from "../../permissions/Permission";
 import { BaseStore, ignore, parse, setVersions, type, type Shape } from "../../stores";
-import { setLanguage, strings, type Lang, type StringTable } from "../strings";
+import { setLanguage, strings, type Lang, type StringTable } from "../../lib/strings";
 
 // dates read Chinese until the store exists
 dayjs.locale("zh-cn");

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Image, PanResponder, StyleSheet, Text, TouchableOpacity, View } from "react-native";
-import { getLanguage, texts } from "../../shell/strings";
+import { getLanguage, texts } from "../../lib/strings";
 import { cropArea, MAX_ZOOM, place } from "./cropMath";
 
 const FRAME = 280;

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { gender } from "../../people/stores/Users";
-import { texts } from "../../shell/strings";
+import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { Image, StyleSheet, Text, TextInput, TouchableOpacity, View } from "react-native";
-import { texts } from "../../shell/strings";
+import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";

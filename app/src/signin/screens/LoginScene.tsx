@@ -8,7 +8,7 @@ import type { UserRecord } from "../../people/stores/Users";
 import { Router } from "../../shell/router/Router";
 import { Scenes } from "../../shell/Scenes";
 import { AccountAction } from "../../shell/stores/AccountAction";
-import { texts } from "../../shell/strings";
+import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { Notice } from "../../ui/Notice";
