@@ -1,37 +1,76 @@
 /**
- * The app's layers: screens → stores → net/native. Area folders keep their stores
+ * The app's layers: screens → stores → net/native → lib. Area folders keep their stores
  * under `<area>/stores/` and their screens under `<area>/screens/`, so the direction
- * can be read from the path alone.
+ * can be read from the path alone. `shell/` is the composition root: only it wires
+ * every area together, and nothing beneath it imports it back.
  */
 const STORES = "^app/src/(stores/|[^/]+/stores/)";
 const SCREENS = "^app/src/(screens/|[^/]+/screens/)";
+const LOWER = "^app/src/(net|native|ui|lib)/";
+const TEST = "(\\.test\\.tsx?|\\.fixture\\.ts|/testSetup\\.ts)$|^app/src/testing/";
 module.exports = {
   forbidden: [
     {
       name: "lower-layers-know-no-store",
       severity: "error",
-      comment: "net/, native/ and ui/ serve stores and screens; they must not import them back.",
-      from: { path: "^app/src/(net|native|ui)/" },
+      comment: "net/, native/, ui/ and lib/ serve stores and screens; they must not import them back.",
+      from: { path: LOWER, pathNot: TEST },
       to: { path: STORES },
     },
     {
       name: "lower-layers-know-no-screen",
       severity: "error",
-      from: { path: "^app/src/(net|native|ui)/" },
+      from: { path: LOWER, pathNot: TEST },
       to: { path: SCREENS },
+    },
+    {
+      name: "lower-layers-know-no-shell",
+      severity: "error",
+      comment: "The shell wires the layers together; what it wires cannot depend on it.",
+      from: { path: LOWER, pathNot: TEST },
+      to: { path: "^app/src/shell/" },
+    },
+    {
+      name: "lib-knows-no-app-layer",
+      severity: "error",
+      comment: "lib/ lies beneath every layer; it may use libraries and itself only.",
+      from: { path: "^app/src/lib/", pathNot: TEST },
+      to: { path: "^app/src/", pathNot: "^app/src/lib/" },
     },
     {
       name: "stores-know-no-screen",
       severity: "error",
       comment: "Stores hold data and operations; screens use them, never the reverse.",
-      from: { path: STORES },
+      from: { path: STORES, pathNot: TEST },
       to: { path: SCREENS },
+    },
+    {
+      name: "stores-show-no-ui",
+      severity: "error",
+      comment: "Toasts and dialogs reach the user through an injected port or a bus, so stores stay testable without a screen.",
+      // the call controller is being moved onto a ui port; until then it is the one exception
+      from: { path: STORES, pathNot: `${TEST}|^app/src/calls/stores/CurrentCall\\.ts$` },
+      to: { path: "^app/src/ui/" },
+    },
+    {
+      name: "app-knows-no-server",
+      severity: "error",
+      comment: "The app speaks to the server over the wire only; tests may start one.",
+      from: { path: "^app/src/", pathNot: TEST },
+      to: { path: "^server/" },
     },
     {
       name: "contract-knows-neither-side",
       severity: "error",
       from: { path: "^contract/" },
       to: { path: "^(app|server)/" },
+    },
+    {
+      name: "no-circular",
+      severity: "error",
+      comment: "A cycle makes load order decide which module sees the other half-built.",
+      from: { pathNot: TEST },
+      to: { circular: true },
     },
   ],
   options: {

@@ -3,7 +3,9 @@ import { AppRegistry, TextInput } from "react-native";
 import { WeChat } from "../native/WeChat/WeChat";
 import { executeTask, type PushTask } from "../net/Push";
 import { App } from "./App";
+import { provideStartDeps } from "./startup";
 import { strictStores } from "./strictStores";
+import { wireInterface } from "./wireInterface";
 import { THEME } from "../lib/theme";
 
 /** The chat-app application id is a deployment setting ("wx" and 16 hexadecimal digits). */
@@ -25,6 +27,9 @@ if (/^wx[0-9a-f]{16}$/i.test(appId)) {
     (error: unknown) => console.warn("wechat register error", error),
   );
 }
+
+wireInterface();
+provideStartDeps(() => import("./startDeps").then(({ realStartDeps }) => realStartDeps()));
 
 AppRegistry.registerComponent("call", () => App);
 const registry = AppRegistry as unknown as { registerHeadlessTask?: (name: string, task: () => (data: PushTask) => Promise<void>) => void };

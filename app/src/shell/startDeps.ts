@@ -3,12 +3,13 @@ import { CodeUpdate } from "../native/CodeUpdate/CodeUpdate";
 import { Splash } from "../native/Splash/Splash";
 import { Router } from "./router/Router";
 import type { StartDeps } from "./startup";
-import { SPLASH_FADE_MS } from "./startup";
 import { Account, AccountStatus } from "./stores/Account";
 import { AccountAction } from "./stores/AccountAction";
 import { Common } from "./stores/Common";
 import { StoreGroups } from "./stores/StoreGroups";
 import { wireServerLink } from "./wiring";
+
+const SPLASH_FADE_MS = 300;
 
 /** What start-up drives in the app-state store and the session. */
 export const startHooks = {

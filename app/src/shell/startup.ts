@@ -42,7 +42,6 @@ export function startApp(props: LaunchProps, deps: StartDeps): void {
 }
 
 const SPLASH_DELAY_MS = 500;
-const SPLASH_FADE_MS = 300;
 
 /** The start-up sequence when the interface appears for the first time. */
 export async function startUp(props: LaunchProps, deps: StartDeps): Promise<void> {
@@ -63,13 +62,22 @@ export async function startUp(props: LaunchProps, deps: StartDeps): Promise<void
   deps.setStoreInited();
 }
 
-export { SPLASH_FADE_MS };
-
 let started: Promise<void> | undefined;
+let loadDeps: (() => Promise<StartDeps>) | undefined;
 
-/** Runs start-up once per process, with the real stores. */
+/**
+ * The entry hands in how to reach the real stores, so start-up itself depends on
+ * none of them and loads them only once the first frame is up.
+ */
+export function provideStartDeps(load: () => Promise<StartDeps>): void {
+  loadDeps = load;
+}
+
+/** Runs start-up once per process, with the dependencies the entry provided. */
 export function startInterface(props: LaunchProps): Promise<void> {
-  started ??= import("./startDeps").then(({ realStartDeps }) => startUp(props, realStartDeps()));
+  const load = loadDeps;
+  if (!load) return Promise.reject(new Error("start-up dependencies were not provided"));
+  started ??= load().then((deps) => startUp(props, deps));
   return started;
 }
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { observer } from "mobx-react-lite";
-import { Router } from "../shell/router/Router";
+import { goBack } from "./navigation";
 import { NAV_HEIGHT, STATUS_BAR_HEIGHT } from "./layout";
 import { kitText } from "./texts";
 
@@ -30,7 +30,7 @@ function sideLabel(content: ReactNode, fallback?: string): string | undefined {
 
 export const NavBar = observer(function NavBar(props: NavBarProps) {
   const left = props.leftIsBack ? (props.left ?? kitText("common_Back")) : props.left;
-  const onLeft = props.leftIsBack ? (props.onLeft ?? (() => void Router.pop())) : props.onLeft;
+  const onLeft = props.leftIsBack ? (props.onLeft ?? goBack) : props.onLeft;
   return (
     <View style={[styles.bar, { top: props.noStatusBar ? 0 : STATUS_BAR_HEIGHT }, props.bottomBorder ? styles.border : null]}>
       <View pointerEvents="none" style={styles.titleBox}>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EnvType, singleServerSettings } from "../../net/config";
 import { PlainProvider } from "../../net/providers";
 import { RequestClient } from "../../net/Request";
-import { startLiveServer, type LiveServer, type LiveUser } from "../stores/liveServer";
+import { startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
 import { UsersStore } from "../stores/Users";
 import { ApplyFriend, REQUEST_MAX } from "./ApplyFriendScene";
 import { SEARCH_MAX, UserSearch } from "./UserSearchScene";

@@ -4,7 +4,7 @@ import type { FriendEventMap } from "../../net/ServerBus";
 import { FriendEvents } from "../../net/ServerBus";
 import type { RequestClient } from "../../net/Request";
 import { EventBus } from "../../lib/bus";
-import { befriend, startLiveServer, type LiveServer, type LiveUser } from "./liveServer";
+import { befriend, startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
 import { Pagination, RelationStore, indexEntries, orderFriends } from "./Relation";
 import { SyncStore } from "./Sync";
 import { FriendStatus, UsersStore, displayGroup } from "./Users";

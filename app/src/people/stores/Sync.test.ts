@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Contact, ContactsApi } from "../../native/Contacts/types";
 import type { RequestClient } from "../../net/Request";
 import { T_DAY } from "../../lib/basics";
-import { startLiveServer, type LiveServer, type LiveUser } from "./liveServer";
+import { startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
 import { SyncStore, forceMobile, getRemark } from "./Sync";
 
 describe("forceMobile", () => {

@@ -3,10 +3,10 @@
  * free ports and a fresh data folder, with users signed in through the
  * development SMS outbox.
  */
-import { spawnServer } from "../../../../server/test/spawnServer";
-import { EnvType, singleServerSettings } from "../../net/config";
-import { PlainProvider } from "../../net/providers";
-import { RequestClient } from "../../net/Request";
+import { spawnServer } from "../../../server/test/spawnServer";
+import { EnvType, singleServerSettings } from "../net/config";
+import { PlainProvider } from "../net/providers";
+import { RequestClient } from "../net/Request";
 
 export const TEST_SECRET = "people0123456789abcdefghijklmn";
 
