@@ -5,7 +5,19 @@ export const DEV_TAP_MS = 200;
  * the one before, opens the developer screen. Only the timer clears the count,
  * so once open, the next tap opens it again.
  */
-export function createDevTaps(open: () => void, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+export interface TapTimers {
+  set(run: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clear(timer: ReturnType<typeof setTimeout>): void;
+}
+
+// Browsers refuse the timer functions called as methods of another object
+// ("Illegal invocation"), so they are called as plain functions here.
+const plainTimers: TapTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (timer) => clearTimeout(timer),
+};
+
+export function createDevTaps(open: () => void, timers: TapTimers = plainTimers) {
   let count = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const tap = () => {

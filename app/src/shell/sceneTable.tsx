@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { View } from "react-native";
+import { DevelopScene } from "../screens/DevelopScene";
 import { HomeScene } from "../screens/HomeScene";
 import { PlaceholderScene } from "../screens/PlaceholderScene";
 import { SettingsScene } from "../screens/SettingsScene";
@@ -33,6 +34,7 @@ const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes.EditProfile]: EditProfileScene,
   [Scenes.Home]: HomeScene,
   [Scenes.Settings]: SettingsScene,
+  [Scenes.Develop]: DevelopScene,
   [Scenes.InComingCall]: InComingScene,
   [Scenes.OutGoingAndAudio]: OutGoingAndAudioScene,
   [Scenes.VideoChat]: VideoScene,

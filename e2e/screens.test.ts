@@ -1,0 +1,74 @@
+/**
+ * The auxiliary screens in a real browser against the real server: the
+ * developer entry on the settings' version line, about, the agreement page,
+ * feedback and sharing.
+ */
+import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { newUser, openPhone, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { screenshot, storeSession, withServerAndBrowser, type RunningServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+withServerAndBrowser((s, b) => ((server = s), (browser = b)));
+
+async function signedIn(name: string): Promise<Phone> {
+  return openPhone(browser, server, await newUser(browser, server, name));
+}
+
+async function openMe(page: Page, tab = "我的"): Promise<void> {
+  await page.getByRole("tab", { name: tab }).click();
+  await expect.poll(() => page.getByTestId("me-tab").isVisible(), { timeout: 10000 }).toBe(true);
+}
+
+async function openDevelop(page: Page): Promise<void> {
+  await openMe(page);
+  await page.getByTestId("me-settings").click();
+  await sceneShown(page, "Settings");
+  const version = page.getByTestId("settings-version");
+  // quick taps: one gesture after the other without waiting
+  for (let i = 0; i < 5; i++) await version.click({ delay: 0 });
+  await sceneShown(page, "Develop");
+}
+
+describe("the developer screen", () => {
+  it("opens after five quick taps on the version line, and its environment switch signs out", async () => {
+    const phone = await signedIn("dev");
+    const { page } = phone;
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await openDevelop(page);
+    expect(errors).toEqual([]);
+    const first = page.getByTestId("develop-env");
+    const label = await first.innerText();
+    const before = /^Change environment\((Production|Development)\)$/.exec(label)?.[1];
+    expect(before, label).toBeDefined();
+    const after = before === "Production" ? "Development" : "Production";
+    await screenshot(page, "develop");
+
+    await first.click();
+    await sceneShown(page, "Login");
+    // kept across a restart: signed in again, the screen names the chosen environment
+    await storeSession(page, phone.user);
+    await page.reload();
+    await sceneShown(page, "Home");
+    await openDevelop(page);
+    await expect.poll(() => page.getByTestId("develop-env").innerText()).toBe(`Change environment(${after})`);
+    await phone.context.close();
+  });
+
+  it("stays shut for slow taps", async () => {
+    const phone = await signedIn("slow");
+    const { page } = phone;
+    await openMe(page);
+    await page.getByTestId("me-settings").click();
+    await sceneShown(page, "Settings");
+    for (let i = 0; i < 5; i++) {
+      await page.getByTestId("settings-version").click();
+      await page.waitForTimeout(300);
+    }
+    expect(await page.getByTestId("scene-Develop").count()).toBe(0);
+    await textSeen(page, "Kivo v");
+    await phone.context.close();
+  });
+});
