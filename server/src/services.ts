@@ -1,5 +1,6 @@
 import type { Config } from "./config.js";
 import type { CallService } from "./domain/calls.js";
+import type { FriendService } from "./domain/friends.js";
 import type { Hub } from "./realtime/hub.js";
 import type { Repos } from "./repos/index.js";
 import type { DevSmsSender, SmsSender } from "./sms/sender.js";
@@ -9,6 +10,7 @@ export interface Services {
   config: Config;
   repos: Repos;
   calls: CallService;
+  friends: FriendService;
   hub: Hub;
   sms: SmsSender;
   /** The development outbox of codes (also the sender in development). */
