@@ -5,6 +5,7 @@ import { ErrNo, errorEnvelope } from "@kivo/contract";
 import type { Config } from "./config.js";
 import { openDatabase } from "./db/database.js";
 import { CallService } from "./domain/calls.js";
+import { FriendService } from "./domain/friends.js";
 import { attachMedia } from "./media/namespace.js";
 import { OutboxPushSender } from "./push/sender.js";
 import { Hub } from "./realtime/hub.js";
@@ -24,14 +25,20 @@ import { unref } from "./util/timers";
 export interface KivoServer {
   app: FastifyInstance;
   config: Config;
-  /** The realtime socket's port; the real one once `listen` has run (also written into `config.socketPort`). */
-  socketPort: number;
   services: Services;
   /** Drops what has outlived its use (run at start and hourly). */
   housekeeping(): Promise<void>;
-  /** Starts listening; port 0 picks a free one. Returns the base URL of the HTTP side. */
-  listen(): Promise<string>;
+  /** Starts listening; port 0 picks a free one. */
+  listen(): Promise<Listening>;
   close(): Promise<void>;
+}
+
+/** Where a started server can be reached. */
+export interface Listening {
+  /** Base URL of the HTTP side on loopback. */
+  url: string;
+  port: number;
+  socketPort: number;
 }
 
 const API_PREFIX = /^\/(vidra|sys|upload)\//;
@@ -64,7 +71,8 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     isMember: (channel, userId) => calls.isMemberOfChannel(channel, userId),
   });
   const devSms = new DevSmsSender(config.logSms ? (line) => console.log(line) : () => {});
-  const services: Services = { config, repos, calls, hub, sms: devSms, devSms, log, now: Date.now };
+  const friends = new FriendService(repos, hub, Date.now);
+  const services: Services = { config, repos, calls, friends, hub, sms: devSms, devSms, log, now: Date.now };
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, {
@@ -93,7 +101,9 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     await sysRoutes(scope, services, sync);
     if (config.env === "development") await devRoutes(scope, services);
   });
-  await registerWeb(app, config);
+  // The page names the realtime port, known only once the server listens.
+  let socketPort = config.socketPort;
+  await registerWeb(app, config, () => socketPort);
 
   // The tables that only grow: the rate-limit windows need the last hour, tokens and codes
   // their lifetime, and the outbox is kept a week for looking back.
@@ -109,11 +119,9 @@ export async function buildApp(config: Config): Promise<KivoServer> {
   };
   let housekeepingTimer: ReturnType<typeof setInterval> | undefined;
 
-  let url = "";
   const server: KivoServer = {
     app,
     config,
-    socketPort: config.socketPort,
     services,
     housekeeping,
     async listen() {
@@ -121,12 +129,10 @@ export async function buildApp(config: Config): Promise<KivoServer> {
       await housekeeping();
       housekeepingTimer = setInterval(() => void housekeeping(), 3600_000);
       unref(housekeepingTimer);
-      server.socketPort = await hub.listen(config.socketPort, config.host);
-      config.socketPort = server.socketPort;
+      socketPort = await hub.listen(config.socketPort, config.host);
       const address = await app.listen({ port: config.port, host: config.host });
-      const port = new URL(address).port;
-      url = `http://127.0.0.1:${port}`;
-      return url;
+      const port = Number(new URL(address).port);
+      return { url: `http://127.0.0.1:${port}`, port, socketPort };
     },
     async close() {
       clearInterval(housekeepingTimer);

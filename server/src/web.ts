@@ -6,10 +6,10 @@ import { ErrNo, errorEnvelope } from "@kivo/contract";
 import type { Config } from "./config.js";
 
 /** What the browser build reads at start instead of having deployment settings baked in. */
-export function webSettings(config: Config): Record<string, unknown> {
+export function webSettings(config: Config, socketPort: number): Record<string, unknown> {
   return {
     secret: config.secret,
-    socketPort: config.socketPort,
+    socketPort,
     env: config.env === "development" ? "Development" : "Production",
     iceServers: config.iceServers,
   };
@@ -25,7 +25,7 @@ function notFound(req: FastifyRequest, reply: FastifyReply) {
 }
 
 /** Serves the built web app; every unknown GET outside the API answers the page, so reloads work. */
-export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerWeb(app: FastifyInstance, config: Config, socketPort: () => number): Promise<void> {
   const dir = config.webDir;
   if (!dir || !existsSync(join(dir, "index.html"))) {
     app.get("/", async (_req, reply) =>
@@ -37,7 +37,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
   const page = readFileSync(join(dir, "index.html"), "utf8");
   // Rendered per request: the socket port is known only once the server listens.
   const html = () => {
-    const settings = JSON.stringify(webSettings(config)).replace(/</g, "\\u003c");
+    const settings = JSON.stringify(webSettings(config, socketPort())).replace(/</g, "\\u003c");
     return page.replace("<!--kivo-settings-->", `<script>window.__KIVO_SETTINGS__=${settings}</script>`);
   };
   await app.register(fastifyStatic, { root: dir, index: false, allowedPath: (path) => path !== "/index.html" });
