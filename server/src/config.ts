@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-/** Every setting of the server, read once from the environment. */
+/** Every setting of the server, read once from the environment (see `SETTINGS`). */
 export interface Config {
   /** HTTP: API, uploads and the web app. */
   port: number;
@@ -52,6 +52,33 @@ export interface Config {
   logSms: boolean;
 }
 
+/** The settings that hold a group of numbers, set one variable per member. */
+type Group = "smsLimits" | "bonus";
+/** Where a setting's value goes: a field of the configuration, or a member of a group. */
+export type Field = Exclude<keyof Config, Group> | { [G in Group]: `${G}.${keyof Config[G] & string}` }[Group];
+type ValueOf<F extends Field> = F extends `${infer G extends Group}.${infer K}` ? (K extends keyof Config[G] ? Config[G][K] : never) : F extends keyof Config ? Config[F] : never;
+
+type NumberField = { [F in Field]: ValueOf<F> extends number ? F : never }[Field];
+
+/** What a setting's reader knows besides its own text: the settings every other one may depend on. */
+export interface ReadContext {
+  dataDir: string;
+  development: boolean;
+}
+
+export interface Setting<F extends Field = Field> {
+  variable: string;
+  field: F;
+  /** The default as the settings table shows it. */
+  default: string;
+  /** What it sets, for the settings table. */
+  doc: string;
+  /** The value from the variable's text, `undefined` when it is unset or empty; throws naming the variable when the text is wrong. */
+  parse(text: string | undefined, ctx: ReadContext): ValueOf<F>;
+}
+
+const setting = <F extends Field>(s: Setting<F>): Setting => s as unknown as Setting;
+
 const SECRET_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 function generated(length: number): string {
@@ -74,65 +101,173 @@ function keptSecret(dataDir: string, name: string, length: number): string {
   return value;
 }
 
-function int(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === "") return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
-  return n;
+/** A whole number of at least 0, `fallback` when unset. */
+const whole =
+  (variable: string, fallback: number) =>
+  (text: string | undefined): number => {
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${variable} must be a whole number, not "${text}"`);
+    return n;
+  };
+
+/** A whole-number setting whose table default is its fallback. */
+function wholeSetting(variable: string, field: NumberField, fallback: number, doc: string, shown = `\`${fallback}\``): Setting {
+  return { variable, field, default: shown, doc, parse: whole(variable, fallback) };
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = resolve(overrides.dataDir ?? env.KIVO_DATA_DIR ?? "./data");
-  mkdirSync(dataDir, { recursive: true });
-  const secret = overrides.secret ?? env.KIVO_SECRET ?? keptSecret(dataDir, "signing", 30);
-  if (secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
-  const iceText = env.KIVO_ICE_SERVERS;
-  let iceServers: unknown[] = [];
-  if (iceText) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(iceText);
-    } catch (err) {
-      throw new Error("KIVO_ICE_SERVERS must be a JSON list of ICE servers", { cause: err });
-    }
-    if (!Array.isArray(parsed)) throw new Error("KIVO_ICE_SERVERS must be a JSON list");
-    iceServers = parsed;
+function iceServers(text: string | undefined): unknown[] {
+  if (text === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new Error("KIVO_ICE_SERVERS must be a JSON list of ICE servers", { cause: err });
   }
-  return {
-    port: int(env.KIVO_PORT, 8080, "KIVO_PORT"),
-    socketPort: int(env.KIVO_SOCKET_PORT, 4443, "KIVO_SOCKET_PORT"),
-    host: env.KIVO_HOST ?? "0.0.0.0",
-    dataDir,
-    secret,
-    serverSecret: env.KIVO_SERVER_SECRET ?? keptSecret(dataDir, "server", 48),
-    env: (env.KIVO_ENV ?? "production") === "development" ? "development" : "production",
-    ringTimeoutMs: int(env.KIVO_RING_TIMEOUT_MS, 45000, "KIVO_RING_TIMEOUT_MS"),
-    graceMs: int(env.KIVO_GRACE_MS, 20000, "KIVO_GRACE_MS"),
-    databaseUrl: env.KIVO_DATABASE_URL || undefined,
-    webDir: env.KIVO_WEB_DIR,
-    channelKeyTtlMs: int(env.KIVO_CHANNEL_KEY_TTL_MS, 3600000, "KIVO_CHANNEL_KEY_TTL_MS"),
-    iceServers,
-    tokenTtlMs: int(env.KIVO_TOKEN_TTL_MS, 30 * 24 * 3600_000, "KIVO_TOKEN_TTL_MS"),
-    busyDelayMs: int(env.KIVO_BUSY_DELAY_MS, 500, "KIVO_BUSY_DELAY_MS"),
-    deliveryAckMs: int(env.KIVO_DELIVERY_ACK_MS, 5000, "KIVO_DELIVERY_ACK_MS"),
-    smsLimits: {
-      perNumber15Min: int(env.KIVO_SMS_PER_NUMBER_15MIN, 5, "KIVO_SMS_PER_NUMBER_15MIN"),
-      perNumberHour: int(env.KIVO_SMS_PER_NUMBER_HOUR, 10, "KIVO_SMS_PER_NUMBER_HOUR"),
-      perIpHour: int(env.KIVO_SMS_PER_IP_HOUR, 20, "KIVO_SMS_PER_IP_HOUR"),
-    },
-    publicUrl: env.KIVO_PUBLIC_URL ? env.KIVO_PUBLIC_URL.replace(/\/+$/, "") : undefined,
-    uploadDir: resolve(overrides.uploadDir ?? env.KIVO_UPLOAD_DIR ?? join(dataDir, "uploads")),
-    uploadMaxBytes: int(env.KIVO_UPLOAD_MAX_BYTES, 5 * 1024 * 1024, "KIVO_UPLOAD_MAX_BYTES"),
-    uploadTtlMs: int(env.KIVO_UPLOAD_TTL_MS, 10 * 60_000, "KIVO_UPLOAD_TTL_MS"),
-    syncFile: resolve(env.KIVO_SYNC_FILE || join(dataDir, "sync.json")),
-    bonus: {
-      min: int(env.KIVO_BONUS_MIN, 1000, "KIVO_BONUS_MIN"),
-      max: int(env.KIVO_BONUS_MAX, 8880, "KIVO_BONUS_MAX"),
-      perUser: int(env.KIVO_BONUS_PER_USER, 20, "KIVO_BONUS_PER_USER"),
-    },
-    trustProxy: env.KIVO_TRUST_PROXY === "1" || env.KIVO_TRUST_PROXY === "true",
+  if (!Array.isArray(parsed)) throw new Error("KIVO_ICE_SERVERS must be a JSON list");
+  return parsed;
+}
+
+/**
+ * Every setting, in the order of the README's settings table, which is checked against this one.
+ * The data folder and the mode are read before the others, which may depend on them.
+ */
+export const SETTINGS: readonly Setting[] = [
+  wholeSetting("KIVO_PORT", "port", 8080, "HTTP port: the API, uploads and downloads under `/files`, and the web app"),
+  wholeSetting(
+    "KIVO_SOCKET_PORT",
+    "socketPort",
+    4443,
+    "realtime socket port (Socket.IO, path `/room`, session token in the query); media signalling for browsers is its `/media` namespace",
+  ),
+  setting({ variable: "KIVO_HOST", field: "host", default: "`0.0.0.0`", doc: "address both ports listen on", parse: (t) => t ?? "0.0.0.0" }),
+  setting({
+    variable: "KIVO_ENV",
+    field: "env",
+    default: "`production`",
+    doc: "`development` adds `GET /dev/sms` (the latest SMS code of each number) and `GET /dev/push` (the push outbox, `?user_id=` to filter); both answer 404 otherwise",
+    parse: (_t, ctx) => (ctx.development ? "development" : "production"),
+  }),
+  setting({
+    variable: "KIVO_DATA_DIR",
+    field: "dataDir",
+    default: "`./data`",
+    doc: "data folder, created on first start: the SQLite database, uploads, generated secrets, `sync.json`",
+    parse: (_t, ctx) => ctx.dataDir,
+  }),
+  setting({
+    variable: "KIVO_DATABASE_URL",
+    field: "databaseUrl",
+    default: "none: SQLite at `data/kivo.sqlite`",
+    doc: "`postgres://user:password@host:port/db` for PostgreSQL, or `sqlite:/path/file.sqlite`; schema migrations are applied at start either way",
+    parse: (t) => t,
+  }),
+  setting({
+    variable: "KIVO_SECRET",
+    field: "secret",
+    default: "generated, kept in `data/signing.secret`",
+    doc: "the 30-character request-signing secret shared with the app; the web app served by this server receives it from the same place",
+    parse: (t, ctx) => t ?? keptSecret(ctx.dataDir, "signing", 30),
+  }),
+  setting({
+    variable: "KIVO_SERVER_SECRET",
+    field: "serverSecret",
+    default: "generated, kept in `data/server.secret`",
+    doc: "server-only secret for SMS code digests, media channel keys and upload policies",
+    parse: (t, ctx) => t ?? keptSecret(ctx.dataDir, "server", 48),
+  }),
+  wholeSetting("KIVO_TOKEN_TTL_MS", "tokenTtlMs", 30 * 24 * 3600_000, "lifetime of a session token (tokens are stored only as digests)", "`2592000000` (30 days)"),
+  wholeSetting("KIVO_RING_TIMEOUT_MS", "ringTimeoutMs", 45_000, 'a ring nobody answers ends then: "unconnected" to the caller, "cancel" to the callee'),
+  wholeSetting("KIVO_GRACE_MS", "graceMs", 20_000, "a call member whose sockets all stay gone this long has left the call"),
+  wholeSetting("KIVO_BUSY_DELAY_MS", "busyDelayMs", 500, 'delay of the busy "refuse", so that the caller holds the call id when it arrives'),
+  wholeSetting(
+    "KIVO_DELIVERY_ACK_MS",
+    "deliveryAckMs",
+    5000,
+    "a ring, cancel or friend request that no socket of its user acknowledges this long goes out as push too",
+  ),
+  wholeSetting("KIVO_CHANNEL_KEY_TTL_MS", "channelKeyTtlMs", 3_600_000, "lifetime of a media channel key (renewable while the call is open)"),
+  setting({
+    variable: "KIVO_ICE_SERVERS",
+    field: "iceServers",
+    default: "`[]`",
+    doc: 'STUN/TURN servers handed to browsers, as a JSON list of `{"urls", "username", "credential"}`',
+    parse: iceServers,
+  }),
+  wholeSetting("KIVO_SMS_PER_NUMBER_15MIN", "smsLimits.perNumber15Min", 5, "SMS codes one number may ask for in 15 minutes"),
+  wholeSetting("KIVO_SMS_PER_NUMBER_HOUR", "smsLimits.perNumberHour", 10, "SMS codes one number may ask for in an hour"),
+  wholeSetting("KIVO_SMS_PER_IP_HOUR", "smsLimits.perIpHour", 20, "SMS codes one client address may ask for in an hour"),
+  setting({
+    variable: "KIVO_LOG_SMS",
+    field: "logSms",
+    default: "`1` in development, `0` otherwise",
+    doc: "write each SMS code to the server log; no SMS service is built in yet, so in production codes reach no one unless this is `1`",
     // A sign-in code in a production log is a credential anyone with the log can use.
-    logSms: env.KIVO_LOG_SMS === undefined || env.KIVO_LOG_SMS === "" ? (env.KIVO_ENV ?? "production") === "development" : env.KIVO_LOG_SMS !== "0",
-    ...overrides,
-  };
+    parse: (t, ctx) => (t === undefined ? ctx.development : t !== "0"),
+  }),
+  setting({
+    variable: "KIVO_TRUST_PROXY",
+    field: "trustProxy",
+    default: "off",
+    doc: "`1` or `true`: take the client address from `X-Forwarded-For` (behind a reverse proxy)",
+    parse: (t) => t === "1" || t === "true",
+  }),
+  setting({
+    variable: "KIVO_PUBLIC_URL",
+    field: "publicUrl",
+    default: "the request's own host",
+    doc: "public base URL of the HTTP side, used as the upload host and in file addresses",
+    parse: (t) => t?.replace(/\/+$/, ""),
+  }),
+  setting({
+    variable: "KIVO_UPLOAD_DIR",
+    field: "uploadDir",
+    default: "`data/uploads`",
+    doc: "where uploaded files are kept",
+    parse: (t, ctx) => resolve(t ?? join(ctx.dataDir, "uploads")),
+  }),
+  wholeSetting("KIVO_UPLOAD_MAX_BYTES", "uploadMaxBytes", 5 * 1024 * 1024, "largest accepted upload", "`5242880` (5 MiB)"),
+  wholeSetting("KIVO_UPLOAD_TTL_MS", "uploadTtlMs", 10 * 60_000, "lifetime of an upload permission"),
+  setting({
+    variable: "KIVO_SYNC_FILE",
+    field: "syncFile",
+    default: "`data/sync.json`",
+    doc: 'JSON over the built-in "/vidra/sync" answer (below); read again when it changes',
+    parse: (t, ctx) => resolve(t ?? join(ctx.dataDir, "sync.json")),
+  }),
+  wholeSetting("KIVO_BONUS_MIN", "bonus.min", 1000, "smallest red packet amount, in thousandths of a yuan"),
+  wholeSetting("KIVO_BONUS_MAX", "bonus.max", 8880, "largest red packet amount, in thousandths of a yuan"),
+  wholeSetting("KIVO_BONUS_PER_USER", "bonus.perUser", 20, "the most red packets one user may receive"),
+  setting({
+    variable: "KIVO_WEB_DIR",
+    field: "webDir",
+    default: "`app/dist`",
+    doc: "built web app to serve",
+    parse: (t) => t,
+  }),
+];
+
+/** The README's settings table, as generated from `SETTINGS`. */
+export function settingsTable(): string {
+  const rows = SETTINGS.map((s) => `| \`${s.variable}\` | ${s.default} | ${s.doc} |`);
+  return ["| variable | default | what it sets |", "|---|---|---|", ...rows].join("\n");
+}
+
+/** The settings from `env`; a field in `overrides` is taken as it is, without reading its variable. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const text = (variable: string) => (env[variable] === "" ? undefined : env[variable]);
+  const dataDir = resolve(overrides.dataDir ?? text("KIVO_DATA_DIR") ?? "./data");
+  mkdirSync(dataDir, { recursive: true });
+  const ctx: ReadContext = { dataDir, development: (text("KIVO_ENV") ?? "production") === "development" };
+  const config: Record<string, unknown> = { smsLimits: {}, bonus: {} };
+  for (const s of SETTINGS) {
+    const [head, member] = s.field.split(".") as [keyof Config, string | undefined];
+    if (head in overrides) continue;
+    const value = s.parse(text(s.variable), ctx);
+    if (member) (config[head] as Record<string, unknown>)[member] = value;
+    else config[head] = value;
+  }
+  const out = { ...config, ...overrides } as Config;
+  if (out.secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
+  return out;
 }
