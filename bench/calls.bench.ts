@@ -6,7 +6,7 @@
 //   and the ring: A's ring request leaving → B's incoming screen in the page.
 // Run: node --import tsx bench/calls.bench.ts  (or `npm run bench -- calls`)
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ApiClient, makeFriends, signIn, type TestUser } from "../server/test/helpers";
+import { ApiClient, makeFriends, signIn, type TestUser } from "@kivo/server/testkit";
 import { launchBrowser, phoneContext, PRIMARY, startServer, storeSession, type RunningServer } from "../e2e/harness";
 import { productionWebDir } from "./webBuild";
 

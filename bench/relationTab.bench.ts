@@ -7,7 +7,7 @@
 // Goal: the 5,000-friend figures within 2× of the 50-friend ones.
 // Run: node --import tsx bench/relationTab.bench.ts  (or `npm run bench -- relation`)
 import type { Browser, Page } from "playwright-core";
-import { ApiClient, signIn } from "../server/test/helpers";
+import { ApiClient, signIn } from "@kivo/server/testkit";
 import { launchBrowser, phoneContext, startServer, type RunningServer } from "../e2e/harness";
 import { productionWebDir } from "./webBuild";
 

@@ -5,11 +5,9 @@
 // so its memory is its own and the clients' descriptors are not counted against it.
 // Run: node --expose-gc --import tsx bench/server.bench.ts
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
@@ -71,15 +69,10 @@ async function measureMemory(sockets: () => number): Promise<Memory> {
 }
 
 async function kivoChild(): Promise<void> {
-  const { loadConfig } = await import("../server/src/config.js");
-  const { buildApp } = await import("../server/src/app.js");
-  const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-"));
-  const config = loadConfig(
-    {},
-    { port: 0, socketPort: 0, host: "127.0.0.1", dataDir, env: "production", logSms: false, ringTimeoutMs: 10 * 60_000 },
-  );
-  const server = await buildApp(config);
-  const httpUrl = await server.listen();
+  const { startServer } = await import("@kivo/server/testkit");
+  // Production timings: no ring ends during the run.
+  const t = await startServer({ env: "production", ringTimeoutMs: 10 * 60_000, graceMs: 20_000, busyDelayMs: 500 });
+  const { server } = t;
   const repos = server.services.repos;
   const now = Date.now();
   const tokens: string[] = [];
@@ -95,13 +88,13 @@ async function kivoChild(): Promise<void> {
   });
   process.on("message", (m: { cmd: string }) => {
     if (m.cmd === "measure") void measureMemory(() => server.services.hub.onlineCount()).then((r) => process.send!(r));
-    if (m.cmd === "stop") void server.close().then(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0)));
+    if (m.cmd === "stop") void t.close().then(() => process.exit(0));
   });
   const ready: Ready = {
     cmd: "ready",
-    httpUrl,
-    socketUrl: `http://127.0.0.1:${server.socketPort}`,
-    secret: config.secret,
+    httpUrl: t.url,
+    socketUrl: t.socketUrl,
+    secret: t.config.secret,
     tokens,
     ids: ids.map(String),
   };

@@ -1,6 +1,6 @@
 import { expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ApiClient, makeFriends, signIn, type TestUser } from "../server/test/helpers";
+import { ApiClient, makeFriends, signIn, type TestUser } from "@kivo/server/testkit";
 import { phoneContext, PRIMARY, screenshot, storeSession, type RunningServer } from "./harness";
 import { videoPlays } from "./media/helpers";
 

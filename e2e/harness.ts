@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
-import { spawnServer, type SpawnedServer } from "../server/test/spawnServer";
+import { spawnServer, type SpawnedServer } from "@kivo/server/testkit";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const SCREENS = join(ROOT, ".artifacts", "screens");

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ApiClient, signIn, type TestUser } from "../server/test/helpers";
+import { ApiClient, signIn, type TestUser } from "@kivo/server/testkit";
 import { launchBrowser, phoneContext, PRIMARY, screenshot, startServer, storeSession, type RunningServer } from "./harness";
 
 let server: RunningServer;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { ApiClient, signIn } from "../server/test/helpers";
+import { ApiClient, signIn } from "@kivo/server/testkit";
 import { phoneContext, PRIMARY, type RunningServer, screenshot, storeSession, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API, ErrNo, type ApiPath, type Field, type ParamInput } from "@kivo/contract";
-import { connect, makeFriends, signIn, snapshot, startServer, type EventSocket, type TestServer, type TestUser } from "./helpers";
+import { connect, makeFriends, signIn, snapshot, startServer, type EventSocket, type TestServer, type TestUser } from "../testkit";
 
 /**
  * Bad input for every endpoint: each required parameter missing, each parameter of the wrong

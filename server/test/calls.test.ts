@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
 import { verifyChannelKey } from "../src/media/keys.js";
-import { connect, makeFriends, signIn, sleep, startServer, type EventSocket, type TestServer, type TestUser } from "./helpers";
+import { connect, makeFriends, signIn, sleep, startServer, type EventSocket, type TestServer, type TestUser } from "../testkit";
 
 let t: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo, FriendStatus } from "@kivo/contract";
-import { connect, signIn, startServer, type TestServer } from "./helpers";
+import { connect, signIn, startServer, type TestServer } from "../testkit";
 
 let t: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
-import { connect, makeFriends, signIn, startServer, type TestServer, type TestUser } from "./helpers";
+import { connect, makeFriends, signIn, startServer, type TestServer, type TestUser } from "../testkit";
 
 let t: TestServer;
 beforeAll(async () => {

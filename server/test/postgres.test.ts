@@ -10,7 +10,7 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
-import { connect, makeFriends, signIn, snapshot, startServer, type TestServer } from "./helpers";
+import { connect, makeFriends, signIn, snapshot, startServer, type TestServer } from "../testkit";
 
 function postgresBin(): string | undefined {
   const dirs = ["/usr/lib/postgresql"].filter(existsSync).flatMap((d) => readdirSync(d).map((v) => join(d, v, "bin")));

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { makeFriends, signIn, sleep, startServer } from "./helpers";
+import { makeFriends, signIn, sleep, startServer } from "../testkit";
 
 const dataDir = mkdtempSync(join(tmpdir(), "kivo-restart-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
-import { connect, EventSocket, freshNumber, readCode, signIn, snapshot, startServer, type TestServer } from "./helpers";
+import { connect, EventSocket, freshNumber, readCode, signIn, snapshot, startServer, type TestServer } from "../testkit";
 
 let t: TestServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
-import { signIn, startServer, type TestServer, type TestUser } from "./helpers";
+import { signIn, startServer, type TestServer, type TestUser } from "../testkit";
 
 let t: TestServer;
 let u: TestUser;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo, objectUrl, UploadType, type UploadPermission } from "@kivo/contract";
 import { PNG } from "pngjs";
-import { signIn, startServer, type TestServer, type TestUser } from "./helpers";
+import { signIn, startServer, type TestServer, type TestUser } from "../testkit";
 
 let t: TestServer;
 let user: TestUser;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { signIn, startServer, TEST_SECRET, until, type TestServer } from "../../../server/test/helpers";
+import { signIn, startServer, TEST_SECRET, until, type TestServer } from "@kivo/server/testkit";
 import { EnvType, singleServerSettings } from "./config";
 import { RequestErrorType } from "./failure";
 import { PlainProvider } from "./providers";

@@ -6,7 +6,7 @@
  */
 import { runInAction } from "mobx";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { freshNumber, readCode, signIn, startServer, TEST_SECRET, until, type TestServer, type TestUser } from "../../../server/test/helpers";
+import { freshNumber, readCode, signIn, startServer, TEST_SECRET, until, type TestServer, type TestUser } from "@kivo/server/testkit";
 import { Users } from "../people/stores/Users";
 import { Router } from "./router/Router";
 import { Account } from "./stores/Account";

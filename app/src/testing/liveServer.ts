@@ -3,7 +3,7 @@
  * free ports and a fresh data folder, with users signed in through the
  * development SMS outbox.
  */
-import { spawnServer } from "../../../server/test/spawnServer";
+import { spawnServer } from "@kivo/server/testkit";
 import { EnvType, singleServerSettings } from "../net/config";
 import { PlainProvider } from "../net/providers";
 import { RequestClient } from "../net/Request";

@@ -6,7 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SOCKET_EVENT, type ServerEvent } from "@kivo/contract";
-import { connect, makeFriends, signIn, startServer, TEST_SECRET, type EventSocket, type TestServer, type TestUser } from "../../../../server/test/helpers";
+import { connect, makeFriends, signIn, startServer, TEST_SECRET, type EventSocket, type TestServer, type TestUser } from "@kivo/server/testkit";
 import { EnvType, singleServerSettings } from "../../net/config";
 import { PlainProvider } from "../../net/providers";
 import { RequestClient } from "../../net/Request";

@@ -4,7 +4,7 @@
  * browser tests).
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeFriends, signIn, startServer, TEST_SECRET, until, type TestServer, type TestUser } from "../../../../server/test/helpers";
+import { makeFriends, signIn, startServer, TEST_SECRET, until, type TestServer, type TestUser } from "@kivo/server/testkit";
 import { AgoraEvents, type AgoraEmitterApi, type AgoraManagerApi } from "../../native/AgoraManager";
 import { EnvType, singleServerSettings } from "../../net/config";
 import { PlainProvider } from "../../net/providers";

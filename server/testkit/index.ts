@@ -1,0 +1,9 @@
+/**
+ * The test kit: everything a server, app, browser or benchmark test needs to run the real
+ * server and talk to it as the app does. One secret (`TEST_SECRET`), one `signIn`.
+ */
+export { TEST_SECRET, snapshot, spawnServer, startServer, type SpawnedServer, type TestServer } from "./server.js";
+export { ApiClient, COMMON, freshNumber, makeFriends, readCode, signIn, type Reachable, type TestUser } from "./client.js";
+export { EventSocket, connect } from "./socket.js";
+export { startMediaServer, type MediaTestServer } from "./media.js";
+export { sleep, until } from "./wait.js";

@@ -1,0 +1,134 @@
+/**
+ * The real server for tests and benchmarks: in this process (`startServer`), or in its own
+ * process exactly as `npm start` runs it (`spawnServer`). Both take ephemeral ports and a fresh
+ * data folder, sign with `TEST_SECRET`, and hand back a client to reach them.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { buildApp, type KivoServer } from "../src/app.js";
+import { loadConfig, type Config } from "../src/config.js";
+import { ApiClient, type Reachable } from "./client.js";
+
+/** The request-signing secret of every server the kit starts. */
+export const TEST_SECRET = "kivo-test-signing-secret-30chr";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+export interface TestServer extends Reachable {
+  server: KivoServer;
+  config: Config;
+  /** Socket.IO base URL (the path is "/room"). */
+  socketUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the real server in this process; limits relaxed for tests. */
+export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kivo-test-"));
+  const config = loadConfig(
+    {},
+    {
+      port: 0,
+      socketPort: 0,
+      host: "127.0.0.1",
+      dataDir,
+      uploadDir: join(dataDir, "uploads"),
+      env: "development",
+      secret: TEST_SECRET,
+      ringTimeoutMs: 1500,
+      graceMs: 1000,
+      busyDelayMs: 50,
+      logSms: false,
+      smsLimits: { perNumber15Min: 5, perNumberHour: 10, perIpHour: 100_000 },
+      ...overrides,
+    },
+  );
+  const server = await buildApp(config);
+  const { url, socketPort } = await server.listen();
+  return {
+    server,
+    config,
+    url,
+    socketUrl: `http://127.0.0.1:${socketPort}`,
+    dataDir,
+    api: new ApiClient(url, config.secret),
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SpawnedServer extends Reachable {
+  dataDir: string;
+  /** The server's own output so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the server in its own process exactly as `npm start` does (development mode), in a
+ * fresh data folder named with `prefix`; `env` adds to or overrides those settings.
+ */
+export async function spawnServer(env: Record<string, string> = {}, prefix = "kivo-"): Promise<SpawnedServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const settings = { KIVO_ENV: "development", KIVO_PORT: "0", KIVO_SOCKET_PORT: "0", KIVO_DATA_DIR: dataDir, KIVO_SECRET: TEST_SECRET, ...env };
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, ...settings },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${text}`)), 30000);
+    const read = (d: Buffer) => {
+      text += d.toString();
+      const m = /open (http:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        done(m[1]!.replace("localhost", "127.0.0.1"));
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${text}`));
+    });
+  });
+  return {
+    url,
+    api: new ApiClient(url, settings.KIVO_SECRET),
+    dataDir,
+    output: () => text,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Row counts and content digests of every table, to assert that a refused request wrote nothing. */
+export async function snapshot(t: Pick<TestServer, "server">): Promise<Record<string, string>> {
+  const db = t.server.services.repos.db;
+  const tables = [
+    "users", "sessions", "sms_codes", "sms_sends", "push_clients", "push_outbox", "friend_requests", "friendships", "contacts",
+    "reports", "calls", "call_members", "wallets", "ledger", "bonuses", "withdrawals", "feedback", "uploads",
+  ] as const;
+  const out: Record<string, string> = {};
+  for (const table of tables) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    out[table] = JSON.stringify(rows);
+  }
+  return out;
+}
+
+

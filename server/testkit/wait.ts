@@ -1,0 +1,14 @@
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Resolves once `check()` holds, looking every 10 ms; fails after `ms`. */
+export function until(check: () => boolean, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) return resolve();
+      if (Date.now() - started > ms) return reject(new Error("condition not met in time"));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
