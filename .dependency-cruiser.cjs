@@ -8,6 +8,61 @@ const STORES = "^app/src/(stores/|[^/]+/stores/)";
 const SCREENS = "^app/src/(screens/|[^/]+/screens/)";
 const LOWER = "^app/src/(net|native|ui|lib)/";
 const TEST = "(\\.test\\.tsx?|\\.fixture\\.ts|/testSetup\\.ts)$|^app/src/testing/";
+
+// ---------------------------------------------------------------- server
+/**
+ * The server's layers: routes (with `http/`, the route helper, and the composition files
+ * `app.ts`, `main.ts`, `services.ts`, `web.ts`) → domain → repos → db. Beside the domain sit
+ * the adapters it drives (`realtime/`, `push/`, `sms/`, `media/`), which may use repos but
+ * know no domain; `util/` and `config.ts` serve every layer and import nothing of the server.
+ */
+const SERVER_ROUTE_LAYER = "^server/src/((routes|http)/|(app|main|services|web)\\.ts$)";
+const SERVER_BELOW_ROUTES = "^server/src/(domain|repos|db|realtime|push|sms|media|util)/";
+const SERVER_ADAPTERS = "^server/src/(realtime|push|sms|media)/";
+const SERVER_RULES = [
+  {
+    name: "server-routes-on-top",
+    severity: "error",
+    comment: "Route plugins call the domain; nothing below them imports a route, the route helper or the composition root.",
+    from: { path: SERVER_BELOW_ROUTES },
+    to: { path: SERVER_ROUTE_LAYER },
+  },
+  {
+    name: "server-repos-know-no-domain",
+    severity: "error",
+    comment: "Repositories and the database serve the domain and its adapters; they never call them back.",
+    from: { path: "^server/src/(repos|db)/" },
+    to: { path: "^server/src/(domain|realtime|push|sms|media)/" },
+  },
+  {
+    name: "server-db-knows-no-repo",
+    severity: "error",
+    from: { path: "^server/src/db/" },
+    to: { path: "^server/src/repos/" },
+  },
+  {
+    name: "server-adapters-know-no-domain",
+    severity: "error",
+    comment: "The hub and the senders deliver what the domain hands them; the domain depends on them through their interfaces.",
+    from: { path: SERVER_ADAPTERS },
+    to: { path: "^server/src/domain/" },
+  },
+  {
+    name: "server-util-and-config-are-leaves",
+    severity: "error",
+    from: { path: "^server/src/(util/|config\\.ts$)" },
+    to: { path: "^server/src/", pathNot: "^server/src/(util/|types/)" },
+  },
+  {
+    name: "server-knows-no-test-or-client",
+    severity: "error",
+    comment: "Server code runs without the test kit, the app, the browser tests and the benchmarks.",
+    from: { path: "^server/src/", pathNot: "\\.test\\.ts$" },
+    to: { path: "^(server/(test|testkit|scripts)/|app/|e2e/|bench/)" },
+  },
+];
+// ---------------------------------------------------------------- end of server
+
 module.exports = {
   forbidden: [
     {
@@ -72,6 +127,7 @@ module.exports = {
       from: { pathNot: TEST },
       to: { circular: true },
     },
+    ...SERVER_RULES,
   ],
   options: {
     doNotFollow: { path: "node_modules" },
