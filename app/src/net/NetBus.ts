@@ -105,6 +105,15 @@ export function watchBrowserNetwork(target: Window & typeof globalThis = window)
   };
 }
 
-if (typeof window !== "undefined" && typeof window.addEventListener === "function" && typeof navigator !== "undefined") {
-  watchBrowserNetwork();
+let stopWatching: (() => void) | undefined;
+
+/**
+ * Starts following the device's network, once; the composition root calls it, so
+ * loading this module subscribes to nothing. Where there is no browser window
+ * there is nothing to watch yet.
+ */
+export function startNetworkWatcher(): void {
+  if (stopWatching) return;
+  if (typeof window === "undefined" || typeof window.addEventListener !== "function" || typeof navigator === "undefined") return;
+  stopWatching = watchBrowserNetwork();
 }

@@ -1,4 +1,5 @@
 import { reaction } from "mobx";
+import { startNetworkWatcher } from "../net/NetBus";
 import { setNetProvider, type NetProvider, type SessionStatus } from "../net/providers";
 import { Permission } from "../permissions/Permission";
 import { setupPush, startPush } from "../net/Push";
@@ -51,6 +52,7 @@ export function wireServerLink(groups?: GroupWriter | TrunkHolder): void {
   if (wired) return;
   wired = true;
   setNetProvider(storeProvider);
+  startNetworkWatcher();
   attachNotice(RequestBus, { onTokenError: () => void AccountAction.logout() });
   startPush({ checkNotification: () => Permission.checkPermission("notification") });
   // allowed later through the permission service: the subscription can be made now

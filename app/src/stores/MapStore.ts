@@ -140,18 +140,17 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
   readonly keyField: keyof F & string;
 
   /** Whether records are lazy observables (see `lazyRecord`) rather than observable objects. */
-  protected readonly lazy: boolean;
+  readonly #lazy: boolean;
 
   constructor(declaration: ObjectField<F>, keyField: keyof F & string, options: { lazy?: boolean } = {}) {
     super();
-    this.lazy = options.lazy ?? false;
+    this.#lazy = options.lazy ?? false;
     // Lazy records are observable themselves; the map need not look into them.
-    this.map = observable.map<string, R>(undefined, { deep: !this.lazy });
+    this.map = observable.map<string, R>(undefined, { deep: !this.#lazy });
     this.declaration = declaration;
     this.keyField = keyField;
-    Object.defineProperty(this, "lazy", { enumerable: false });
     ignore(this, "cache", "declaration", "keyField");
-    if (this.lazy) {
+    if (this.#lazy) {
       // Records that reach the map whole (restored from storage, or `set`) become
       // lazy records too, instead of the map's deep observable copies.
       intercept(this.map, (change) => {
@@ -174,7 +173,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
    * unknown key gets its placeholder, as with `get`.
    */
   peek(key: string): R {
-    if (!this.lazy) return this.get(key, undefined) as R;
+    if (!this.#lazy) return this.get(key, undefined) as R;
     let atom = memberships.get(this);
     if (!atom) memberships.set(this, (atom = this.watchMembership()));
     atom.reportObserved();
@@ -192,7 +191,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
 
   /** Makes a record of this store observable. */
   protected observable(record: R): R {
-    return this.lazy ? lazyRecord(record) : observable(record);
+    return this.#lazy ? lazyRecord(record) : observable(record);
   }
 
   override reset(): void {
@@ -283,7 +282,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
       for (const [field, value] of Object.entries(placeholder)) {
         if (!Object.hasOwn(stored, field)) missing[field] = value;
       }
-      writeFields(stored, missing, this.lazy);
+      writeFields(stored, missing, this.#lazy);
     });
   }
 
@@ -309,7 +308,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
         }
         record = this.map.get(key) as R;
       }
-      writeFields(record, fields, this.lazy);
+      writeFields(record, fields, this.#lazy);
       this.merged(record);
       return record;
     });

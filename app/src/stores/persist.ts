@@ -1,5 +1,7 @@
 import { reaction, runInAction } from "mobx";
 import type { IReactionDisposer } from "mobx";
+import { crossTab as platformCrossTab } from "./crossTab/crossTab";
+import type { CrossTab } from "./crossTab/types";
 import { setVersions } from "./markers";
 import { mergeStored } from "./restore";
 import { serialise, sharedReferences } from "./serialise";
@@ -11,15 +13,7 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-/** Tabs of one browser share storage; these let a tab write alone and tell the others. */
-export interface CrossTab {
-  locks?: { request<T>(name: string, callback: () => Promise<T>): Promise<T> };
-  channel?: {
-    postMessage(message: unknown): void;
-    addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
-    close(): void;
-  };
-}
+export type { CrossTab };
 
 export interface GroupDefinition {
   /** Storage key of the group. */
@@ -51,13 +45,6 @@ type Read = { kind: "text"; text: string } | { kind: "missing" } | { kind: "fail
 type Write = { kind: "set"; text: string } | { kind: "remove" };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function browserCrossTab(): CrossTab {
-  if (typeof window === "undefined") return {};
-  const locks = (globalThis.navigator as { locks?: CrossTab["locks"] } | undefined)?.locks;
-  const channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANNEL) : undefined;
-  return { locks, channel };
-}
 
 /** The keeper of one persisted group: restores it, then writes every change within the write delay. */
 export class StoreTrunk {
@@ -94,7 +81,7 @@ export class StoreTrunk {
     this.delay = options.delay ?? WRITE_DELAY;
     this.readRetries = options.readRetries ?? [50, 250];
     this.recoverRetries = options.recoverRetries ?? [1000, 2000, 5000, 15000, 30000];
-    this.crossTab = options.crossTab ?? browserCrossTab();
+    this.crossTab = options.crossTab ?? platformCrossTab(CHANNEL);
     this.crossTab.channel?.addEventListener("message", (event) => this.onMessage(event.data));
   }
 

@@ -77,16 +77,15 @@ export class CallsStore extends MapStore<typeof room.extra> {
   /** Call records by conversation key, newest first. */
   readonly messages = observable.map<string, CallRecord[]>();
   initialized = false;
-  private readonly ownId: () => string;
+  readonly #ownId: () => string;
   /** Where `init` reads the friend list; the relations store installs itself here. */
   friendSource: () => FriendList;
 
   constructor(deps: CallsDeps = {}) {
     super(room, "group_id");
-    this.ownId = deps.ownId ?? (() => Account.userId);
+    this.#ownId = deps.ownId ?? (() => Account.userId);
     this.friendSource = deps.friends ?? (() => NO_FRIENDS);
     ignore(this as CallsStore, "friendSource");
-    Object.defineProperty(this, "ownId", { enumerable: false });
     setVersions(this, { this: 0 });
     makeObservable(this, {
       initialized: observable,
@@ -127,7 +126,7 @@ export class CallsStore extends MapStore<typeof room.extra> {
     if (!given.group_id || !given.call_id) return given as CallRecord;
     const key = given.group_id;
     if (!this.map.has(key)) {
-      const own = this.ownId();
+      const own = this.#ownId();
       const peer = given.user_id && given.user_id !== own ? given.user_id : (given.to_user_id ?? "");
       this.merge(key, { ...create(room), group_id: key, user_id: peer });
     }

@@ -28,11 +28,12 @@ export class AccountStore extends BaseStore {
   status: AccountStatus = AccountStatus.Unauthorized;
   wallet: Wallet = create(walletSchema);
 
-  constructor(private readonly users: UsersStore = Users) {
+  readonly #users: UsersStore;
+
+  constructor(users: UsersStore = Users) {
     super();
-    makeObservable<AccountStore, "users" | "applyRestoredToken" | "pending" | "vault">(this, {
-      users: false,
-      pending: false,
+    this.#users = users;
+    makeObservable<AccountStore, "applyRestoredToken" | "vault">(this, {
       vault: false,
       applyRestoredToken: action,
       // observed: the server link opens once a restored session has its token back
@@ -46,15 +47,12 @@ export class AccountStore extends BaseStore {
       signIn: action,
       setWallet: action,
     });
-    // `users` is plumbing, not state: keep it out of the stored form.
-    Object.defineProperty(this, "users", { enumerable: false });
-    Object.defineProperty(this, "pending", { enumerable: false });
     setVersions(this, { this: 1 });
   }
 
   /** The signed-in user's record; an empty placeholder while nobody is signed in. */
   get info(): UserRecord {
-    return this.users.get(this.userId) ?? this.users.create();
+    return this.#users.get(this.userId) ?? this.#users.create();
   }
 
   /** Stores a user record under its own id; the token never enters the users store. */
@@ -62,18 +60,18 @@ export class AccountStore extends BaseStore {
     if (!record || typeof record !== "object") return;
     const { token: _token, ...rest } = record;
     const key = rest.user_id ?? this.userId;
-    if (key) this.users.merge(key, { ...rest, user_id: key });
+    if (key) this.#users.merge(key, { ...rest, user_id: key });
   }
 
-  private pending: Promise<void> = Promise.resolve();
+  #pending: Promise<void> = Promise.resolve();
 
   /**
    * Secure-store operations run one after another: a sign-out right after a
    * sign-in must never be overtaken by the slower write of the token.
    */
   private vault(label: string, op: () => Promise<void>): Promise<void> {
-    this.pending = this.pending.then(op).catch((e: unknown) => console.warn(label, e));
-    return this.pending;
+    this.#pending = this.#pending.then(op).catch((e: unknown) => console.warn(label, e));
+    return this.#pending;
   }
 
   signIn(token: string, userId: string): void {

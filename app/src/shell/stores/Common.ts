@@ -124,35 +124,26 @@ export class CommonStore extends BaseStore {
   closedChatAds = observable.map<string, true>();
   syncInfo: SyncInfo | undefined = undefined;
 
-  private readonly client: RequestClient;
-  private readonly permissions: PermissionPort;
-  private readonly media: MediaPort;
-  private readonly windowWidth: () => number;
-  private readonly languages: () => readonly string[];
-  private disposeLang: IReactionDisposer | undefined;
+  readonly #client: RequestClient;
+  readonly #permissions: PermissionPort;
+  readonly #media: MediaPort;
+  readonly #windowWidth: () => number;
+  readonly #languages: () => readonly string[];
+  #disposeLang: IReactionDisposer | undefined;
   /** Statuses to read again when the app is next active (the user went to the system settings). */
-  private readonly recheck = new Set<StatusField>();
-  private appStateSub: { remove(): void } | undefined;
+  readonly #recheck = new Set<StatusField>();
+  #appStateSub: { remove(): void } | undefined;
 
   constructor(deps: CommonDeps = {}) {
     super();
-    this.client = deps.client ?? Request;
-    this.permissions = deps.permissions ?? platformPermissions;
-    this.media = deps.media ?? engine;
-    this.windowWidth = deps.windowWidth ?? (() => Dimensions.get("window").width);
-    this.languages = deps.languages ?? (() => KivoManager.languages);
-    this.lang = langFromTags(this.languages());
-    makeObservable<CommonStore, "client" | "permissions" | "media" | "windowWidth" | "languages" | "disposeLang" | "recheck" | "appStateSub" | "langSub" | "onActive">(this, {
+    this.#client = deps.client ?? Request;
+    this.#permissions = deps.permissions ?? platformPermissions;
+    this.#media = deps.media ?? engine;
+    this.#windowWidth = deps.windowWidth ?? (() => Dimensions.get("window").width);
+    this.#languages = deps.languages ?? (() => KivoManager.languages);
+    this.lang = langFromTags(this.#languages());
+    makeObservable<CommonStore, "onActive">(this, {
       _SET_UP_FROM_IN_COMING_CALL: false,
-      client: false,
-      permissions: false,
-      media: false,
-      windowWidth: false,
-      languages: false,
-      disposeLang: false,
-      langSub: false,
-      recheck: false,
-      appStateSub: false,
       lang: observable,
       langChosen: observable,
       env: observable,
@@ -180,12 +171,9 @@ export class CommonStore extends BaseStore {
       reset: action,
       onActive: false,
     });
-    for (const name of ["client", "permissions", "media", "windowWidth", "languages", "disposeLang", "recheck", "appStateSub", "langSub"]) {
-      Object.defineProperty(this, name, { enumerable: false });
-    }
     ignore(this, "contactsStatus", "notificationStatus", "cameraStatus", "microphoneStatus", "storeInited");
     setVersions(this, { fields: { closedChatAds: 0 } });
-    this.disposeLang = reaction(
+    this.#disposeLang = reaction(
       () => this.lang,
       (lang) => {
         setLanguage(lang);
@@ -193,20 +181,20 @@ export class CommonStore extends BaseStore {
       },
       { fireImmediately: true },
     );
-    this.appStateSub = AppState.addEventListener?.("change", (state) => {
+    this.#appStateSub = AppState.addEventListener?.("change", (state) => {
       if (state === "active") void this.onActive();
     });
-    this.langSub = KivoManager.onChange?.(() => this.followPhoneLanguage());
+    this.#langSub = KivoManager.onChange?.(() => this.followPhoneLanguage());
   }
 
-  private langSub: (() => void) | undefined;
+  #langSub: (() => void) | undefined;
 
   get strings(): StringTable {
     return strings.get(this.lang, "cn");
   }
 
   get chatHeaderHeight(): number {
-    return headerHeight(this.syncInfo?.chat_header, this.windowWidth());
+    return headerHeight(this.syncInfo?.chat_header, this.#windowWidth());
   }
 
   /** The language the user picked in the settings: kept from now on, whatever the phone says. */
@@ -217,7 +205,7 @@ export class CommonStore extends BaseStore {
 
   /** Until the user picks one, the language is the phone's current first preference. */
   followPhoneLanguage(): void {
-    if (!this.langChosen) this.lang = langFromTags(this.languages());
+    if (!this.langChosen) this.lang = langFromTags(this.#languages());
   }
 
   /**
@@ -242,26 +230,26 @@ export class CommonStore extends BaseStore {
 
   async turnMic(on: boolean = !this.mic): Promise<void> {
     this.mic = on;
-    await this.media.muteLocal(!on);
+    await this.#media.muteLocal(!on);
   }
 
   async turnCamera(on: boolean = !this.camera): Promise<void> {
     this.camera = on;
-    await this.media.preview(on);
+    await this.#media.preview(on);
   }
 
   async turnSpeaker(on: boolean = !this.speaker): Promise<void> {
     this.speaker = on;
-    await this.media.setEnableSpeakerphone(on);
+    await this.#media.setEnableSpeakerphone(on);
   }
 
   switchCamera(): Promise<void> {
-    return this.media.switchCamera();
+    return this.#media.switchCamera();
   }
 
   /** The server's feature switches and adverts; adverts the user closed stay out. */
   async sync(): Promise<SyncInfo> {
-    const data = await this.client.get("/vidra/sync");
+    const data = await this.#client.get("/vidra/sync");
     return runInAction(() => {
       const info = parse(data, syncSchema);
       const closed = new Set<string>();
@@ -297,21 +285,21 @@ export class CommonStore extends BaseStore {
   private async ask(field: StatusField, kind: PermissionKind): Promise<void> {
     const status = this[field];
     if (status === "denied" || status === "authorized") {
-      this.recheck.add(field);
-      await this.permissions.openSettings();
+      this.#recheck.add(field);
+      await this.#permissions.openSettings();
       return;
     }
-    const result = await this.permissions.request(kind);
+    const result = await this.#permissions.request(kind);
     this.setStatus(field, result);
   }
 
   /** Reads again the statuses the user may have changed in the system settings. */
   private async onActive(): Promise<void> {
-    const fields = [...this.recheck];
-    this.recheck.clear();
+    const fields = [...this.#recheck];
+    this.#recheck.clear();
     for (const field of fields) {
       try {
-        this.setStatus(field, await this.permissions.check(field === "contactsStatus" ? "contacts" : "notification"));
+        this.setStatus(field, await this.#permissions.check(field === "contactsStatus" ? "contacts" : "notification"));
       } catch (error) {
         console.warn("permission check failed", field, error);
       }
@@ -328,9 +316,9 @@ export class CommonStore extends BaseStore {
   }
 
   override destroy(): void {
-    this.disposeLang?.();
-    this.appStateSub?.remove();
-    this.langSub?.();
+    this.#disposeLang?.();
+    this.#appStateSub?.remove();
+    this.#langSub?.();
   }
 }
 

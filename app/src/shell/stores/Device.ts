@@ -43,11 +43,14 @@ export class DeviceStore extends BaseStore {
   netType: NetType = getType();
   connected: boolean = isConnected();
 
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly unsubscribe: (() => void)[] = [];
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #unsubscribe: (() => void)[] = [];
 
-  constructor(private readonly client: RequestClient = Request) {
+  readonly #client: RequestClient;
+
+  constructor(client: RequestClient = Request) {
     super();
+    this.#client = client;
     const facts = launchFacts();
     this.platform = facts.platform;
     this.app_version = facts.app_version;
@@ -56,10 +59,7 @@ export class DeviceStore extends BaseStore {
     this.device_brand = facts.device_brand;
     this.device_model = facts.device_model;
     this._cuid = facts._cuid;
-    makeObservable<DeviceStore, "client" | "timer" | "unsubscribe">(this, {
-      client: false,
-      timer: false,
-      unsubscribe: false,
+    makeObservable(this, {
       pushkit_token: observable,
       client_id: observable,
       appState: observable,
@@ -70,10 +70,9 @@ export class DeviceStore extends BaseStore {
       _attr: action,
       afterRestore: action,
     });
-    for (const name of ["client", "timer", "unsubscribe"]) Object.defineProperty(this, name, { enumerable: false });
 
     const ids = [PushBusEvent.ReceiveClientId, PushBusEvent.ReceiveDeviceToken, PushBusEvent.ReceivePushKitToken];
-    this.unsubscribe.push(
+    this.#unsubscribe.push(
       PushBus.on(ids, (field, value) => this.updateToServer(field, value)),
       NetBus.on(NetEvents.NetStateChange, (_from, to) => this._attr("netState", to)),
       NetBus.on(NetEvents.NetTypeChange, (_from, to) => this._attr("netType", to)),
@@ -81,7 +80,7 @@ export class DeviceStore extends BaseStore {
       SocketBus.on(SocketBusEvents.Disconnect, () => runInAction(() => (this.connected = false))),
     );
     const sub = AppState.addEventListener?.("change", (state: AppStateStatus) => this._attr("appState", state));
-    if (sub) this.unsubscribe.push(() => sub.remove());
+    if (sub) this.#unsubscribe.push(() => sub.remove());
   }
 
   /** Sets a field when both name and value are given and not empty. */
@@ -93,15 +92,15 @@ export class DeviceStore extends BaseStore {
   /** Takes a push id (when given) and schedules the registration of all of them. */
   updateToServer(field?: Field, value?: string): void {
     this._attr(field, value);
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
       this.register();
     }, REGISTER_DELAY);
   }
 
   private register(): void {
-    this.client
+    this.#client
       .post("/vidra/user/client", { device_token: this.device_token, pushkit_token: this.pushkit_token, client_id: this.client_id })
       // reported by the request client; retried at the next update
       .catch(() => undefined);
@@ -126,8 +125,8 @@ export class DeviceStore extends BaseStore {
   }
 
   override destroy(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    for (const off of this.unsubscribe.splice(0)) off();
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    for (const off of this.#unsubscribe.splice(0)) off();
   }
 }
 
