@@ -14,7 +14,6 @@ import { fromNow } from "../../ui/format";
 import { CallMode, Calls, CallStatus, type CallRecord, type Conversation } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { Avatar } from "./Avatar";
-import { callText } from "./callTexts";
 
 export const CHAT_ITEM_HEIGHT = 58;
 export const CHAT_RIGHT_WIDTH = 60;
@@ -99,7 +98,7 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
       </Pressable>
       <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
         <Pressable style={styles.frontBody} accessibilityRole="button" testID={`chat-call-${id}`} onPress={tap(() => dial(room.user_id))}>
-          <Pressable accessibilityRole="button" accessibilityLabel={callText("profile")} onPress={tap(() => Router.push(Scenes.UserProfile, { user_id: room.user_id }))}>
+          <Pressable accessibilityRole="button" accessibilityLabel={Common.strings.call_Profile} onPress={tap(() => Router.push(Scenes.UserProfile, { user_id: room.user_id }))}>
             <Avatar uri={user?.avatar} size={40} style={missed ? styles.ring : undefined} />
           </Pressable>
           <View style={styles.texts}>
@@ -111,7 +110,7 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
             </Text>
           </View>
           <Text style={styles.time}>{room.updated_at > 0 ? fromNow(room.updated_at) : ""}</Text>
-          <Pressable style={styles.voice} accessibilityRole="button" accessibilityLabel={callText("voiceCall")} testID={`chat-voice-${id}`} onPress={tap(() => dial(room.user_id, CallMode.Audio))}>
+          <Pressable style={styles.voice} accessibilityRole="button" accessibilityLabel={Common.strings.call_Voice_call} testID={`chat-voice-${id}`} onPress={tap(() => dial(room.user_id, CallMode.Audio))}>
             <Image source={R.icon_voice_call_png} style={styles.voiceIcon} />
           </Pressable>
         </Pressable>
@@ -141,10 +140,10 @@ export const ChatHeader = observer(function ChatHeader() {
     <View>
       {ads.map((ad) => (
         <View key={ad.id} style={{ width: WINDOW_WIDTH, height: (WINDOW_WIDTH * ad.image_height) / ad.image_width }} testID={`banner-${ad.id}`}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityRole="link" accessibilityLabel={callText("openBanner")} onPress={() => openBanner(ad)}>
+          <Pressable style={StyleSheet.absoluteFill} accessibilityRole="link" accessibilityLabel={Common.strings.call_Open_banner} onPress={() => openBanner(ad)}>
             <Image source={{ uri: ad.image_uri }} resizeMode="cover" style={StyleSheet.absoluteFill} />
           </Pressable>
-          {ad.closable ? <Pressable style={styles.closeArea} accessibilityRole="button" accessibilityLabel={callText("closeBanner")} onPress={() => closeBanner(ad)} /> : null}
+          {ad.closable ? <Pressable style={styles.closeArea} accessibilityRole="button" accessibilityLabel={Common.strings.call_Close_banner} onPress={() => closeBanner(ad)} /> : null}
         </View>
       ))}
     </View>

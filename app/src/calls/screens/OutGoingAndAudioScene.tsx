@@ -7,7 +7,6 @@ import { Button, Container, R, styles as kit } from "../../ui";
 import { CallMode, CallStatus } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { Avatar } from "./Avatar";
-import { callText } from "./callTexts";
 
 /** The peer's avatar while the call rings: one pulse a second, for as long as it rings. */
 function PulsingAvatar({ uri }: { uri: string }) {
@@ -80,11 +79,11 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
             {chatting ? "通话中" : "正在呼叫..."}
           </Text>
           <View style={styles.toggles}>
-            <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} label={callText("mic")} testID="call-mic" onPress={() => Common.turnMic()} />
+            <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} label={Common.strings.call_Microphone} testID="call-mic" onPress={() => Common.turnMic()} />
             <Toggle
               image={R.outgoing_call_video_png}
               active={CurrentCall.mode === CallMode.Video}
-              label={callText("video")}
+              label={Common.strings.call_Video}
               testID="call-video"
               onPress={() => CurrentCall.changeMode(CallMode.Video)}
             />
@@ -92,7 +91,7 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
           <Button
             image={R.incoming_call_reject_png}
             style={styles.hangUp}
-            accessibilityLabel={callText("hangUp")}
+            accessibilityLabel={Common.strings.call_Hang_up}
             testID="call-hangup"
             onPress={() => (CurrentCall.status === CallStatus.Chatting ? CurrentCall.leave() : CurrentCall.cancel())}
           />

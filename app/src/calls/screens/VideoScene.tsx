@@ -8,7 +8,6 @@ import { Common } from "../../shell/stores/Common";
 import { Button, Container, R, styles as kit } from "../../ui";
 import { CallMode, CallStatus, type CallMember } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
-import { callText } from "./callTexts";
 import { FloatGrid, type GridItem } from "./FloatGrid";
 
 /** State the greeting campaign shares with the video scene. */
@@ -96,7 +95,7 @@ export const VideoMenu = observer(function VideoMenu() {
     <>
       {menu.show ? (
         <>
-          <Pressable style={styles.dim} accessibilityLabel={callText("closeMenu")} onPress={() => menu.close()} />
+          <Pressable style={styles.dim} accessibilityLabel={Common.strings.call_Close_menu} onPress={() => menu.close()} />
           <View style={styles.menuList} testID="video-menu-list">
             {items.map((item, i) => (
               <Pressable
@@ -111,7 +110,7 @@ export const VideoMenu = observer(function VideoMenu() {
           </View>
         </>
       ) : null}
-      <Pressable style={styles.menuButton} accessibilityRole="button" accessibilityLabel={callText("menu")} testID="video-menu" onPress={() => menu.toggle()}>
+      <Pressable style={styles.menuButton} accessibilityRole="button" accessibilityLabel={Common.strings.call_Call_menu} testID="video-menu" onPress={() => menu.toggle()}>
         <Image source={R.video_call_menu_png} style={styles.menuIcon} />
       </Pressable>
     </>
@@ -136,7 +135,7 @@ export const VideoScene = observer(function VideoScene() {
       <FloatGrid style={kit.absFull} data={items} cellsPerRow={2} animated={false} renderCell={(uid) => <VideoCell uid={uid} />} />
       <View style={kit.absFull} pointerEvents="box-none">
         <View style={styles.hangUpBox} pointerEvents="box-none">
-          <Button image={R.video_call_hangup_png} style={styles.hangUp} accessibilityLabel={callText("hangUp")} testID="call-hangup" onPress={() => CurrentCall.leave()} />
+          <Button image={R.video_call_hangup_png} style={styles.hangUp} accessibilityLabel={Common.strings.call_Hang_up} testID="call-hangup" onPress={() => CurrentCall.leave()} />
         </View>
         <BottomMenu />
         <VideoMenu />

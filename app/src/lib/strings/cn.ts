@@ -19,6 +19,18 @@ export const cn = {
   call_Switch_Camera: "切换摄像头",
   call_Mute: "关闭话筒",
   call_Mic_Open: "开启话筒",
+  // names of the call screens' picture-only controls, read out by screen readers
+  call_Accept: "接听",
+  call_Reject: "拒绝",
+  call_Hang_up: "挂断",
+  call_Microphone: "话筒",
+  call_Video: "视频",
+  call_Call_menu: "通话菜单",
+  call_Voice_call: "语音通话",
+  call_Profile: "查看资料",
+  call_Open_banner: "查看广告",
+  call_Close_banner: "关闭广告",
+  call_Close_menu: "关闭菜单",
 
   // common
   common_Start_Now: "立即开始",

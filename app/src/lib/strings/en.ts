@@ -17,6 +17,18 @@ export const en: StringTable = {
   call_Switch_Camera: "Switch Camera",
   call_Mute: "Mute",
   call_Mic_Open: "Mic Open",
+  // names of the call screens' picture-only controls, read out by screen readers
+  call_Accept: "Accept",
+  call_Reject: "Reject",
+  call_Hang_up: "Hang up",
+  call_Microphone: "Microphone",
+  call_Video: "Video",
+  call_Call_menu: "Call menu",
+  call_Voice_call: "Voice call",
+  call_Profile: "Profile",
+  call_Open_banner: "Open banner",
+  call_Close_banner: "Close banner",
+  call_Close_menu: "Close menu",
 
   // common
   common_Start_Now: "Start Now",
