@@ -107,6 +107,8 @@ export const API = {
   "/vidra/bonus/account": { method: "GET", auth: true, params: {} },
   "/vidra/bonus/activity-bonus-list": { method: "GET", auth: true, params: {} },
   "/vidra/image/bonus-share-picture": { method: "GET", auth: true, params: {}, raw: "image/png" },
+  /** A short-lived, one-use address of the invitation picture that carries no session token. */
+  "/vidra/image/bonus-share-ticket": { method: "POST", auth: true, params: {} },
   "/vidra/eco/account": { method: "GET", auth: true, params: {} },
   "/vidra/eco/withdraw": {
     method: "POST",
@@ -177,6 +179,8 @@ export interface ApiAnswers {
   "/vidra/bonus/activity-bonus-list": { list: BonusWinnerRecord[] };
   /** Not an envelope: a PNG picture (or an envelope on failure). */
   "/vidra/image/bonus-share-picture": never;
+  /** `url`: the picture's address, absolute or under the API host; `expire_time` in ms since the epoch. */
+  "/vidra/image/bonus-share-ticket": { url: string; expire_time: number };
   "/vidra/eco/account": WalletRecord;
   "/vidra/eco/withdraw": WalletRecord & { withdraw_id: number; amount: number };
   "/upload/verify/token": UploadPermission;

@@ -106,6 +106,47 @@ describe("red packets and the wallet", () => {
     expect(await t.api.ok("/vidra/eco/account", {}, a.token)).toEqual({ balance: 0, frozen_balance: 24_000 });
   });
 
+  it("hands out a picture address with a one-use ticket instead of the session token", async () => {
+    const a = await signIn(t);
+    const { url, expire_time } = await t.api.ok("/vidra/image/bonus-share-ticket", {}, a.token);
+    expect(url).not.toContain(a.token);
+    expect(url).not.toContain("token=");
+    expect(expire_time).toBeGreaterThan(Date.now());
+    const first = await fetch(url);
+    expect(first.status).toBe(200);
+    expect(first.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await first.arrayBuffer()).subarray(1, 4).toString("latin1")).toBe("PNG");
+    // Used once: an address that travelled further opens nothing.
+    expect((await fetch(url)).status).toBe(404);
+    const other = new URL((await t.api.ok("/vidra/image/bonus-share-ticket", {}, a.token)).url);
+    const [user, expires, nonce, mac] = other.pathname.split("/").pop()!.replace(/\.png$/, "").split(".");
+    const forged = [String(Number(user) + 1), expires, nonce, mac].join(".");
+    expect((await fetch(new URL(other.pathname.replace(/[^/]+$/, `${forged}.png`), other))).status).toBe(404);
+    expect((await fetch(other)).status).toBe(200);
+    expect((await t.api.send("/vidra/image/bonus-share-ticket", {}, "bad")).errno).toBe(ErrNo.TokenError);
+  });
+
+  it("refuses a second withdrawal to an account that has one pending, written in other case or with spaces too", async () => {
+    const form = { id_card: "11010519491231002X", true_name: "李四", alipay_id: `Shared${Date.now()}@Example.com` };
+    const withBalance = async () => {
+      const u = await signIn(t);
+      for (let i = 0; i < 2; i++) {
+        const friend = await signIn(t);
+        await makeFriends(t, u, friend);
+        const call_id = await activeCall(u, friend);
+        await t.api.ok("/vidra/bonus/new-year", { call_id }, u.token);
+        await t.api.ok("/vidra/call/leave", { call_id }, u.token);
+      }
+      return u;
+    };
+    const [a, b] = await Promise.all([withBalance(), withBalance()]);
+    await t.api.ok("/vidra/eco/withdraw", form, a.token);
+    const refused = await t.api.send("/vidra/eco/withdraw", { ...form, alipay_id: ` ${form.alipay_id.toLowerCase()} ` }, b.token);
+    expect([refused.errno, refused.errmsg]).toEqual([ErrNo.Conflict, "该支付宝账号已有提现申请在处理中"]);
+    expect(await t.api.ok("/vidra/eco/account", {}, b.token)).toEqual({ balance: 24_000, frozen_balance: 0 });
+    await t.api.ok("/vidra/eco/withdraw", { ...form, alipay_id: `other${form.alipay_id}` }, b.token);
+  });
+
   it("draws the share picture for the signed-in user", async () => {
     const a = await signIn(t);
     const res = await fetch(t.api.signedUrl("/vidra/image/bonus-share-picture", {}, a.token));

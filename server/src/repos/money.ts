@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.js";
 
 /** Wallets, the ledger, red packets and withdrawals. Every change of money goes through here, in a transaction. */
@@ -76,8 +76,14 @@ export class MoneyRepo {
     return rows.map((r) => ({ user_id: Number(r.user_id), amount: Number(r.amount) }));
   }
 
-  pendingWithdrawalOf(alipayId: string) {
-    return this.db.selectFrom("withdrawals").select("id").where("alipay_id", "=", alipayId).where("status", "=", "pending").executeTakeFirst();
+  /** A pending withdrawal to the account, given as `sameAccount` writes it. */
+  pendingWithdrawalOf(account: string) {
+    return this.db
+      .selectFrom("withdrawals")
+      .select("id")
+      .where(sql<string>`lower(trim(alipay_id))`, "=", account)
+      .where("status", "=", "pending")
+      .executeTakeFirst();
   }
 
   async addWithdrawal(userId: number, amount: number, trueName: string, idCard: string, alipayId: string, now: number): Promise<number> {

@@ -8,6 +8,18 @@ import { apiRoute, Raw } from "../http/api.js";
 import type { Services } from "../services.js";
 import { KeyedLocks } from "../util/locks.js";
 import { sharePicture } from "./picture.js";
+import { SHARE_PICTURE_PATH, shareTickets } from "./shareTicket.js";
+
+/** How long an address of the invitation picture handed to another app stays good. */
+const SHARE_TICKET_TTL_MS = 10 * 60_000;
+
+/**
+ * The form in which withdrawal accounts are compared: without surrounding spaces and
+ * with ASCII letters in lower case, exactly as the database's lower(trim()) writes it.
+ */
+export function sameAccount(alipayId: string): string {
+  return alipayId.replace(/^ +| +$/g, "").replace(/[A-Z]+/g, (c) => c.toLowerCase());
+}
 
 /** Red packets and the wallet. Money is whole thousandths of a yuan. */
 export async function moneyRoutes(app: FastifyInstance, s: Services, bonusOn: () => boolean): Promise<void> {
@@ -66,21 +78,40 @@ export async function moneyRoutes(app: FastifyInstance, s: Services, bonusOn: ()
     return { list };
   });
 
-  apiRoute(app, s, "/vidra/image/bonus-share-picture", async ({ userId }) => {
+  const pictureOf = async (userId: number) => {
     const [total, user] = await Promise.all([s.repos.money.bonusTotal(userId), s.repos.users.byId(userId)]);
-    return new Raw("image/png", sharePicture(total.amount, user?.user_name ?? ""));
+    return sharePicture(total.amount, user?.user_name ?? "");
+  };
+
+  // Kept for clients that still hand out the signed address itself.
+  apiRoute(app, s, "/vidra/image/bonus-share-picture", async ({ userId }) => new Raw("image/png", await pictureOf(userId)));
+
+  const tickets = shareTickets(s.config.serverSecret, SHARE_TICKET_TTL_MS);
+  apiRoute(app, s, "/vidra/image/bonus-share-ticket", async ({ userId, req }) => {
+    const { ticket, expires } = tickets.issue(userId, s.now());
+    const base = s.config.publicUrl ?? `${req.protocol}://${req.host}`;
+    return { url: `${base}${SHARE_PICTURE_PATH}/${ticket}.png`, expire_time: expires };
+  });
+
+  app.get<{ Params: { file: string } }>(`${SHARE_PICTURE_PATH}/:file`, async (req, reply) => {
+    reply.header("cache-control", "no-store");
+    const userId = tickets.redeem(req.params.file.replace(/\.png$/, ""), s.now());
+    if (userId === undefined) return reply.code(404).type("text/plain; charset=utf-8").send("This picture address has expired or was already used.");
+    return reply.type("image/png").send(await pictureOf(userId));
   });
 
   apiRoute(app, s, "/vidra/eco/account", async ({ userId }) => s.repos.money.wallet(userId));
 
   apiRoute(app, s, "/vidra/eco/withdraw", async ({ params, userId }) => {
     if (params.id_card.length !== 15 && params.id_card.length !== 18) throw new ApiError(ErrNo.BadParam, "请输入正确的身份证号");
-    return locks.with([`wallet:${userId}`, `alipay:${params.alipay_id}`], async () => {
+    // One account written with other case or spaces is still the same account.
+    const account = sameAccount(params.alipay_id);
+    return locks.with([`wallet:${userId}`, `alipay:${account}`], async () => {
       const wallet = await s.repos.money.wallet(userId);
       if (wallet.balance < MIN_WITHDRAW) throw new ApiError(ErrNo.Insufficient, "您的余额不足20元, 暂时不能提现");
       const amount = params.amount ?? wallet.balance;
       if (amount > wallet.balance) throw new ApiError(ErrNo.Insufficient, "提现金额不能超过余额");
-      if (await s.repos.money.pendingWithdrawalOf(params.alipay_id)) throw conflict("该支付宝账号已有提现申请在处理中");
+      if (await s.repos.money.pendingWithdrawalOf(account)) throw conflict("该支付宝账号已有提现申请在处理中");
       const now = s.now();
       const id = await s.repos.transaction(async (r) => {
         const id = await r.money.addWithdrawal(userId, amount, params.true_name, params.id_card, params.alipay_id, now);
