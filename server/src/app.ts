@@ -20,6 +20,7 @@ import { userRoutes } from "./routes/user.js";
 import type { Services } from "./services.js";
 import { DevSmsSender } from "./sms/sender.js";
 import { registerWeb } from "./web.js";
+import { maskForLog, maskText } from "./util/mask.js";
 import { unref } from "./util/timers";
 
 export interface KivoServer {
@@ -44,7 +45,7 @@ export interface Listening {
 const API_PREFIX = /^\/(vidra|sys|upload)\//;
 
 export async function buildApp(config: Config): Promise<KivoServer> {
-  const log = (msg: string, err?: unknown) => console.error(`[kivo] ${msg}`, err ?? "");
+  const log = (msg: string, err?: unknown) => console.error(`[kivo] ${maskText(msg)}`, err === undefined ? "" : maskForLog(err));
   // First: a broken sync file stops the start before anything is opened.
   const sync = new SyncSource(config.syncFile, log);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
