@@ -32,7 +32,9 @@ export function sharePicture(amount: number, _userName: string): Buffer {
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) set(x, y, y < 520 ? [214, 48, 49] : [190, 30, 36]);
   const gold: [number, number, number] = [250, 206, 96];
   for (let y = -110; y <= 110; y++) for (let x = -110; x <= 110; x++) if (x * x + y * y <= 110 * 110) set(300 + x, 260 + y, gold);
-  const text = `¥${(amount / 1000).toFixed(2)}`;
+  // Whole fen, rounded half up, without passing through binary fractions.
+  const fen = Math.floor((Math.max(0, Math.trunc(amount)) + 5) / 10);
+  const text = `¥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, "0")}`;
   const scale = 10;
   const w = text.length * 6 * scale;
   let cx = Math.round((width - w) / 2);
