@@ -7,6 +7,7 @@ import { Account, AccountStatus } from "./stores/Account";
 import { AccountAction } from "./stores/AccountAction";
 import { Common } from "./stores/Common";
 import { StoreGroups } from "./stores/StoreGroups";
+import { wirePeople } from "./wirePeople";
 import { wireServerLink } from "./wiring";
 
 const SPLASH_FADE_MS = 300;
@@ -24,10 +25,11 @@ export const startHooks = {
 /**
  * The server link follows the stores from the moment this module loads, in a
  * run with the interface and in a background-task run alike; sign-out writes
- * the persisted groups.
+ * the persisted groups; friends and the call history follow each other.
  */
 export function wireApp(): void {
   wireServerLink(StoreGroups);
+  wirePeople();
 }
 
 wireApp();

@@ -3,7 +3,8 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 import { Common } from "../../shell/stores/Common";
-import { Relation, type IndexEntry } from "../stores/Relation";
+import type { IndexEntry } from "../stores/orderFriends";
+import { Relation } from "../stores/Relation";
 import { Sync } from "../stores/Sync";
 import { AlphabetList } from "./AlphabetList";
 import {

@@ -1,6 +1,4 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
-import type { UserRecord as ServerUserRecord } from "@kivo/contract/records";
-import { Calls } from "../../calls/stores/Calls";
 import Request, { type RequestClient } from "../../net/Request";
 import { FriendBus, FriendEvents, type FriendEventMap } from "../../net/ServerBus";
 import { Common } from "../../shell/stores/Common";
@@ -10,165 +8,11 @@ import { J2 } from "../../lib/basics";
 import type { EventBus } from "../../lib/bus";
 import { BaseStore, ignore } from "../../stores";
 import { Sync, type SyncStore } from "./Sync";
-import { FriendStatus, Users, displayGroup, type UserRecord, type UsersStore } from "./Users";
-/** The two user lists the server pages through. */
-export type PagedPath = "/vidra/friend/list" | "/vidra/friend/await";
+import { orderFriends, type FriendOrder, type IndexEntry } from "./orderFriends";
+import { pageItems, Pagination, type PageData, type PageMode } from "./Pagination";
+import { FriendStatus, Users, type UserRecord, type UsersStore } from "./Users";
 
-/**
- * How a page reaches the handler: "first" replaces the list, "next" appends,
- * "all" only counts, "partial" carries every page of a full load that broke off
- * part-way, as one page, so the list can keep what the load did not reach.
- */
-export type PageMode = "first" | "next" | "all" | "partial";
-
-export interface PageData {
-  list?: unknown;
-}
-
-export type PageHandler = (data: PageData | null | undefined, mode: PageMode) => number;
-
-/** The records of a page; a missing or malformed `list` is an empty page. */
-export function pageItems(data: PageData | null | undefined): ServerUserRecord[] {
-  const list = data?.list;
-  return Array.isArray(list) ? (list as ServerUserRecord[]) : [];
-}
-
-/** The records of every page, in page order, as one list. */
-function joinPages(pages: readonly PageData[]): ServerUserRecord[] {
-  const all: ServerUserRecord[] = [];
-  for (const page of pages) for (const record of pageItems(page)) all.push(record);
-  return all;
-}
-
-/**
- * Loads a server list page by page. Every load takes a ticket; an answer is used
- * only while its ticket is the newest, so a late answer of an older load can
- * neither land beside a newer one nor end the loading state of a request still
- * on its way.
- */
-export class Pagination {
-  fetching = 0;
-  finished = false;
-  pn = 1;
-  loadingAll = false;
-  private ticket = 0;
-
-  constructor(
-    readonly pathname: PagedPath,
-    readonly handler: PageHandler,
-    readonly ps = 20,
-    private readonly client: () => RequestClient = () => Request,
-  ) {
-    makeObservable<Pagination, "settle">(this, {
-      fetching: observable,
-      finished: observable,
-      pn: observable,
-      loadingAll: observable,
-      settle: action,
-    });
-  }
-
-  private page(pn: number, extra?: Record<string, string | number>): Promise<PageData> {
-    return this.client().get(this.pathname, { ...extra, pn, ps: this.ps });
-  }
-
-  private settle(ticket: number, fetching: number): boolean {
-    if (ticket !== this.ticket) return false;
-    this.fetching = fetching;
-    return true;
-  }
-
-  /** Loads page 1 and hands it over as "first". */
-  async first(extra?: Record<string, string | number>): Promise<void> {
-    if (this.fetching === 1 || this.loadingAll) return;
-    const ticket = ++this.ticket;
-    runInAction(() => {
-      this.pn = 1;
-      this.fetching = 1;
-    });
-    let data: PageData;
-    try {
-      data = await this.page(1, extra);
-    } catch (error) {
-      this.settle(ticket, 0);
-      throw error;
-    }
-    runInAction(() => {
-      if (ticket !== this.ticket) return;
-      const count = this.handler(data, "first");
-      this.finished = count === 0;
-      this.pn = 2;
-      this.fetching = 0;
-    });
-  }
-
-  /** Loads page `pn` and hands it over as "next". */
-  async next(extra?: Record<string, string | number>): Promise<void> {
-    if (this.fetching !== 0 || this.finished || this.loadingAll) return;
-    const ticket = ++this.ticket;
-    const pn = this.pn;
-    runInAction(() => (this.fetching = pn));
-    let data: PageData;
-    try {
-      data = await this.page(pn, extra);
-    } catch (error) {
-      this.settle(ticket, 0);
-      throw error;
-    }
-    runInAction(() => {
-      if (ticket !== this.ticket) return;
-      const count = this.handler(data, "next");
-      if (count === 0) this.finished = true;
-      this.pn = pn + 1;
-      this.fetching = 0;
-    });
-  }
-
-  /**
-   * Loads every page up to the first empty one; true when it got there. The list
-   * changes once, at the end: pages as "first" and "next" after a complete load,
-   * or the pages received as one "partial" page when a request failed.
-   */
-  async fetchAll(extra?: Record<string, string | number>): Promise<boolean> {
-    if (this.loadingAll) return false;
-    const ticket = ++this.ticket;
-    // A page of `first` or `next` still on its way is superseded by this load.
-    runInAction(() => {
-      this.loadingAll = true;
-      this.fetching = 0;
-    });
-    const pages: PageData[] = [];
-    let complete = false;
-    try {
-      for (let pn = 1; ; pn++) {
-        const data = await this.page(pn, extra);
-        if (this.handler(data, "all") === 0) {
-          complete = true;
-          break;
-        }
-        pages.push(data);
-      }
-    } catch (error) {
-      console.warn("page load failed", this.pathname, error);
-    }
-    runInAction(() => {
-      this.loadingAll = false;
-      if (ticket !== this.ticket) return;
-      this.finished = complete;
-      if (complete) {
-        // The pages as one "first": the same list as page 1 and then each later page
-        // appended, in one update, without walking the growing list once per page.
-        this.handler(pages.length <= 1 ? (pages[0] ?? { list: [] }) : { list: joinPages(pages) }, "first");
-        this.pn = pages.length + 2;
-      } else if (pages.length > 0) {
-        this.handler({ list: joinPages(pages) }, "partial");
-      }
-    });
-    return complete;
-  }
-}
-
-/** What the call history does when a friend comes or goes; the calls store links itself in. */
+/** What the call history does when a friend comes or goes; the wiring links the calls store in. */
 export interface ChatsLink {
   addEmpty(userId: string): void;
   removeByUserId(userId: string): void;
@@ -204,150 +48,6 @@ function pageIds(data: PageData | null | undefined): string[] {
     }
   }
   return ids;
-}
-
-/** An entry of the friend list's index column: the group and where its first friend is. */
-export interface IndexEntry {
-  name: string;
-  index: number;
-}
-
-/** Walks the ordered friends and starts an entry wherever the group changes. */
-export function indexEntries(ids: readonly string[], groupOf: (id: string, index: number) => string): IndexEntry[] {
-  const entries: IndexEntry[] = [];
-  let last: string | undefined;
-  ids.forEach((id, index) => {
-    const group = groupOf(id, index);
-    if (group !== last) entries.push({ name: group, index });
-    last = group;
-  });
-  return entries;
-}
-
-/** The index letters in the order of the list; "#" after them all. */
-const GROUPS = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "#"];
-const HASH = GROUPS.length - 1;
-
-/** The friends in display order and the index entries of their groups. */
-interface FriendOrder {
-  ids: string[];
-  entries: IndexEntry[];
-}
-
-/** Fewer keys than this are sorted by comparison; more are spread by their next character. */
-const SPREAD_MIN = 24;
-/** Characters further apart than this (names not romanised yet) are sorted by comparison. */
-const SPREAD_WIDTH_MAX = 512;
-/** Keys that still agree this far in are sorted by comparison, which bounds the recursion. */
-const SPREAD_DEPTH_MAX = 48;
-
-/** Sorts `order[from, to)`, indices into `keys`, by key; a stable sort, as `Array.prototype.sort` is. */
-function compareSort(order: number[], from: number, to: number, keys: readonly string[]): void {
-  if (to - from < SPREAD_MIN) {
-    for (let i = from + 1; i < to; i++) {
-      const item = order[i]!;
-      const key = keys[item]!;
-      let j = i - 1;
-      for (; j >= from && keys[order[j]!]! > key; j--) order[j + 1] = order[j]!;
-      order[j + 1] = item;
-    }
-    return;
-  }
-  const part = order.slice(from, to).sort((a, b) => {
-    const x = keys[a]!;
-    const y = keys[b]!;
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-  for (let i = 0; i < part.length; i++) order[from + i] = part[i]!;
-}
-
-/**
- * Sorts `order[from, to)`, indices into `keys` whose keys agree on their first
- * `depth` characters, into the order of a stable sort by key. Romanised names
- * share long beginnings (ZHANG…, ZHAO…) that a comparison sort reads again on
- * every comparison; spreading the keys by one character at a time reads each
- * character about once. Keys that end come before those that go on.
- */
-function spreadSort(order: number[], from: number, to: number, keys: readonly string[], depth: number, spare: number[]): void {
-  for (;;) {
-    const n = to - from;
-    if (n < 2) return;
-    if (n < SPREAD_MIN || depth >= SPREAD_DEPTH_MAX) return compareSort(order, from, to, keys);
-    let lo = Infinity;
-    let hi = -1;
-    for (let i = from; i < to; i++) {
-      // NaN past the end of a key, and NaN compares false
-      const c = keys[order[i]!]!.charCodeAt(depth);
-      if (c < lo) lo = c;
-      if (c > hi) hi = c;
-    }
-    if (hi < 0) return; // every key ends here: all equal, in list order already
-    if (hi - lo >= SPREAD_WIDTH_MAX) return compareSort(order, from, to, keys);
-    // slot 0 holds the keys that end here, slot 1 + c - lo those going on with c
-    const slots = hi - lo + 2;
-    const start = new Int32Array(slots + 1);
-    for (let i = from; i < to; i++) {
-      const c = keys[order[i]!]!.charCodeAt(depth);
-      start[(c === c ? c - lo + 1 : 0) + 1]!++;
-    }
-    if (lo === hi && start[1] === 0) {
-      // all go on with the same character
-      depth++;
-      continue;
-    }
-    for (let slot = 1; slot <= slots; slot++) start[slot]! += start[slot - 1]!;
-    const at = start.slice(0, slots);
-    for (let i = from; i < to; i++) {
-      const item = order[i]!;
-      const c = keys[item]!.charCodeAt(depth);
-      spare[from + at[c === c ? c - lo + 1 : 0]!++] = item;
-    }
-    for (let i = from; i < to; i++) order[i] = spare[i]!;
-    for (let slot = 1; slot < slots; slot++) spreadSort(order, from + start[slot]!, from + start[slot + 1]!, keys, depth + 1, spare);
-    return;
-  }
-}
-
-/** The index group of a romanised name, as the users store files it. */
-function groupIndex(spell: string, key: string): number {
-  if (spell.charCodeAt(0) < 0x80) {
-    // An ASCII first character upper-cases to the key's first character.
-    const letter = key.charCodeAt(0) - 65;
-    return letter >= 0 && letter < 26 ? letter : HASH;
-  }
-  const group = displayGroup(spell);
-  return group === "#" ? HASH : group.charCodeAt(0) - 65;
-}
-
-/**
- * Orders ids by the upper-cased romanised name, "#" last. Each friend goes into
- * its group's bucket and only the buckets are sorted: a letter group's names all
- * begin with its letter, so the groups in letter order with each sorted is the
- * same order as one sort of the whole list (ties keep the list's order in both),
- * and the index falls out of the bucket boundaries.
- */
-export function orderFriends(ids: readonly string[], spellings: readonly string[]): FriendOrder {
-  const n = ids.length;
-  const keys = new Array<string>(n);
-  const buckets: number[][] = GROUPS.map(() => []);
-  for (let i = 0; i < n; i++) {
-    const spell = spellings[i] ?? "";
-    const key = spell.toUpperCase();
-    keys[i] = key;
-    buckets[groupIndex(spell, key)]!.push(i);
-  }
-  const spare = new Array<number>(n);
-  const ordered = new Array<string>(n);
-  const entries: IndexEntry[] = [];
-  let at = 0;
-  for (let g = 0; g < buckets.length; g++) {
-    const bucket = buckets[g]!;
-    if (bucket.length === 0) continue;
-    spreadSort(bucket, 0, bucket.length, keys, 0, spare);
-    entries.push({ name: GROUPS[g]!, index: at });
-    for (const i of bucket) ordered[at++] = ids[i]!;
-  }
-  return { ids: ordered, entries };
 }
 
 /** The signed-in user's friends, pending requests and the address-book numbers that are not friends. */
@@ -414,7 +114,7 @@ export class RelationStore extends BaseStore {
     bus.on(FriendEvents.RequestAccepted, (data) => this.receiveAcceptFriendRequest(data));
   }
 
-  /** The calls store links itself in, so friends gained or lost show in the chats tab. */
+  /** The wiring links the call history in, so friends gained or lost show in the chats tab. */
   linkChats(link: ChatsLink | undefined): void {
     this.chats = link;
   }
@@ -590,7 +290,3 @@ export class RelationStore extends BaseStore {
 
 export const Relation = new RelationStore();
 
-// Friends gained or lost show in the chats tab, and the history is pruned only
-// against a friend list that was read to its end.
-Relation.linkChats({ addEmpty: (id) => Calls.addEmpty(id), removeByUserId: (id) => Calls.removeByUserId(id) });
-Calls.friendSource = () => ({ ids: Relation._friends, complete: Relation.lastLoadComplete });
