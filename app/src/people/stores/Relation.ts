@@ -66,27 +66,27 @@ export class RelationStore extends BaseStore {
   readonly friendsLoader: Pagination;
   readonly friendRequestsLoader: Pagination;
 
-  private readonly users: UsersStore;
-  private readonly sync: SyncStore;
-  private readonly client: () => RequestClient;
-  private readonly storeReady: () => boolean;
-  private readonly now: () => number;
-  private chats: ChatsLink | undefined;
+  readonly #users: UsersStore;
+  readonly #sync: SyncStore;
+  readonly #client: () => RequestClient;
+  readonly #storeReady: () => boolean;
+  readonly #now: () => number;
+  #chats: ChatsLink | undefined;
 
   constructor(deps: RelationDeps = {}) {
     super();
     const client = deps.client;
-    this.client = () => client ?? Request;
-    this.users = deps.users ?? Users;
-    this.sync = deps.sync ?? Sync;
-    this.storeReady = deps.storeReady ?? (() => Common.storeInited);
-    this.now = deps.now ?? Date.now;
-    this.friendsLoader = new Pagination("/vidra/friend/list", (data, mode) => this.storePage("_friends", data, mode), FRIENDS_PAGE_SIZE, this.client);
+    this.#client = () => client ?? Request;
+    this.#users = deps.users ?? Users;
+    this.#sync = deps.sync ?? Sync;
+    this.#storeReady = deps.storeReady ?? (() => Common.storeInited);
+    this.#now = deps.now ?? Date.now;
+    this.friendsLoader = new Pagination("/vidra/friend/list", (data, mode) => this.storePage("_friends", data, mode), FRIENDS_PAGE_SIZE, this.#client);
     this.friendRequestsLoader = new Pagination(
       "/vidra/friend/await",
       (data, mode) => this.storePage("friendRequests", data, mode),
       REQUESTS_PAGE_SIZE,
-      this.client,
+      this.#client,
     );
     makeObservable<RelationStore, "storePage" | "befriend" | "dropRequest" | "ordered">(this, {
       _friends: observable,
@@ -107,7 +107,6 @@ export class RelationStore extends BaseStore {
       clearNewFriendRequests: action,
       reset: action,
     });
-    for (const name of ["users", "sync", "client", "storeReady", "now", "chats"]) Object.defineProperty(this, name, { enumerable: false });
     ignore(this, "friendsLoader", "friendRequestsLoader", "initializingFriends", "friendRequests", "lastLoadComplete");
     const bus = deps.bus ?? FriendBus;
     bus.on(FriendEvents.ApplyReceived, (data) => this.receiveFriendRequest(data));
@@ -116,7 +115,7 @@ export class RelationStore extends BaseStore {
 
   /** The wiring links the call history in, so friends gained or lost show in the chats tab. */
   linkChats(link: ChatsLink | undefined): void {
-    this.chats = link;
+    this.#chats = link;
   }
 
   private storePage(field: "_friends" | "friendRequests", data: PageData | null | undefined, mode: PageMode): number {
@@ -136,7 +135,7 @@ export class RelationStore extends BaseStore {
       const got = new Set(ids);
       this[field] = [...ids, ...this[field].filter((id) => !got.has(id))];
     }
-    this.users.formatAndMergeAll(records);
+    this.#users.formatAndMergeAll(records);
     return records.length;
   }
 
@@ -147,7 +146,7 @@ export class RelationStore extends BaseStore {
    */
   private get ordered(): FriendOrder {
     const ids = this._friends.slice();
-    return orderFriends(ids, this.users.spellingsOf(ids));
+    return orderFriends(ids, this.#users.spellingsOf(ids));
   }
 
   /** The friends in display order: by romanised name, the "#" group last. */
@@ -165,15 +164,15 @@ export class RelationStore extends BaseStore {
 
   /** Address-book numbers that belong to no friend, by their address-book names. */
   get freeContacts(): string[] {
-    if (!this.storeReady() || this.sync.uploadingBook) return [];
-    void this.sync.bookVersion;
-    const book = this.sync.phoneBook;
+    if (!this.#storeReady() || this.#sync.uploadingBook) return [];
+    void this.#sync.bookVersion;
+    const book = this.#sync.phoneBook;
     const numbers = Object.keys(book);
     // With no address book no friend's number can matter, so none is read (or observed).
     if (numbers.length === 0) return [];
     const taken = new Set<string>();
     for (const id of this._friends.slice()) {
-      const mobile = this.users.peek(id).mobile;
+      const mobile = this.#users.peek(id).mobile;
       if (mobile) taken.add(mobile);
     }
     return numbers
@@ -188,7 +187,7 @@ export class RelationStore extends BaseStore {
     if (this.initializingFriends) return false;
     runInAction(() => {
       this.initializingFriends = true;
-      this.lastFetchFriendsTime = this.now();
+      this.lastFetchFriendsTime = this.#now();
     });
     let complete = false;
     try {
@@ -206,16 +205,16 @@ export class RelationStore extends BaseStore {
 
   private befriend(raw: Partial<UserRecord> & { user_id: string }): void {
     const id = idOf(raw.user_id);
-    this.users.formatAndMerge({ ...raw, user_id: id, friend_status: FriendStatus.Friend });
+    this.#users.formatAndMerge({ ...raw, user_id: id, friend_status: FriendStatus.Friend });
     if (!this._friends.includes(id)) this._friends.push(id);
-    this.chats?.addEmpty(id);
+    this.#chats?.addEmpty(id);
   }
 
   async acceptFriendRequest(userId: string): Promise<void> {
     const id = idOf(userId);
     let answer;
     try {
-      answer = await this.client().post("/vidra/friend/confirm", { to_user_id: id });
+      answer = await this.#client().post("/vidra/friend/confirm", { to_user_id: id });
     } catch (error) {
       // The request is gone (withdrawn, or the user no longer exists): it must not stay on offer.
       if (errnoOf((error as { errno?: unknown } | null)?.errno) === ErrNo.NotFound) this.dropRequest(id);
@@ -227,13 +226,13 @@ export class RelationStore extends BaseStore {
   private dropRequest(id: string): void {
     this.friendRequests = this.friendRequests.filter((x) => x !== id);
     this.newFriendRequests = this.newFriendRequests.filter((x) => x !== id);
-    if (this.users.has(id) && this.users.get(id)?.friend_status === FriendStatus.RequestReceived) {
-      this.users.merge(id, { friend_status: FriendStatus.None, friend_request_content: "" });
+    if (this.#users.has(id) && this.#users.get(id)?.friend_status === FriendStatus.RequestReceived) {
+      this.#users.merge(id, { friend_status: FriendStatus.None, friend_request_content: "" });
     }
   }
 
   async applyFriend(params: { to_user_id: string; content: string }): Promise<void> {
-    const answer = await this.client().post("/vidra/friend/apply", { to_user_id: params.to_user_id, content: params.content });
+    const answer = await this.#client().post("/vidra/friend/apply", { to_user_id: params.to_user_id, content: params.content });
     // Both asked at once: the server made them friends.
     const record = answer?.user_info;
     if (record && Number(record.friend_status) === FriendStatus.Friend) {
@@ -242,17 +241,17 @@ export class RelationStore extends BaseStore {
   }
 
   async setRemark(params: { to_user_id: string; remark: string }): Promise<void> {
-    await this.client().post("/vidra/friend/remark", { to_user_id: params.to_user_id, remark: params.remark });
-    this.users.merge(idOf(params.to_user_id), { remark: params.remark });
+    await this.#client().post("/vidra/friend/remark", { to_user_id: params.to_user_id, remark: params.remark });
+    this.#users.merge(idOf(params.to_user_id), { remark: params.remark });
   }
 
   async delFriend(userId: string): Promise<void> {
     const id = idOf(userId);
-    await this.client().post("/vidra/friend/del", { to_user_id: id });
+    await this.#client().post("/vidra/friend/del", { to_user_id: id });
     runInAction(() => {
       this._friends = this._friends.filter((f) => f !== id);
-      this.users.merge(id, { friend_status: FriendStatus.None });
-      this.chats?.removeByUserId(id);
+      this.#users.merge(id, { friend_status: FriendStatus.None });
+      this.#chats?.removeByUserId(id);
     });
   }
 
@@ -262,7 +261,7 @@ export class RelationStore extends BaseStore {
     if (!info || typeof info !== "object") return;
     const record: Record<string, unknown> = { ...(info as Record<string, unknown>), friend_status: FriendStatus.RequestReceived };
     if (!record.friend_request_content && typeof data.content === "string") record.friend_request_content = data.content;
-    const user = this.users.formatAndMerge(record);
+    const user = this.#users.formatAndMerge(record);
     if (!user) return;
     const id = user.user_id;
     this.newFriendRequests = [id, ...this.newFriendRequests.filter((x) => x !== id)].slice(0, NEW_REQUESTS_SHOWN);
