@@ -1,4 +1,5 @@
 import { action } from "mobx";
+import { log } from "./log";
 
 /** Milliseconds in a day. */
 export const T_DAY = 86_400_000;
@@ -25,7 +26,8 @@ export function array<T>(value: T | readonly T[]): T[] {
 }
 
 export function warn(...values: unknown[]): void {
-  console.warn(...values);
+  const [label, ...data] = values;
+  log.warn(String(label), ...data);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { log } from "./log";
 /**
  * The app's event buses are all built from this one emitter. An event map names
  * every event of a bus (the members of its enumeration) and the arguments its
@@ -77,7 +78,7 @@ export class EventBus<M extends { [K in keyof M]: readonly unknown[] }> {
       try {
         handler(...args);
       } catch (error) {
-        console.warn(`${this.label}.handler`, String(name), error);
+        log.warn(`${this.label}.handler`, String(name), error);
       }
     }
   }

@@ -5,3 +5,4 @@ export * from "./safe";
 export * from "./text";
 export * from "./timers";
 export * from "./updater";
+export * from "./log";

@@ -5,6 +5,7 @@ import type { PushManagerApi } from "../native/PushManager/types";
 import { EventBus } from "../lib/bus";
 import { getNetSettings } from "./config";
 import { emitServerEvent } from "./ServerBus";
+import { log } from "../lib/log";
 
 export enum PushBusEvent {
   ReceiveClientId = 0,
@@ -43,7 +44,7 @@ export function showLocalNotification(title: string, text: string): void {
 }
 
 export function executeTask(task: PushTask | undefined): PushTask | undefined {
-  console.warn("push.task", task?.type);
+  log.warn("push.task", task?.type);
   if (task?.type === "RECEIVE_MESSAGE") processPushData(task.data);
   else if (task?.type === "RECEIVE_CLIENT_ID") processClientId(task.data);
   return task;
@@ -65,7 +66,7 @@ export interface PushStartOptions {
 export function setupPush(): Promise<unknown> {
   if (!PushManager.available) return Promise.resolve(undefined);
   return PushManager.setupPush({ vapidPublicKey: getNetSettings().vapidPublicKey }).catch((error: unknown) => {
-    console.warn("push.setup", error);
+    log.warn("push.setup", error);
     return undefined;
   });
 }
@@ -95,7 +96,7 @@ export function startPush(options: PushStartOptions = {}): void {
       (status) => {
         if (status !== "undetermined") setupApns();
       },
-      (error: unknown) => console.warn("push.apns", error),
+      (error: unknown) => log.warn("push.apns", error),
     );
   }
   void setupPush();

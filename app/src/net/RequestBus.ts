@@ -2,6 +2,7 @@ import { EventBus } from "../lib/bus";
 import { J2 } from "../lib/basics";
 import type { RequestErrorType } from "./failure";
 import { mask } from "./mask";
+import { log } from "../lib/log";
 
 export enum RequestEvents {
   Error = 0,
@@ -26,7 +27,7 @@ export const RequestBus = new EventBus<RequestEventMap>("RequestBus");
  */
 export function publish(report: RequestReport): RequestReport {
   const masked: RequestReport = { type: report.type, message: report.message, data: mask(report.data) };
-  console.warn("request.error", J2(masked));
+  log.warn("request.error", J2(masked));
   RequestBus.emit(RequestEvents.Error, masked);
   return masked;
 }

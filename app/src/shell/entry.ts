@@ -7,6 +7,7 @@ import { provideStartDeps } from "./startup";
 import { strictStores } from "./strictStores";
 import { wireInterface } from "./wireInterface";
 import { THEME } from "../lib/theme";
+import { log } from "../lib/log";
 
 /** The chat-app application id is a deployment setting ("wx" and 16 hexadecimal digits). */
 function weChatAppId(): string {
@@ -23,8 +24,8 @@ inputDefaults.defaultProps = { ...inputDefaults.defaultProps, underlineColorAndr
 const appId = weChatAppId();
 if (/^wx[0-9a-f]{16}$/i.test(appId)) {
   WeChat.registerApp(appId).then(
-    (result) => console.warn("wx.app", result),
-    (error: unknown) => console.warn("wechat register error", error),
+    (result) => log.warn("wx.app", result),
+    (error: unknown) => log.warn("wechat register error", error),
   );
 }
 

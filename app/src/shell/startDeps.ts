@@ -9,6 +9,7 @@ import { Common } from "./stores/Common";
 import { StoreGroups } from "./stores/StoreGroups";
 import { wirePeople } from "./wirePeople";
 import { wireServerLink } from "./wiring";
+import { log } from "../lib/log";
 
 const SPLASH_FADE_MS = 300;
 
@@ -55,6 +56,6 @@ export function realStartDeps(): StartDeps {
     hideSplash: () => {
       if (Splash.present) Splash.hide({ duration: SPLASH_FADE_MS, delay: 0 });
     },
-    warn: (label, data) => console.warn(label, data),
+    warn: (label, data) => log.warn(label, data),
   };
 }

@@ -9,6 +9,7 @@ import { Loading, loadingTextStyle } from "../ui/Loading";
 import type { RemoveLayer } from "../ui/Mask";
 import { ImagePicker } from "./ImagePicker/ImagePicker";
 import type { PickedImage, PickerOptions } from "./ImagePicker/types";
+import { log } from "../lib/log";
 
 export const AVATAR_PICKER_OPTIONS: PickerOptions = { width: 600, height: 600, cropping: true, mediaType: "photo", multiple: false };
 
@@ -31,7 +32,7 @@ export async function openPicker(options: PickerOptions, deps: AvatarDeps = real
   try {
     await deps.checkPhoto();
   } catch (error) {
-    console.warn("photo.permission", error);
+    log.warn("photo.permission", error);
   }
   return deps.pick(options);
 }

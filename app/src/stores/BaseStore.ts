@@ -1,5 +1,6 @@
 import { runInAction } from "mobx";
 import { ignoredFields } from "./markers";
+import { log } from "../lib/log";
 
 export interface StoreFailure {
   store: BaseStore;
@@ -41,7 +42,7 @@ export class BaseStore {
         try {
           run(store);
         } catch (error) {
-          console.error(label, store.constructor.name, error);
+          log.error(label, store.constructor.name, error);
           failures.push({ store, error });
         }
       }

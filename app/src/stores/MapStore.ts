@@ -4,6 +4,7 @@ import { BaseStore } from "./BaseStore";
 import { ignore } from "./markers";
 import { create, isUnsafeKey, parse } from "./schema";
 import type { Fields, ObjectField, Shape } from "./schema";
+import { log } from "../lib/log";
 
 /**
  * Records that become observable field by field only when something observes
@@ -293,7 +294,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
    */
   merge(key: string | null | undefined, fields: Partial<R>): R | undefined {
     if (key === undefined || key === null || key === "") {
-      console.warn("merge empty key", key, fields);
+      log.warn("merge empty key", key, fields);
       return undefined;
     }
     return runInAction(() => {
@@ -325,7 +326,7 @@ export class MapStore<F extends Fields, R extends Shape<F> = Shape<F>> extends B
   formatAndMerge(raw: unknown): R | undefined {
     const key = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>)[this.keyField] : undefined;
     if (key === undefined || key === null || key === "") {
-      console.warn("merge item without key", raw);
+      log.warn("merge item without key", raw);
       return undefined;
     }
     const record = this.format(raw);

@@ -5,6 +5,7 @@ import type { CrossTab } from "./crossTab/types";
 import { setVersions } from "./markers";
 import { mergeStored } from "./restore";
 import { serialise, sharedReferences } from "./serialise";
+import { log } from "../lib/log";
 
 /** The phone's asynchronous key-value store: all that persistence uses of it. */
 export interface KeyValueStore {
@@ -115,7 +116,7 @@ export class StoreTrunk {
       { delay: this.delay },
     );
     if (this.held) {
-      console.warn("store read failed", this.key, read.kind === "failed" ? read.error : undefined);
+      log.warn("store read failed", this.key, read.kind === "failed" ? read.error : undefined);
       void this.recover();
     } else {
       void this.persist();
@@ -156,7 +157,7 @@ export class StoreTrunk {
 
   private write(result: string | Error): Promise<boolean> {
     if (result instanceof Error) {
-      console.error("cycle reference occurred", result, JSON.stringify(sharedReferences(this.group), null, 2));
+      log.error("cycle reference occurred", result, JSON.stringify(sharedReferences(this.group), null, 2));
       return Promise.resolve(false);
     }
     this.adopted = undefined;
@@ -234,7 +235,7 @@ export class StoreTrunk {
         this.crossTab.channel?.postMessage({ key: this.key, tab: TAB });
       } catch (error) {
         ok = false;
-        console.error("store write failed", this.key, error);
+        log.error("store write failed", this.key, error);
       }
       for (const resolve of done) resolve(ok);
     }
@@ -257,7 +258,7 @@ export class StoreTrunk {
         const current = this.serialise();
         if (typeof current === "string") this.adopted = current;
       } catch (error) {
-        console.warn("store reread failed", this.key, error);
+        log.warn("store reread failed", this.key, error);
       }
     })();
   }

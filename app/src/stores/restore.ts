@@ -1,6 +1,7 @@
 import { isObservableArray, isObservableMap, isObservableObject, set } from "mobx";
 import { isIgnored, THIS_VERSION, VERSION_KEY, versionsOf } from "./markers";
 import { isPlainObject, isUnsafeKey } from "./schema";
+import { log } from "../lib/log";
 
 /**
  * Merges a stored object into a live one (call it inside one action).
@@ -29,7 +30,7 @@ export function mergeStored(target: unknown, stored: unknown): void {
     try {
       mergeField(live, key, stored[key]);
     } catch (error) {
-      console.warn("restore field failed", key, error);
+      log.warn("restore field failed", key, error);
     }
   }
 }

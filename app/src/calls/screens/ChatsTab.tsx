@@ -14,6 +14,7 @@ import { fromNow } from "../../ui/format";
 import { CallMode, Calls, CallStatus, type CallRecord, type Conversation } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { Avatar } from "./Avatar";
+import { log } from "../../lib/log";
 
 export const CHAT_ITEM_HEIGHT = 58;
 export const CHAT_RIGHT_WIDTH = 60;
@@ -43,7 +44,7 @@ function dial(userId: string, mode?: CallMode): void {
   // The request client has told the user why a dial failed, unless nothing answered.
   CurrentCall.call(userId, mode).catch((e: unknown) => {
     noticeIfUnanswered(e);
-    console.warn("call.dial", e);
+    log.warn("call.dial", e);
   });
 }
 
@@ -124,7 +125,7 @@ function openBanner(ad: Advert): void {
   // The server names the scene; a call scene or an unknown key goes nowhere.
   const target = entryTarget(ad);
   if (target) Router.push(target, entryProps(ad));
-  else if (ad.target) console.warn("chat.banner.target", ad.target);
+  else if (ad.target) log.warn("chat.banner.target", ad.target);
 }
 
 function closeBanner(ad: Advert): void {

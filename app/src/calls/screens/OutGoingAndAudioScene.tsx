@@ -7,6 +7,7 @@ import { Button, Container, R, styles as kit } from "../../ui";
 import { CallMode, CallStatus } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { Avatar } from "./Avatar";
+import { log } from "../../lib/log";
 
 /** The peer's avatar while the call rings: one pulse a second, for as long as it rings. */
 function PulsingAvatar({ uri }: { uri: string }) {
@@ -41,7 +42,7 @@ const MemberTile = observer(function MemberTile({ userId }: { userId: string }) 
 function Toggle({ image, active, label, onPress, testID }: { image: number; active: boolean; label: string; onPress: () => unknown; testID: string }) {
   return (
     <Pressable
-      onPress={() => void Promise.resolve(onPress()).catch((e: unknown) => console.warn("call.toggle", e))}
+      onPress={() => void Promise.resolve(onPress()).catch((e: unknown) => log.warn("call.toggle", e))}
       role="switch"
       aria-checked={active}
       accessibilityLabel={label}

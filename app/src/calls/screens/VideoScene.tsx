@@ -9,6 +9,7 @@ import { Button, Container, R, styles as kit } from "../../ui";
 import { CallMode, CallStatus, type CallMember } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { FloatGrid, type GridItem } from "./FloatGrid";
+import { log } from "../../lib/log";
 
 /** State the greeting campaign shares with the video scene. */
 export class VideoSceneStore {
@@ -101,7 +102,7 @@ export const VideoMenu = observer(function VideoMenu() {
               <Pressable
                 key={i}
                 accessibilityRole="button"
-                onPress={() => void Promise.resolve(item.run()).catch((e: unknown) => console.warn("call.menu", e))}
+                onPress={() => void Promise.resolve(item.run()).catch((e: unknown) => log.warn("call.menu", e))}
                 style={[styles.menuItem, i > 0 && styles.menuLine]}
               >
                 <Text style={styles.menuText}>{item.label}</Text>
@@ -126,8 +127,8 @@ export const VideoScene = observer(function VideoScene() {
   });
   void store;
   useEffect(() => {
-    Common.turnCamera(true).catch((e: unknown) => console.warn("call.camera.on", e));
-    return () => void Common.turnCamera(false).catch((e: unknown) => console.warn("call.camera.off", e));
+    Common.turnCamera(true).catch((e: unknown) => log.warn("call.camera.on", e));
+    return () => void Common.turnCamera(false).catch((e: unknown) => log.warn("call.camera.off", e));
   }, []);
   const items = videoItems(CurrentCall.memberIds, Account.userId);
   return (

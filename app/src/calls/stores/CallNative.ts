@@ -2,6 +2,7 @@ import { CallManager } from "../../native/CallManager";
 import { Proximity } from "../../native/Proximity";
 import { SoundManager } from "../../native/SoundManager";
 import { EventBus } from "../../lib/bus";
+import { log } from "../../lib/log";
 
 export enum CallNativeEvents {
   Answer = 0,
@@ -54,10 +55,10 @@ function quietly(label: string, run: () => Promise<unknown> | void): void {
   try {
     const result = run();
     if (result && typeof (result as Promise<unknown>).catch === "function") {
-      (result as Promise<unknown>).catch((error: unknown) => console.warn(label, error));
+      (result as Promise<unknown>).catch((error: unknown) => log.warn(label, error));
     }
   } catch (error) {
-    console.warn(label, error);
+    log.warn(label, error);
   }
 }
 

@@ -1,6 +1,7 @@
 import { AppState, Platform, type AppStateStatus } from "react-native";
 import { AgoraEvents, AgoraManager, AgoraManagerEmitter, type AgoraEmitterApi, type AgoraManagerApi, type VideoProfile } from "../../native/AgoraManager";
 import Request, { type RequestClient } from "../../net/Request";
+import { log } from "../../lib/log";
 
 export { NetworkQuality, VideoProfiles } from "../../native/AgoraManager";
 
@@ -98,7 +99,7 @@ export class MediaControlStore {
       const { channel_key } = await this.client.get("/vidra/agora/key", { channel_id: channel });
       if (this.channel === channel) await this.engine.renewChannelKey(channel_key);
     } catch (error) {
-      console.warn("media.renew", error);
+      log.warn("media.renew", error);
     }
   }
 
@@ -178,7 +179,7 @@ export class MediaControlStore {
     try {
       await p;
     } catch (error) {
-      console.warn("media.preview", error);
+      log.warn("media.preview", error);
     }
   }
 }

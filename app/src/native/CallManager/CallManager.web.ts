@@ -1,4 +1,5 @@
 import type { CallManagerApi, CallManagerEvent } from "./types";
+import { log } from "../../lib/log";
 
 /*
  * In a browser the ringing call is the app's own incoming screen. While the page
@@ -30,7 +31,7 @@ function emit(event: CallManagerEvent): void {
     try {
       fn();
     } catch (error) {
-      console.warn("callmanager.listener", error);
+      log.warn("callmanager.listener", error);
     }
   }
 }
@@ -116,7 +117,7 @@ async function withdraw(): Promise<void> {
 }
 
 function quiet(label: string, work: Promise<void>): Promise<void> {
-  return work.catch((error: unknown) => console.warn(label, error));
+  return work.catch((error: unknown) => log.warn(label, error));
 }
 
 export const CallManager = {

@@ -1,4 +1,5 @@
 import type { PushManagerApi, PushNativeEvent, PushSetupOptions } from "./types";
+import { log } from "../../lib/log";
 
 /*
  * Browser push: local notifications through the Notification API, and a service
@@ -32,7 +33,7 @@ function register(): Promise<ServiceWorkerRegistration | undefined> {
       await container.register("/sw.js");
       return await container.ready;
     } catch (error) {
-      console.warn("push.setup", error);
+      log.warn("push.setup", error);
       return undefined;
     }
   })());
@@ -70,7 +71,7 @@ export const PushManager = {
       emit("RECEIVE_CLIENT_ID", subscription.endpoint);
       return subscription.endpoint;
     } catch (error) {
-      console.warn("push.subscribe", error);
+      log.warn("push.subscribe", error);
       return undefined;
     }
   },
@@ -82,7 +83,7 @@ export const PushManager = {
       // a page's own `new Notification` is not allowed on some mobile browsers; the worker's is
       if (reg) return reg.showNotification(title, options);
       new Notification(title, options);
-    }).catch((error: unknown) => console.warn("push.notification", error));
+    }).catch((error: unknown) => log.warn("push.notification", error));
   },
 
   /** Test hook and bridge for a page that receives payloads by other means. */

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, toJS } from "mobx";
 import { SecureStore } from "../../native/SecureStore/SecureStore";
 import { BaseStore, create, setVersions, type, type Shape } from "../../stores";
 import { Users, type UserRecord, type UsersStore } from "../../people/stores/Users";
+import { log } from "../../lib/log";
 
 export enum AccountStatus {
   Unauthorized = "Unauthorized",
@@ -70,7 +71,7 @@ export class AccountStore extends BaseStore {
    * sign-in must never be overtaken by the slower write of the token.
    */
   private vault(label: string, op: () => Promise<void>): Promise<void> {
-    this.#pending = this.#pending.then(op).catch((e: unknown) => console.warn(label, e));
+    this.#pending = this.#pending.then(op).catch((e: unknown) => log.warn(label, e));
     return this.#pending;
   }
 

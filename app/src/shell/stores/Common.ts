@@ -11,6 +11,7 @@ import Request, { type RequestClient } from "../../net/Request";
 import { Permission } from "../../permissions/Permission";
 import { BaseStore, ignore, parse, setVersions, type, type Shape } from "../../stores";
 import { setLanguage, strings, type Lang, type StringTable } from "../../lib/strings";
+import { log } from "../../lib/log";
 
 // dates read Chinese until the store exists
 dayjs.locale("zh-cn");
@@ -301,7 +302,7 @@ export class CommonStore extends BaseStore {
       try {
         this.setStatus(field, await this.#permissions.check(field === "contactsStatus" ? "contacts" : "notification"));
       } catch (error) {
-        console.warn("permission check failed", field, error);
+        log.warn("permission check failed", field, error);
       }
     }
   }

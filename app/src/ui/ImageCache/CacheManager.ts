@@ -2,6 +2,7 @@ import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { maskText } from "../../net/mask";
 import type { CacheEntry, CacheManagerApi, CacheOptions, DownloadRecord, FetchResult, FileStore, KeyValueStore } from "./types";
+import { log } from "../../lib/log";
 
 export const CACHE_FOLDER = "Moxa_CacheManager";
 export const STORE_PREFIX = "__CACHE_TRUE_PATH_";
@@ -10,7 +11,7 @@ type Release = () => void;
 
 // A picture the server draws is addressed by a signed request, session token included.
 function cacheLog(message: string, error: unknown, uri: string, path: string): void {
-  console.warn(message, error instanceof Error ? maskText(error.message) : maskText(String(error)), { uri: maskText(uri), path });
+  log.warn(message, error instanceof Error ? maskText(error.message) : maskText(String(error)), { uri: maskText(uri), path });
 }
 
 /** The extension a cached file keeps: that of the address's path, else of the whole address, else ".jpg". */
