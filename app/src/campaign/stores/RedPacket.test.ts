@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../../lib/bus";
-import { befriend, startLiveServer, type LiveServer, type LiveUser } from "../../people/stores/liveServer";
+import { befriend, startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
 import { UsersStore } from "../../people/stores/Users";
 import type { BonusEventMap } from "../../net/ServerBus";
 import { AccountStore } from "../../shell/stores/Account";
