@@ -156,8 +156,9 @@ export class RequestClient {
 
   private fail(result: Classified, data: unknown): never {
     if (result.ok) throw new Error("not a failure");
-    publish({ type: result.type, message: result.message, data });
-    throw result.reason;
+    const { failure } = result;
+    publish({ type: failure.type, message: failure.notice, data });
+    throw failure;
   }
 }
 

@@ -2,45 +2,56 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EnvType, singleServerSettings } from "./config";
-import { classify, isNetworkFailure, RequestErrorType, type Outcome } from "./failure";
+import { classify, failureNotice, failureOf, RequestErrorType, RequestFailure, type FailureKind, type Outcome } from "./failure";
 import { PlainProvider } from "./providers";
 import { RequestClient } from "./Request";
 import { RequestBus, RequestEvents, type RequestReport } from "./RequestBus";
 
 describe("classify", () => {
   const sendError = new TypeError("fetch failed");
-  it.each<[string, Outcome, RequestErrorType | "ok", string, unknown]>([
-    ["sending failed", { kind: "sendFailed", error: sendError }, RequestErrorType.RequestTimeout, "", sendError],
-    ["timeout", { kind: "timeout" }, RequestErrorType.RequestTimeout, "", new Error("网络未连接")],
-    ["HTTP 500", { kind: "response", status: 500, body: '{"errno":0}' }, RequestErrorType.RequestStatusNot500, "系统错误", new Error("系统错误")],
-    ["HTTP 404", { kind: "response", status: 404, body: "" }, RequestErrorType.RequestStatusNot500, "系统错误", new Error("系统错误")],
-    ["not JSON", { kind: "response", status: 200, body: "<html>" }, RequestErrorType.ResultNotJSON, "系统错误", new Error("系统错误")],
-    ["no content", { kind: "response", status: 200, body: "" }, RequestErrorType.ResultNotJSON, "系统错误", new Error("系统错误")],
-    ["null", { kind: "response", status: 200, body: "null" }, RequestErrorType.UnknowError, "未知错误", new Error("未知错误")],
-    ["false", { kind: "response", status: 200, body: "false" }, RequestErrorType.UnknowError, "未知错误", new Error("未知错误")],
-    ["0", { kind: "response", status: 200, body: "0" }, RequestErrorType.UnknowError, "未知错误", new Error("未知错误")],
-    ["empty text literal", { kind: "response", status: 200, body: '""' }, RequestErrorType.UnknowError, "未知错误", new Error("未知错误")],
-    ["token error", { kind: "response", status: 200, body: '{"errno":200009,"errmsg":"请重新登录"}' }, RequestErrorType.TokenError, "请重新登录", { errno: 200009, errmsg: "请重新登录" }],
-    ["token error as text", { kind: "response", status: 200, body: '{"errno":"200009","errmsg":"x"}' }, RequestErrorType.TokenError, "x", { errno: "200009", errmsg: "x" }],
-    ["other errno", { kind: "response", status: 200, body: '{"errno":200002,"errmsg":"参数错误"}' }, RequestErrorType.ResultNotSuccess, "参数错误", { errno: 200002, errmsg: "参数错误" }],
-    ["no errno", { kind: "response", status: 200, body: '{"data":1}' }, RequestErrorType.ResultNotSuccess, "", { data: 1 }],
-    ["errno not numeric", { kind: "response", status: 200, body: '{"errno":"ok"}' }, RequestErrorType.ResultNotSuccess, "", { errno: "ok" }],
-    ["errno empty text", { kind: "response", status: 200, body: '{"errno":""}' }, RequestErrorType.ResultNotSuccess, "", { errno: "" }],
-    ["true", { kind: "response", status: 200, body: "true" }, RequestErrorType.ResultNotSuccess, "", true],
-    ["success", { kind: "response", status: 200, body: '{"errno":0,"data":{"a":1}}' }, "ok", "", { a: 1 }],
-    ["success as text 0", { kind: "response", status: 200, body: '{"errno":"0","data":[1]}' }, "ok", "", [1]],
-    ["success without data", { kind: "response", status: 200, body: '{"errno":0}' }, "ok", "", undefined],
-  ])("%s", (_name, outcome, type, message, result) => {
+  const none = Number.NaN;
+  it.each<[string, Outcome, FailureKind | "ok", RequestErrorType | null, string, { message?: string; errno?: number; envelope?: unknown; cause?: unknown; data?: unknown }]>([
+    ["sending failed", { kind: "sendFailed", error: sendError }, "unanswered", RequestErrorType.RequestTimeout, "", { message: "fetch failed", errno: none, cause: sendError }],
+    ["timeout", { kind: "timeout" }, "timeout", RequestErrorType.RequestTimeout, "", { message: "网络未连接", errno: none }],
+    ["HTTP 500", { kind: "response", status: 500, body: '{"errno":0}' }, "status", RequestErrorType.RequestStatusNot500, "系统错误", { message: "系统错误", errno: none }],
+    ["HTTP 404", { kind: "response", status: 404, body: "" }, "status", RequestErrorType.RequestStatusNot500, "系统错误", { message: "系统错误" }],
+    ["not JSON", { kind: "response", status: 200, body: "<html>" }, "notJson", RequestErrorType.ResultNotJSON, "系统错误", { message: "系统错误" }],
+    ["no content", { kind: "response", status: 200, body: "" }, "notJson", RequestErrorType.ResultNotJSON, "系统错误", { message: "系统错误" }],
+    ["null", { kind: "response", status: 200, body: "null" }, "empty", RequestErrorType.UnknowError, "未知错误", { message: "未知错误" }],
+    ["false", { kind: "response", status: 200, body: "false" }, "empty", RequestErrorType.UnknowError, "未知错误", { message: "未知错误" }],
+    ["0", { kind: "response", status: 200, body: "0" }, "empty", RequestErrorType.UnknowError, "未知错误", { message: "未知错误" }],
+    ["empty text literal", { kind: "response", status: 200, body: '""' }, "empty", RequestErrorType.UnknowError, "未知错误", { message: "未知错误" }],
+    ["token error", { kind: "response", status: 200, body: '{"errno":200009,"errmsg":"请重新登录"}' }, "token", RequestErrorType.TokenError, "请重新登录", { errno: 200009, envelope: { errno: 200009, errmsg: "请重新登录" } }],
+    ["token error as text", { kind: "response", status: 200, body: '{"errno":"200009","errmsg":"x"}' }, "token", RequestErrorType.TokenError, "x", { errno: 200009, envelope: { errno: "200009", errmsg: "x" } }],
+    ["other errno", { kind: "response", status: 200, body: '{"errno":200002,"errmsg":"参数错误"}' }, "refused", RequestErrorType.ResultNotSuccess, "参数错误", { message: "参数错误", errno: 200002, envelope: { errno: 200002, errmsg: "参数错误" } }],
+    ["no errno", { kind: "response", status: 200, body: '{"data":1}' }, "refused", RequestErrorType.ResultNotSuccess, "", { errno: none, envelope: { data: 1 } }],
+    ["errno not numeric", { kind: "response", status: 200, body: '{"errno":"ok"}' }, "refused", RequestErrorType.ResultNotSuccess, "", { errno: none, envelope: { errno: "ok" } }],
+    ["errno empty text", { kind: "response", status: 200, body: '{"errno":""}' }, "refused", RequestErrorType.ResultNotSuccess, "", { errno: none, envelope: { errno: "" } }],
+    ["true", { kind: "response", status: 200, body: "true" }, "refused", RequestErrorType.ResultNotSuccess, "", { errno: none }],
+    ["success", { kind: "response", status: 200, body: '{"errno":0,"data":{"a":1}}' }, "ok", null, "", { data: { a: 1 } }],
+    ["success as text 0", { kind: "response", status: 200, body: '{"errno":"0","data":[1]}' }, "ok", null, "", { data: [1] }],
+    ["success without data", { kind: "response", status: 200, body: '{"errno":0}' }, "ok", null, "", { data: undefined }],
+  ])("%s", (_name, outcome, kind, type, notice, facts) => {
     const classified = classify(outcome);
-    if (type === "ok") {
-      expect(classified).toEqual({ ok: true, data: result });
+    if (kind === "ok") {
+      expect(classified).toEqual({ ok: true, data: facts.data });
       return;
     }
     expect(classified.ok).toBe(false);
     if (classified.ok) return;
-    expect(classified.type).toBe(type);
-    expect(classified.message).toBe(message);
-    expect(classified.reason).toEqual(result);
+    const { failure } = classified;
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({ kind, type, notice });
+    const { data: _data, ...rest } = facts;
+    expect(failure).toMatchObject(rest);
+    expect(failure.unanswered).toBe(kind === "unanswered" || kind === "timeout");
+    // only a failure that nothing answered is left for the screen to tell
+    expect(failureNotice(failure)).toBe(failure.unanswered ? "网络未连接" : "");
+  });
+
+  it.each([[new Error("not a request")], [{ errno: 1 }], [undefined]])("%j is no request failure and has no notice", (error) => {
+    expect(failureOf(error)).toBeUndefined();
+    expect(failureNotice(error)).toBe("");
   });
 });
 
@@ -90,7 +101,8 @@ describe("a request's failures reach the caller and the bus", () => {
     );
     expect(failure).toBeDefined();
     // the server answered: not a network failure
-    expect(isNetworkFailure(failure)).toBe(false);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failureOf(failure)?.unanswered).toBe(false);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ type, message });
     expect(JSON.stringify(reports[0])).not.toContain("tok-secret");
@@ -101,8 +113,8 @@ describe("a request's failures reach the caller and the bus", () => {
     provider.set("Authorized", "t");
     const closed = new RequestClient({ provider, settings: () => singleServerSettings("http://127.0.0.1:1", "", "s".repeat(30)) });
     const failure = await closed.get("/vidra/sync").catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TypeError);
-    expect(isNetworkFailure(failure)).toBe(true);
+    expect(failure).toMatchObject({ kind: "unanswered", cause: expect.any(TypeError) });
+    expect(failureOf(failure)?.unanswered).toBe(true);
     expect(reports).toEqual([{ type: RequestErrorType.RequestTimeout, message: "", data: expect.stringContaining("http://127.0.0.1:1/vidra/sync?") }]);
   });
 
@@ -111,8 +123,8 @@ describe("a request's failures reach the caller and the bus", () => {
     provider.set("Authorized", "t");
     const never = new RequestClient({ provider, settings: () => singleServerSettings(base, base, "s".repeat(30)), fetch: () => new Promise(() => {}) });
     const failure = await never.get("/vidra/sync", {}, { timeout: 20 }).catch((e: unknown) => e);
-    expect(failure).toEqual(new Error("网络未连接"));
-    expect(isNetworkFailure(failure)).toBe(true);
+    expect(failure).toMatchObject({ kind: "timeout", message: "网络未连接" });
+    expect(failureOf(failure)?.unanswered).toBe(true);
     expect(reports[0]?.type).toBe(RequestErrorType.RequestTimeout);
   });
 });

@@ -31,18 +31,69 @@ export type Outcome =
   | { kind: "timeout" }
   | { kind: "response"; status: number; body: string };
 
-export type Classified =
-  | { ok: true; data: unknown }
-  | {
-      ok: false;
-      type: RequestErrorType;
-      /** Text for the user; empty when the overlay should stay quiet. */
-      message: string;
-      /** What the caller's request fails with: an Error or the whole envelope. */
-      reason: unknown;
-      /** The parsed envelope, when there was one. */
-      envelope?: Envelope;
-    };
+/**
+ * How a request failed: `unanswered` (nothing came back: no network, a refused
+ * connection), `timeout`, `status` (an HTTP status other than 200), `notJson`,
+ * `empty` (a body of null, false, 0 or ""), `token` (the session is no longer
+ * accepted) and `refused` (the server answered with another non-zero `errno`).
+ */
+export type FailureKind = "unanswered" | "timeout" | "status" | "notJson" | "empty" | "token" | "refused";
+
+interface FailureInit {
+  kind: FailureKind;
+  type: RequestErrorType;
+  message: string;
+  notice?: string;
+  envelope?: Envelope;
+  cause?: unknown;
+}
+
+/** What a failed request rejects with; callers switch on `kind` or compare `errno`. */
+export class RequestFailure extends Error {
+  readonly kind: FailureKind;
+  /** The report kind published on the request-error bus. */
+  readonly type: RequestErrorType;
+  /** What the overlay shows when the failure is published; empty keeps it quiet. */
+  readonly notice: string;
+  /** The envelope's `errno` as a number; NaN when the server sent no envelope. */
+  readonly errno: number;
+  /** The envelope's `errmsg` as text; empty without one. */
+  readonly errmsg: string;
+  readonly envelope: Envelope | undefined;
+
+  constructor(init: FailureInit) {
+    super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
+    this.name = "RequestFailure";
+    this.kind = init.kind;
+    this.type = init.type;
+    this.notice = init.notice ?? "";
+    this.envelope = init.envelope;
+    this.errno = errnoOf(init.envelope?.errno);
+    this.errmsg = init.envelope ? textOf(init.envelope.errmsg) : "";
+  }
+
+  /** Nothing answered: the overlay stays quiet, so a screen the user waits on says so itself. */
+  get unanswered(): boolean {
+    return this.kind === "unanswered" || this.kind === "timeout";
+  }
+}
+
+/** The typed failure behind a rejection, when a request is what failed. */
+export function failureOf(error: unknown): RequestFailure | undefined {
+  return error instanceof RequestFailure ? error : undefined;
+}
+
+/**
+ * What a screen the user is waiting on must still say about a failure. The
+ * overlay has shown every answered failure already, so only a request that got
+ * no answer has a text here; anything else, including errors that are not
+ * request failures, has none.
+ */
+export function failureNotice(error: unknown): string {
+  return failureOf(error)?.unanswered ? NO_NETWORK : "";
+}
+
+export type Classified = { ok: true; data: unknown } | { ok: false; failure: RequestFailure };
 
 /** `errno` as a number, or NaN when absent or not numeric (an empty text is not 0). */
 export function errnoOf(value: unknown): number {
@@ -51,47 +102,49 @@ export function errnoOf(value: unknown): number {
   return Number.NaN;
 }
 
-const unanswered = new WeakSet<object>();
-
-function markUnanswered<T>(reason: T): T {
-  if (typeof reason === "object" && reason !== null) unanswered.add(reason);
-  return reason;
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : value == null ? "" : String(value);
 }
 
-/**
- * Whether a request failed without any answer (no network, refused
- * connection, timed out). The overlay stays quiet for these, so a screen the
- * user is waiting on says so itself.
- */
-export function isNetworkFailure(reason: unknown): boolean {
-  return typeof reason === "object" && reason !== null && unanswered.has(reason);
+function failed(init: FailureInit): Classified {
+  return { ok: false, failure: new RequestFailure(init) };
 }
 
 export function classify(outcome: Outcome): Classified {
   switch (outcome.kind) {
-    case "sendFailed":
-      return { ok: false, type: RequestErrorType.RequestTimeout, message: "", reason: markUnanswered(outcome.error) };
+    case "sendFailed": {
+      const error = outcome.error;
+      // the platform's own words, as the error it failed with said them
+      const message = error instanceof Error ? error.message : NO_NETWORK;
+      return failed({ kind: "unanswered", type: RequestErrorType.RequestTimeout, message, cause: error });
+    }
     case "timeout":
-      return { ok: false, type: RequestErrorType.RequestTimeout, message: "", reason: markUnanswered(new Error(NO_NETWORK)) };
+      return failed({ kind: "timeout", type: RequestErrorType.RequestTimeout, message: NO_NETWORK });
     case "response":
       break;
   }
   if (outcome.status !== 200) {
-    return { ok: false, type: RequestErrorType.RequestStatusNot500, message: SYSTEM_ERROR, reason: new Error(SYSTEM_ERROR) };
+    return failed({ kind: "status", type: RequestErrorType.RequestStatusNot500, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
   }
   let body: unknown;
   try {
     body = JSON.parse(outcome.body);
   } catch {
-    return { ok: false, type: RequestErrorType.ResultNotJSON, message: SYSTEM_ERROR, reason: new Error(SYSTEM_ERROR) };
+    return failed({ kind: "notJson", type: RequestErrorType.ResultNotJSON, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
   }
   if (body === null || body === false || body === 0 || body === "") {
-    return { ok: false, type: RequestErrorType.UnknowError, message: UNKNOWN_ERROR, reason: new Error(UNKNOWN_ERROR) };
+    return failed({ kind: "empty", type: RequestErrorType.UnknowError, message: UNKNOWN_ERROR, notice: UNKNOWN_ERROR });
   }
   const envelope: Envelope = typeof body === "object" ? (body as Envelope) : {};
   const errno = errnoOf(envelope.errno);
   if (errno === 0) return { ok: true, data: envelope.data };
-  const message = typeof envelope.errmsg === "string" ? envelope.errmsg : envelope.errmsg == null ? "" : String(envelope.errmsg);
-  const type = errno === TOKEN_ERRNO ? RequestErrorType.TokenError : RequestErrorType.ResultNotSuccess;
-  return { ok: false, type, message, reason: body, envelope };
+  const message = textOf(envelope.errmsg);
+  const token = errno === TOKEN_ERRNO;
+  return failed({
+    kind: token ? "token" : "refused",
+    type: token ? RequestErrorType.TokenError : RequestErrorType.ResultNotSuccess,
+    message,
+    notice: message,
+    envelope,
+  });
 }

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { StyleSheet, Text } from "react-native";
-import { isNetworkFailure, NO_NETWORK, RequestErrorType } from "../net/failure";
+import { failureNotice, RequestErrorType } from "../net/failure";
 import { RequestEvents } from "../net/RequestBus";
 import { invokeNode, revokeNode, type ChainNode } from "../lib";
 import { FadeIn } from "./FadeIn";
@@ -92,11 +92,13 @@ export function onRequestError(report: RequestErrorReport, onTokenError: () => v
 }
 
 /**
- * For a failure the user is waiting on: a request that got no answer at all
- * is not shown by the overlay, so it is said here. Others were shown already.
+ * The one way a screen tells the user about a failure it waited on. The overlay
+ * has shown every answered failure already; a request that got no answer at
+ * all is said here. `show` is where it goes: by default the notice strip.
  */
-export function noticeIfUnanswered(error: unknown): void {
-  if (isNetworkFailure(error)) Notice.show(NO_NETWORK, ToastTheme.Error);
+export function showFailure(error: unknown, show: (text: string) => void = (text) => Notice.show(text, ToastTheme.Error)): void {
+  const text = failureNotice(error);
+  if (text) show(text);
 }
 
 export interface ErrorEmitter<E> {

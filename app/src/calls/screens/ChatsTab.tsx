@@ -9,7 +9,7 @@ import { Scenes } from "../../shell/Scenes";
 import { Common, type Advert } from "../../shell/stores/Common";
 import type { StringTable } from "../../lib/strings";
 import { R, WINDOW_WIDTH } from "../../ui";
-import { noticeIfUnanswered } from "../../ui/Notice";
+import { showFailure } from "../../ui/Notice";
 import { fromNow } from "../../ui/format";
 import { CallMode, Calls, CallStatus, type CallRecord, type Conversation } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
@@ -43,7 +43,7 @@ export function conversationLine(s: StringTable, room: Pick<Conversation, "misse
 function dial(userId: string, mode?: CallMode): void {
   // The request client has told the user why a dial failed, unless nothing answered.
   CurrentCall.call(userId, mode).catch((e: unknown) => {
-    noticeIfUnanswered(e);
+    showFailure(e);
     log.warn("call.dial", e);
   });
 }

@@ -21,7 +21,7 @@ describe("who may say the greeting", () => {
 
 function unanswered(): unknown {
   const result = classify({ kind: "timeout" });
-  return result.ok ? undefined : result.reason;
+  return result.ok ? undefined : result.failure;
 }
 
 function button(over: { random?: number; claim?: () => Promise<unknown>; facts?: Partial<GreetingFacts> } = {}) {

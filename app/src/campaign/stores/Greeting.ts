@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
-import { isNetworkFailure } from "../../net/failure";
+import { failureOf } from "../../net/failure";
 
 /** A hold shorter than this is no greeting. */
 export const GREETING_MS = 1000;
@@ -103,7 +103,7 @@ export class GreetingButton {
       this.setUsed();
     } catch (error) {
       // The request client shows the server's refusal; the button stays for another try.
-      if (isNetworkFailure(error)) this.ports.offline();
+      if (failureOf(error)?.unanswered) this.ports.offline();
     } finally {
       runInAction(() => (this.busy = false));
     }

@@ -74,7 +74,7 @@ describe("sending the withdrawal form", () => {
     ["refused by the server", () => new Error("该支付宝账号已有提现申请在处理中"), []],
     ["not answered", () => {
       const r = classify({ kind: "timeout" });
-      return r.ok ? undefined : r.reason;
+      return r.ok ? undefined : r.failure;
     }, ["offline"]],
   ])("keeps the form filled and shows no dialog when %s", async (_, error, told) => {
     const { f, log, fill } = form(() => Promise.reject(error()));

@@ -1,7 +1,7 @@
 import { MIN_WITHDRAW } from "@kivo/contract/records";
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
 import { texts, type StringKey } from "../../lib/strings";
-import { isNetworkFailure } from "../../net/failure";
+import { failureOf } from "../../net/failure";
 
 export interface WithdrawInput {
   true_name: string;
@@ -67,7 +67,7 @@ export class WithdrawForm {
       await this.ports.withdraw({ ...this.input });
     } catch (error) {
       // The server's refusal is shown by the request client; the form stays filled.
-      if (isNetworkFailure(error)) this.ports.offline();
+      if (failureOf(error)?.unanswered) this.ports.offline();
       return;
     } finally {
       runInAction(() => (this.sending = false));

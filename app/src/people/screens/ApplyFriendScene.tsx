@@ -2,7 +2,6 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from "react-native";
-import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import { Router, type SceneProps } from "../../shell/router/Router";
 import { Account } from "../../shell/stores/Account";
 import { texts } from "../../lib/strings";
@@ -10,7 +9,7 @@ import { cutLetters } from "../../lib/text";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";
-import { Notice } from "../../ui/Notice";
+import { Notice, showFailure } from "../../ui/Notice";
 import { Toast, ToastTheme } from "../../ui/Toast";
 import { Relation } from "../stores/Relation";
 
@@ -59,7 +58,7 @@ export class ApplyFriend {
       await this.deps.apply({ to_user_id: this.input.to_user_id, content: this.input.content });
     } catch (error) {
       // Reported by the request client, except when nothing answered; the message stays for another try.
-      if (isNetworkFailure(error)) this.deps.notice?.(NO_NETWORK);
+      if (this.deps.notice) showFailure(error, this.deps.notice);
       return;
     } finally {
       this.setSending(false);

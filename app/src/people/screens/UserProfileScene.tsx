@@ -13,7 +13,7 @@ import { ActionSheet } from "../../ui/ActionSheet";
 import { Button } from "../../ui/Button";
 import { Confirm } from "../../ui/Confirm";
 import { Container } from "../../ui/Container";
-import { noticeIfUnanswered } from "../../ui/Notice";
+import { showFailure } from "../../ui/Notice";
 import { R } from "../../ui/R";
 import { Toast } from "../../ui/Toast";
 import { Relation } from "../stores/Relation";
@@ -132,7 +132,7 @@ function openMenu(userId: string, friend: boolean): void {
 
 /** Places a call; the request client reports a refused dial, a dial nobody answered is said here. */
 function call(userId: string, mode: CallMode): void {
-  CurrentCall.call(userId, mode).catch(noticeIfUnanswered);
+  CurrentCall.call(userId, mode).catch((error: unknown) => showFailure(error));
 }
 
 const ProfileScene = observer(function UserProfileScene(props: SceneProps) {

@@ -2,13 +2,12 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { StyleSheet, Text, TextInput, View } from "react-native";
-import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import Request, { type RequestClient } from "../../net/Request";
 import { texts } from "../../lib/strings";
 import { cutLetters } from "../../lib/text";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
-import { Notice } from "../../ui/Notice";
+import { Notice, showFailure } from "../../ui/Notice";
 import { Toast, ToastTheme } from "../../ui/Toast";
 import { Users, type UsersStore } from "../stores/Users";
 import { SceneBar } from "./SceneBar";
@@ -70,7 +69,7 @@ export class UserSearch {
       this.settle(found);
     } catch (error) {
       // Reported by the request client, except when nothing answered; the screen stays as it was.
-      if (isNetworkFailure(error)) this.deps.notice?.(NO_NETWORK);
+      if (this.deps.notice) showFailure(error, this.deps.notice);
       return;
     } finally {
       this.running = false;

@@ -3,7 +3,7 @@ import Request, { type RequestClient } from "../../net/Request";
 import { FriendBus, FriendEvents, type FriendEventMap } from "../../net/ServerBus";
 import { Common } from "../../shell/stores/Common";
 import { ErrNo } from "@kivo/contract/envelope";
-import { errnoOf } from "../../net/failure";
+import { failureOf } from "../../net/failure";
 import { J2 } from "../../lib/basics";
 import type { EventBus } from "../../lib/bus";
 import { BaseStore, ignore } from "../../stores";
@@ -217,7 +217,7 @@ export class RelationStore extends BaseStore {
       answer = await this.#client().post("/vidra/friend/confirm", { to_user_id: id });
     } catch (error) {
       // The request is gone (withdrawn, or the user no longer exists): it must not stay on offer.
-      if (errnoOf((error as { errno?: unknown } | null)?.errno) === ErrNo.NotFound) this.dropRequest(id);
+      if (failureOf(error)?.errno === ErrNo.NotFound) this.dropRequest(id);
       throw error;
     }
     this.befriend({ ...(answer?.user_info ?? {}), user_id: id });

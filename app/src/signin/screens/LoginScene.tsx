@@ -2,7 +2,6 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from "react-native";
-import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import Request, { type RequestClient } from "../../net/Request";
 import type { UserRecord } from "../../people/stores/Users";
 import { Router } from "../../shell/router/Router";
@@ -11,7 +10,7 @@ import { AccountAction } from "../../shell/stores/AccountAction";
 import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
-import { Notice } from "../../ui/Notice";
+import { Notice, showFailure } from "../../ui/Notice";
 import { ToastTheme } from "../../ui/Toast";
 import { CountDown } from "../CountDown";
 import { renderRegionPicker } from "../RegionPicker";
@@ -59,7 +58,7 @@ export class LoginForm {
     try {
       return await run;
     } catch (error) {
-      if (isNetworkFailure(error)) this.deps.notice(NO_NETWORK, ToastTheme.Error);
+      showFailure(error, (text) => this.deps.notice(text, ToastTheme.Error));
       throw error;
     }
   }

@@ -6,9 +6,8 @@ import { Account } from "../../shell/stores/Account";
 import { AccountAction } from "../../shell/stores/AccountAction";
 import { texts } from "../../lib/strings";
 import { letterLength } from "../../lib/text";
-import { isNetworkFailure, NO_NETWORK } from "../../net/failure";
 import { Confirm } from "../../ui/Confirm";
-import { Notice } from "../../ui/Notice";
+import { Notice, showFailure } from "../../ui/Notice";
 import { Toast } from "../../ui/Toast";
 import { ToastTheme } from "../../ui/Toast";
 
@@ -63,7 +62,7 @@ async function told<T>(deps: Pick<ProfileDeps, "notice">, run: Promise<T>): Prom
   try {
     return await run;
   } catch (error) {
-    if (isNetworkFailure(error)) deps.notice(NO_NETWORK);
+    showFailure(error, deps.notice);
     throw error;
   }
 }
