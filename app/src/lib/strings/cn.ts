@@ -254,6 +254,21 @@ export const cn = {
   wallet_Please_wait_for_audit_the_money_will_transfer_to_your_alipay_account_in_7_work_days_please_check_it:
     "请耐心等待审核, 审核通过过将在7个工作日到账, 请注意查收",
   wallet_Got_$_$n_red_packets: (amount: Arg) => `刚刚领取了${amount}元`,
+
+  // media
+  media_This_browser_cannot_make_video_or_voice_calls: "此浏览器不支持音视频通话",
+  media_Kivo_may_not_use_the_camera_or_microphone: "没有使用摄像头或麦克风的权限",
+  media_No_microphone_is_available: "没有可用的麦克风",
+  media_No_camera_is_available: "没有可用的摄像头",
+  media_The_camera_or_microphone_could_not_be_opened: "无法打开摄像头或麦克风",
+  media_Connecting_to_the_call_service_timed_out: "连接通话服务超时",
+  media_The_call_service_refused_the_connection: "通话服务拒绝了连接",
+  media_You_are_no_longer_in_this_call: "已不在此通话中",
+  media_This_call_already_has_two_members: "此通话已有两人",
+  media_The_network_connection_was_lost: "网络连接已断开",
+  media_You_joined_this_call_on_another_page: "已在其他页面加入通话",
+  media_The_call_key_has_expired: "通话密钥已过期",
+  media_The_camera_cannot_be_used: "无法使用摄像头",
 };
 
 export type StringTable = typeof cn;

@@ -254,4 +254,19 @@ export const en: StringTable = {
   wallet_Please_wait_for_audit_the_money_will_transfer_to_your_alipay_account_in_7_work_days_please_check_it:
     "Please wait for the audit; the money will be transferred to your Alipay account within 7 working days, please check it.",
   wallet_Got_$_$n_red_packets: (amount: Arg) => `Got $${amount} red packets`,
+
+  // media
+  media_This_browser_cannot_make_video_or_voice_calls: "This browser cannot make video or voice calls",
+  media_Kivo_may_not_use_the_camera_or_microphone: "Kivo may not use the camera or microphone",
+  media_No_microphone_is_available: "No microphone is available",
+  media_No_camera_is_available: "No camera is available",
+  media_The_camera_or_microphone_could_not_be_opened: "The camera or microphone could not be opened",
+  media_Connecting_to_the_call_service_timed_out: "Connecting to the call service timed out",
+  media_The_call_service_refused_the_connection: "The call service refused the connection",
+  media_You_are_no_longer_in_this_call: "You are no longer in this call",
+  media_This_call_already_has_two_members: "This call already has two members",
+  media_The_network_connection_was_lost: "The network connection was lost",
+  media_You_joined_this_call_on_another_page: "You joined this call on another page",
+  media_The_call_key_has_expired: "The call key has expired",
+  media_The_camera_cannot_be_used: "The camera cannot be used",
 };

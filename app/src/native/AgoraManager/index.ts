@@ -1,2 +1,3 @@
 export * from "./AgoraManager";
 export * from "./types";
+export * from "./errors";

@@ -58,7 +58,8 @@ export interface AgoraEventPayloads {
   [AgoraEvents.LocalNetworkState]: { txQuality: NetworkQuality; rxQuality: NetworkQuality; rttMs: number | null };
   [AgoraEvents.UserJoined]: { uid: string };
   [AgoraEvents.UserOffline]: { uid: string; reason: "left" | "dropped" };
-  [AgoraEvents.Error]: { code: AgoraErrorCode; message: string };
+  /** The words come from the string tables (`mediaErrorText`); `detail` is for logs only. */
+  [AgoraEvents.Error]: { code: AgoraErrorCode; detail?: string };
 }
 
 export interface AgoraSubscription {
