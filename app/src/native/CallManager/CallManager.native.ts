@@ -1,4 +1,4 @@
-import { NativeEventEmitter, NativeModules, type NativeModule } from "react-native";
+import { NativeEventEmitter, NativeModules, Platform, type NativeModule } from "react-native";
 import type { CallManagerApi, CallManagerEvent } from "./types";
 
 type NativeCallManager = NativeModule & {
@@ -13,6 +13,8 @@ const native = NativeModules.CallManager as NativeCallManager | undefined;
 const emitter = native ? new NativeEventEmitter(native) : undefined;
 
 export const CallManager = {
+  // Only iOS has a system call screen that answers for the app.
+  systemIncomingScreen: Platform.OS === "ios",
   setupWithAppName: async (appName: string, flag: boolean) => native?.setupWithAppName(appName, flag),
   displayInComingPhone: async (displayName: string, nickName: string) => native?.displayInComingPhone(displayName, nickName),
   reportAnswered: async () => native?.reportAnswered?.(),

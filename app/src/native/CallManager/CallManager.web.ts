@@ -121,6 +121,8 @@ function quiet(label: string, work: Promise<void>): Promise<void> {
 }
 
 export const CallManager = {
+  systemIncomingScreen: false,
+
   async setupWithAppName(name: string, _flag: boolean): Promise<void> {
     appName = name;
     install();

@@ -7,6 +7,11 @@ export interface CallManagerSubscription {
 
 /** Shows an incoming call to the user outside the app's own screens. */
 export interface CallManagerApi {
+  /**
+   * The system's own call screen shows and rings an incoming call, so the app shows no
+   * incoming screen of its own; such a call starts on the earpiece until the app is opened.
+   */
+  readonly systemIncomingScreen: boolean;
   /** Once at load; `flag` lets the display show video calls as such where the platform can. */
   setupWithAppName(appName: string, flag: boolean): Promise<void>;
   /** Shows the ringing call with the caller's names; the answer and end buttons come back as events. */

@@ -1,4 +1,4 @@
-import { DeviceEventEmitter, NativeModules, type EmitterSubscription } from "react-native";
+import { DeviceEventEmitter, NativeModules, Platform, type EmitterSubscription } from "react-native";
 import type { ProximityApi, ProximityHandler, ProximityReading } from "./types";
 
 type NativeProximity = { addListener?: (event: string) => void; removeListeners?: (count: number) => void };
@@ -8,6 +8,8 @@ const subscriptions = new Map<ProximityHandler, EmitterSubscription>();
 
 /** The sensor module reports each reading as "proximityStateDidChange" with `{ proximity }`. */
 export const Proximity = {
+  // iOS darkens the screen by the sensor itself.
+  appTurnsScreen: Platform.OS === "android",
   addListener(handler: ProximityHandler): void {
     if (!native || subscriptions.has(handler)) return;
     subscriptions.set(

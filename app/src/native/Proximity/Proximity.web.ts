@@ -4,6 +4,7 @@ import type { ProximityApi, ProximityHandler } from "./types";
 const handlers = new Set<ProximityHandler>();
 
 export const Proximity = {
+  appTurnsScreen: false,
   addListener(handler: ProximityHandler): void {
     handlers.add(handler);
   },
