@@ -4,7 +4,9 @@ import { setNetProvider, type NetProvider, type SessionStatus } from "../net/pro
 import { Permission } from "../permissions/Permission";
 import { setupPush, startPush } from "../net/Push";
 import { RequestBus } from "../net/RequestBus";
+import { NoticeBus } from "../lib/notices";
 import { attachNotice } from "../ui/Notice";
+import { Toast } from "../ui/Toast";
 import { Account, AccountStatus } from "./stores/Account";
 import { AccountAction, type GroupWriter } from "./stores/AccountAction";
 import { Common } from "./stores/Common";
@@ -54,6 +56,7 @@ export function wireServerLink(groups?: GroupWriter | TrunkHolder): void {
   setNetProvider(storeProvider);
   startNetworkWatcher();
   attachNotice(RequestBus, { onTokenError: () => void AccountAction.logout() });
+  NoticeBus.on("toast", (text) => void Toast.show(text));
   startPush({ checkNotification: () => Permission.checkPermission("notification") });
   // allowed later through the permission service: the subscription can be made now
   reaction(

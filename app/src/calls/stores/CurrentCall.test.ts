@@ -158,59 +158,68 @@ async function party(): Promise<Party> {
   };
   const rec = (name: string) => () => void p.native.push(name);
   p.cc = new CurrentCallStore({
-    client: {
-      post: ((path: string, params: Record<string, unknown>, options?: object) => {
-        p.posts.push({ path, params });
-        if (p.failNext.delete(path)) return Promise.reject(new Error(`network down: ${path}`));
-        const gate = p.gateNext.get(path);
-        p.gateNext.delete(path);
-        return (gate ?? Promise.resolve()).then(() => client.post(path as never, params as never, options));
-      }) as RequestClient["post"],
+    server: {
+      client: {
+        post: ((path: string, params: Record<string, unknown>, options?: object) => {
+          p.posts.push({ path, params });
+          if (p.failNext.delete(path)) return Promise.reject(new Error(`network down: ${path}`));
+          const gate = p.gateNext.get(path);
+          p.gateNext.delete(path);
+          return (gate ?? Promise.resolve()).then(() => client.post(path as never, params as never, options));
+        }) as RequestClient["post"],
+      },
+      bus,
+      onReconnect: (fn) => {
+        reconnects.add(fn);
+        return () => reconnects.delete(fn);
+      },
     },
-    bus,
-    nativeBus,
-    native: {
-      displayInComing: async (display: string, nick: string) => void p.native.push(`display:${display}:${nick}`),
-      callAnswered: async () => void p.native.push("answered"),
-      leaveCall: async () => void p.native.push("leaveCall"),
-      startRing: rec("ring"),
-      startDu: rec("dudu"),
-      stopRingOrDu: rec("stopSound"),
-      startProximity: rec("proximityOn"),
-      stopProximity: rec("proximityOff"),
+    device: {
+      nativeBus,
+      native: {
+        displayInComing: async (display: string, nick: string) => void p.native.push(`display:${display}:${nick}`),
+        callAnswered: async () => void p.native.push("answered"),
+        leaveCall: async () => void p.native.push("leaveCall"),
+        startRing: rec("ring"),
+        startDu: rec("dudu"),
+        stopRingOrDu: rec("stopSound"),
+        startProximity: rec("proximityOn"),
+        stopProximity: rec("proximityOff"),
+      },
+      media: {
+        join: async (channel: string, uid: string) => void p.joins.push({ channel, uid }),
+        leave: async () => void p.mediaLeaves++,
+        keepScreen: async (on: boolean) => void p.native.push(on ? "screenOn" : "screenOff"),
+        turnScreen: async () => undefined,
+        setEnableSpeakerphone: async (on: boolean) => void p.speaker.push(on),
+        setDefaultAudioRouteToSpeakerPhone: async () => undefined,
+      },
+      // as in a browser: the app's own incoming screen, no screen turned by the sensor
+      platform: { systemIncomingScreen: false, appTurnsScreen: false },
+      appState: {
+        current: () => p.app.state,
+        onChange(fn) {
+          appListeners.add(fn);
+          return () => appListeners.delete(fn);
+        },
+      },
+      restoreStores: () => p.restore.run(),
+      turnMic: (on) => void p.mics.push(on),
+      vibrate: { start: () => undefined, cancel: () => undefined },
+      mediaAllowed: async () => p.allowed.value,
     },
-    media: {
-      join: async (channel: string, uid: string) => void p.joins.push({ channel, uid }),
-      leave: async () => void p.mediaLeaves++,
-      keepScreen: async (on: boolean) => void p.native.push(on ? "screenOn" : "screenOff"),
-      turnScreen: async () => undefined,
-      setEnableSpeakerphone: async (on: boolean) => void p.speaker.push(on),
-      setDefaultAudioRouteToSpeakerPhone: async () => undefined,
+    ui: {
+      toast: (text) => void p.toasts.push(text),
+      notify: (title, text) => void p.notices.push({ title, text }),
+    },
+    routing: {
+      router,
+      launchedForCall: { get: () => p.launched.value, clear: () => void (p.launched.value = false) },
+      exitApp: () => void p.exits++,
     },
     calls,
     users,
     ownId: () => user.userId,
-    router,
-    os: "web",
-    appState: {
-      current: () => p.app.state,
-      onChange(fn) {
-        appListeners.add(fn);
-        return () => appListeners.delete(fn);
-      },
-    },
-    restoreStores: () => p.restore.run(),
-    turnMic: (on) => void p.mics.push(on),
-    launchedForCall: { get: () => p.launched.value, clear: () => void (p.launched.value = false) },
-    exitApp: () => void p.exits++,
-    toast: (text) => void p.toasts.push(text),
-    notify: (title, text) => void p.notices.push({ title, text }),
-    vibrate: { start: () => undefined, cancel: () => undefined },
-    mediaAllowed: async () => p.allowed.value,
-    onReconnect: (fn) => {
-      reconnects.add(fn);
-      return () => reconnects.delete(fn);
-    },
   });
   parties.push(p);
   return p;

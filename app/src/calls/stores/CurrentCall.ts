@@ -19,115 +19,49 @@
  *
  * The controller routes the three call scenes (CALL_SCENES) itself: a screen does not push or
  * pop them. Microphone, camera and speaker switches stay with the app state store (`Common`).
+ *
+ * What happens to the call is decided by `transition` (callMachine.ts); this class holds the
+ * observable state, does the requests that must be waited for, and applies the effects.
  */
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
-import { AppState, Platform, Vibration, type AppStateStatus } from "react-native";
-import { BackHandler } from "react-native";
-import type { CallInfoRecord, CallMemberRecord } from "@kivo/contract/records";
-import Request, { type RequestClient } from "../../net/Request";
-import { CallBus, type CallEventMap } from "../../net/ServerBus";
-import { onReconnect } from "../../net/Socket";
-import { showLocalNotification } from "../../net/Push";
-import { checkAndAlertCameraAndMicrophonePermission } from "../../permissions/alerts";
+import type { AppStateStatus } from "react-native";
+import type { CallEventMap } from "../../net/ServerBus";
 import { Users, type UserRecord, type UsersStore } from "../../people/stores/Users";
-import { Router } from "../../shell/router/Router";
-import { CALL_SCENES, isCallScene, Scenes, type SceneKey } from "../../shell/Scenes";
+import { CALL_SCENES, Scenes, type SceneKey } from "../../shell/Scenes";
 import { Account } from "../../shell/stores/Account";
-import { Common } from "../../shell/stores/Common";
-import { StoreGroups } from "../../shell/stores/StoreGroups";
-import type { EventBus } from "../../lib/bus";
-import { BaseStore, create, parse } from "../../stores";
-import { Toast } from "../../ui/Toast";
-import { CallDirection, CallMode, Calls, CallStatus, schemas, type CallMember, type CallRecord, type CallsStore } from "./Calls";
-import { CallNative, CallNativeBus, CallNativeEvents, type CallNativeEventMap, type CallNativeServices } from "./CallNative";
-import { MediaControl, type MediaControlStore } from "./MediaControl";
+import { BaseStore } from "../../stores";
+import { CallDirection, CallMode, Calls, CallStatus, schemas, type CallMember, type CallsStore } from "./Calls";
+import { CallNativeEvents } from "./CallNative";
+import { CallEffects } from "./callEffects";
+import { transition } from "./callMachine";
+import { chatScene, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type CallState, type Caller, type EventData, type InfoAnswer } from "./callState";
+import { realDevice, realRouting, realServer, realUi, type CallDevicePort, type CallRoutingPort, type CallServerPort, type CallUiPort } from "./callPorts";
 
 export { CALL_SCENES };
-
-/** The media channel of a call; both phones of the call join it. */
-export const CHANNEL_PREFIX = "kivo_call_";
-
-/** How many ended calls are remembered to recognise a late ring. */
-const ENDED_KEPT = 20;
-
-/** Vibration of a ringing phone: 1000 ms pause, 500 ms buzz, over and over. */
-const RING_PATTERN = [1000, 500];
-
-/**
- * A call id as canonical decimal text, or "" when the value is no id. Ids are
- * compared as text: floating-point numbers would make two long ids equal.
- */
-export function normaliseCallId(raw: unknown): string {
-  if (typeof raw === "bigint") return raw >= 0n ? raw.toString() : "";
-  if (typeof raw === "number") return Number.isInteger(raw) && raw >= 0 ? BigInt(raw).toString() : "";
-  if (typeof raw !== "string") return "";
-  const text = raw.trim();
-  if (!/^\d+$/.test(text)) return "";
-  return text.replace(/^0+(?=\d)/, "");
-}
-
-type RouterLike = Pick<typeof Router, "currentScene" | "push" | "replace" | "pop" | "reset">;
-type CallClient = Pick<RequestClient, "post">;
-type Media = Pick<MediaControlStore, "join" | "leave" | "keepScreen" | "turnScreen" | "setEnableSpeakerphone" | "setDefaultAudioRouteToSpeakerPhone">;
-type Native = Pick<CallNativeServices, "displayInComing" | "callAnswered" | "leaveCall" | "startRing" | "startDu" | "stopRingOrDu" | "startProximity" | "stopProximity">;
-
-export interface AppStateSource {
-  current(): AppStateStatus | string;
-  onChange(fn: (state: AppStateStatus | string) => void): () => void;
-}
+export { CHANNEL_PREFIX, normaliseCallId } from "./callState";
+export type { AppStateSource } from "./callPorts";
 
 /** What the controller drives and listens to; tests hand in their own. */
 export interface CurrentCallDeps {
-  client?: CallClient;
-  bus?: EventBus<CallEventMap>;
-  nativeBus?: EventBus<CallNativeEventMap>;
-  native?: Native;
-  media?: Media;
+  server?: CallServerPort;
+  device?: CallDevicePort;
+  ui?: CallUiPort;
+  routing?: CallRoutingPort;
   calls?: CallsStore;
   users?: UsersStore;
   ownId?: () => string;
-  router?: RouterLike;
-  os?: string;
-  appState?: AppStateSource;
-  /** Restores the normal, then the primary stored group; waits only when the app was started by a ring. */
-  restoreStores?: () => Promise<void>;
-  /** Switches the own microphone (the app state store's `turnMic`). */
-  turnMic?: (on: boolean) => void;
-  /** Whether the app was launched for an incoming call, and the way to forget it. */
-  launchedForCall?: { get(): boolean; clear(): void };
-  exitApp?: () => void;
-  toast?: (text: string) => void;
-  notify?: (title: string, text: string) => void;
-  vibrate?: { start(pattern: number[]): void; cancel(): void };
-  /** Camera and microphone allowed, asking the user where needed. */
-  mediaAllowed?: () => Promise<boolean>;
-  /** Subscribes to reconnections of the realtime socket. */
-  onReconnect?: (fn: () => void) => () => void;
 }
 
-const platformAppState: AppStateSource = {
-  current: () => AppState.currentState ?? "active",
-  onChange(fn) {
-    const sub = AppState.addEventListener("change", fn);
-    return () => sub.remove();
-  },
-};
+/** The machine's own bookkeeping, which no screen reads. */
+type Hidden = Pick<CallState, "enteredId" | "cancelling" | "closedByInfo" | "endedIds" | "modeChanges">;
 
-/** Start-up sets the app state store's flag when the app was launched for a ring. */
-const launchFlag = {
-  get: () => Common._SET_UP_FROM_IN_COMING_CALL,
-  clear: () => runInAction(() => void (Common._SET_UP_FROM_IN_COMING_CALL = false)),
-};
-
-/** Each group is restored once per process; this waits only when a ring woke the app. */
-async function restoreGroups(): Promise<void> {
-  await StoreGroups.initNormal();
-  await StoreGroups.initPrimary();
+function sameFields(a: object, b: object): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return ka.length === kb.length && ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
 }
 
-type InfoAnswer = { call_info?: Partial<CallInfoRecord>; user_list?: Partial<CallMemberRecord>[] };
-
-/** The one call in progress: placing, ringing, entering, ending, and every side effect of each. */
+/** The one call in progress: its observable state, and the effects of each step applied. */
 export class CurrentCallStore extends BaseStore {
   call_id: string | undefined = undefined;
   group_id = "";
@@ -142,61 +76,36 @@ export class CurrentCallStore extends BaseStore {
   updating = false;
   _lastCallMode: CallMode = CallMode.Video;
 
-  private readonly client: CallClient;
-  private readonly native: Native;
-  private readonly media: Media;
-  private readonly calls: CallsStore;
-  private readonly users: UsersStore;
-  private readonly ownId: () => string;
-  private readonly router: RouterLike;
-  private readonly os: string;
-  private readonly appState: AppStateSource;
-  private readonly restoreStores: () => Promise<void>;
-  private readonly turnMic: (on: boolean) => void;
-  private readonly launchedForCall: { get(): boolean; clear(): void };
-  private readonly exitApp: () => void;
-  private readonly toast: (text: string) => void;
-  private readonly notify: (title: string, text: string) => void;
-  private readonly vibrate: { start(pattern: number[]): void; cancel(): void };
-  private readonly mediaAllowed: () => Promise<boolean>;
-  /** The call whose channel was joined: a call is entered once, whichever of accept and "enter" comes first. */
-  private enteredId = "";
-  /** The call a refresh found closed on the server. */
-  private closedByInfo = "";
-  /** The call the user is cancelling: its own toast says what happened. */
-  private cancelling = "";
-  private infoTask: Promise<void> | undefined;
-  /** Calls this phone has seen end, newest last: a ring for one of them (a late push) is stale. */
-  private readonly endedIds: string[] = [];
-  /** Counts local and peer mode changes: an answer asked for before one carries stale modes. */
-  private modeChanges = 0;
-  private iosOnceActive: (() => void) | undefined;
+  readonly #server: CallServerPort;
+  readonly #device: CallDevicePort;
+  readonly #ui: CallUiPort;
+  readonly #routing: CallRoutingPort;
+  readonly #calls: CallsStore;
+  readonly #users: UsersStore;
+  readonly #ownId: () => string;
+  #hidden: Hidden = { enteredId: "", cancelling: "", closedByInfo: "", endedIds: [], modeChanges: 0 };
+  #infoTask: Promise<void> | undefined;
+  readonly #effects: CallEffects;
 
   constructor(deps: CurrentCallDeps = {}) {
     super();
-    this.client = deps.client ?? Request;
-    this.native = deps.native ?? CallNative;
-    this.media = deps.media ?? MediaControl;
-    this.calls = deps.calls ?? Calls;
-    this.users = deps.users ?? Users;
-    this.ownId = deps.ownId ?? (() => Account.userId);
-    this.router = deps.router ?? Router;
-    this.os = deps.os ?? Platform.OS;
-    this.appState = deps.appState ?? platformAppState;
-    this.restoreStores = deps.restoreStores ?? restoreGroups;
-    this.turnMic = deps.turnMic ?? ((on) => void Common.turnMic(on).catch((e: unknown) => console.warn("call.mic", e)));
-    this.launchedForCall = deps.launchedForCall ?? launchFlag;
-    this.exitApp = deps.exitApp ?? (() => BackHandler.exitApp());
-    this.toast = deps.toast ?? ((text) => void Toast.show(text));
-    this.notify = deps.notify ?? showLocalNotification;
-    this.vibrate = deps.vibrate ?? { start: (p) => Vibration.vibrate(p, true), cancel: () => Vibration.cancel() };
-    this.mediaAllowed = deps.mediaAllowed ?? checkAndAlertCameraAndMicrophonePermission;
-    for (const key of Object.keys(this)) {
-      if (!["call_id", "group_id", "relative_user_id", "status", "direction", "memberIds", "members", "scene", "_calling", "updating", "_lastCallMode"].includes(key)) {
-        Object.defineProperty(this, key, { enumerable: false });
-      }
-    }
-    makeObservable<CurrentCallStore, "applyRing" | "applyInfo" | "end" | "_exit">(this, {
+    this.#server = deps.server ?? realServer();
+    this.#device = deps.device ?? realDevice();
+    this.#ui = deps.ui ?? realUi();
+    this.#routing = deps.routing ?? realRouting();
+    this.#calls = deps.calls ?? Calls;
+    this.#users = deps.users ?? Users;
+    this.#ownId = deps.ownId ?? (() => Account.userId);
+    this.#effects = new CallEffects(
+      { server: this.#server, device: this.#device, ui: this.#ui, calls: this.#calls, users: this.#users },
+      {
+        route: (scene) => this._to(scene),
+        refresh: () => this.updateCallInfo(),
+        reportState: () => this.changeState(),
+        changeMode: (mode) => this.changeMode(mode, false),
+      },
+    );
+    makeObservable(this, {
       call_id: observable,
       group_id: observable,
       relative_user_id: observable,
@@ -207,17 +116,10 @@ export class CurrentCallStore extends BaseStore {
       updating: observable,
       relativeUser: computed,
       mode: computed,
-      mergeMember: action,
-      applyRing: action,
-      applyInfo: action,
-      end: action,
-      _exit: action,
-      _enter: action,
       _to: action,
-      receiveStatus: action,
     });
 
-    const bus = deps.bus ?? CallBus;
+    const bus = this.#server.bus;
     bus.on("ring", (data) => void this.receive(data));
     bus.on("enter", (data) => void this.receiveEnter(data));
     bus.on("cancel", (data) => this.receiveCancel(data));
@@ -226,25 +128,25 @@ export class CurrentCallStore extends BaseStore {
     bus.on("unconnected", (data) => this.receiveUnconnected(data));
     bus.on("close", (data) => this.receiveClose(data));
     bus.on("status", (data) => this.receiveStatus(data));
-    const nativeBus = deps.nativeBus ?? CallNativeBus;
+    const nativeBus = this.#device.nativeBus;
     nativeBus.on(CallNativeEvents.Answer, () => void this.accept().catch((e: unknown) => console.warn("call.accept", e)));
     nativeBus.on(CallNativeEvents.End, () => void this._nativeEnd());
     nativeBus.on(CallNativeEvents.FaceNear, () => this.onFaceNear());
     nativeBus.on(CallNativeEvents.FaceFar, () => this.onFaceFar());
-    this.appState.onChange((state) => {
+    this.#device.appState.onChange((state) => {
       void this.changeState(state);
       // Events sent while the app slept may never have arrived.
       if (state === "active") void this.updateCallInfo();
     });
-    (deps.onReconnect ?? onReconnect)(() => void this.updateCallInfo());
+    this.#server.onReconnect(() => void this.updateCallInfo());
   }
 
   get relativeUser(): UserRecord {
-    return this.users.get(this.relative_user_id) ?? this.users.create();
+    return this.#users.get(this.relative_user_id) ?? this.#users.create();
   }
 
   get mode(): CallMode {
-    return this.members.get(this.ownId())?.mode ?? CallMode.Video;
+    return this.members.get(this.#ownId())?.mode ?? CallMode.Video;
   }
 
   /** Whether a call is ringing or in progress. */
@@ -254,15 +156,60 @@ export class CurrentCallStore extends BaseStore {
 
   /** Merges a partial member record; fields outside the member schema pass through. */
   mergeMember(update: Partial<CallMember> & Record<string, unknown>): void {
-    const userId = update.user_id === undefined ? "" : String(update.user_id);
-    if (!userId) return;
-    const parsed = parse(update, schemas.member) as Partial<CallMember>;
-    let member = this.members.get(userId);
-    if (!member) {
-      this.members.set(userId, create(schemas.member));
-      member = this.members.get(userId)!;
+    this.#step({ type: "member", update });
+  }
+
+  // --- the machine ---------------------------------------------------------------------
+
+  #state(): CallState {
+    const members: Record<string, CallMember> = {};
+    for (const [id, member] of this.members) members[id] = { ...member };
+    return {
+      ...this.#hidden,
+      own: this.#ownId(),
+      platform: this.#device.platform,
+      callId: this.call_id,
+      peerId: this.relative_user_id,
+      status: this.status,
+      direction: this.direction,
+      memberIds: [...this.memberIds],
+      members,
+      scene: this.scene,
+      dialling: this._calling,
+      lastCallMode: this._lastCallMode,
+    };
+  }
+
+  /** One step: the new state is taken at once, then each effect is applied in order. */
+  #step(event: CallEvent): void {
+    runInAction(() => {
+      const { next, effects } = transition(this.#state(), event);
+      this.#take(next);
+      for (const effect of effects) this.#effects.apply(effect);
+    });
+  }
+
+  #take(next: CallState): void {
+    const { enteredId, cancelling, closedByInfo, endedIds, modeChanges } = next;
+    this.#hidden = { enteredId, cancelling, closedByInfo, endedIds, modeChanges };
+    this.call_id = next.callId;
+    this.group_id = this.relative_user_id = next.peerId;
+    this.status = next.status;
+    this.direction = next.direction;
+    this.scene = next.scene;
+    this._lastCallMode = next.lastCallMode;
+    if (next.memberIds.length !== this.memberIds.length || next.memberIds.some((id, i) => this.memberIds[i] !== id)) this.memberIds.replace([...next.memberIds]);
+    const ids = Object.keys(next.members);
+    const kept = [...this.members.keys()];
+    if (ids.length !== kept.length || ids.some((id, i) => kept[i] !== id)) {
+      this.members.replace(new Map(ids.map((id) => [id, { ...next.members[id]! }])));
+      return;
     }
-    Object.assign(member, parsed, { user_id: userId });
+    // A member that did not change keeps its record, and whatever observes it stays quiet.
+    for (const id of ids) {
+      const member = next.members[id]!;
+      if (!sameFields(this.members.get(id)!, member)) this.members.set(id, { ...member });
+    }
   }
 
   // --- placing and answering ------------------------------------------------------
@@ -273,25 +220,11 @@ export class CurrentCallStore extends BaseStore {
     runInAction(() => (this._calling = true));
     try {
       // A call placed without camera or microphone would ring the friend for nothing.
-      if (!(await this.mediaAllowed())) return;
-      const answer = await this.client.post("/vidra/call/ring", { to_user_id: peer, mode });
-      runInAction(() => {
-        const own = this.ownId();
-        this.members.clear();
-        this.group_id = this.relative_user_id = String(peer);
-        this.call_id = normaliseCallId(answer.call_id);
-        this.enteredId = "";
-        this.direction = CallDirection.OutGoing;
-        this.status = CallStatus.Calling;
-        this.mergeCall({ user_id: own, to_user_id: String(peer), created_at: t0 });
-        this.mergeMember({ user_id: String(peer), mode });
-        this.mergeMember({ user_id: own, mode });
-      });
-      void this.updateCallInfo();
-      this.toChat();
-      this.onCall();
+      if (!(await this.#device.mediaAllowed())) return;
+      const answer = await this.#server.client.post("/vidra/call/ring", { to_user_id: peer, mode });
+      this.#step({ type: "dialled", callId: answer.call_id, peer, mode, at: t0 });
     } catch (error) {
-      runInAction(() => (this.status = CallStatus.Failed));
+      this.#step({ type: "dialFailed" });
       throw error;
     } finally {
       runInAction(() => (this._calling = false));
@@ -303,71 +236,37 @@ export class CurrentCallStore extends BaseStore {
     const id = normaliseCallId(data.call_id);
     if (!id) return;
     try {
-      await this.restoreStores();
+      await this.#device.restoreStores();
     } catch (error) {
       // A ring is answered with what could be restored; a lost ring is worse than a missing avatar.
       console.warn("call.restore", error);
     }
-    // A push that arrives after its call ended would ring a dead call and reset the missed count.
-    if (this.endedIds.includes(id)) return;
-    if (this.active || this._calling) {
-      // The same ring twice (socket and push) changes nothing.
-      if (id === this.call_id) return;
-      // Another call while this one runs, or while this phone dials: that caller hears busy, this call goes on.
-      this.client.post("/vidra/call/refuse", { call_id: id }).catch((e: unknown) => console.warn("call.refuse.busy", e));
-      return;
+    let caller: Caller | undefined;
+    if (ringVerdict(this.#state(), id) === "ring") {
+      const user = runInAction(() => this.#users.formatAndMerge(data.user_info));
+      if (user) caller = { user_id: user.user_id, display_name: user.display_name, nick_name: user.nick_name };
     }
-    const caller = this.applyRing(id, data);
-    if (!caller) return;
-    this.onReceive();
-    void this.native.displayInComing(caller.display_name, caller.nick_name).catch((e: unknown) => console.warn("call.display", e));
-    void this.updateCallInfo();
-  }
-
-  private applyRing(id: string, data: CallEventMap["ring"][0]): UserRecord | undefined {
-    const caller = this.users.formatAndMerge(data.user_info);
-    if (!caller) return undefined;
-    this.members.clear();
-    this.memberIds.clear();
-    this.group_id = this.relative_user_id = caller.user_id;
-    this.call_id = id;
-    this.enteredId = "";
-    this.direction = CallDirection.InComing;
-    this.status = CallStatus.Calling;
-    this.mergeCall({ created_at: Date.now(), user_id: caller.user_id, to_user_id: this.ownId() });
-    if (data.mode !== undefined) {
-      this.mergeMember({ user_id: caller.user_id, mode: data.mode });
-      this.mergeMember({ user_id: this.ownId(), mode: data.mode });
-    }
-    return caller;
+    this.#step({ type: "ring", callId: id, caller, mode: data.mode, at: Date.now() });
   }
 
   async accept(): Promise<void> {
     const id = this.call_id;
     if (!id || this.status !== CallStatus.Calling) return;
-    if (!(await this.mediaAllowed())) return;
+    if (!(await this.#device.mediaAllowed())) return;
     let failure: unknown;
     try {
-      await this.client.post("/vidra/call/accept", { call_id: id, mode: this.mode });
+      await this.#server.client.post("/vidra/call/accept", { call_id: id, mode: this.mode });
       this._enter(id);
     } catch (error) {
       failure = error;
     }
-    await this.refreshNow();
+    await this.#refreshNow();
     if (failure !== undefined) throw failure;
   }
 
-  /** Enters call `id` once, and only while it still rings: a late accept or "enter" cannot revive an ended call. */
+  /** Enters call `id` once, and only while it still rings. */
   _enter(id: string): void {
-    if (!id || this.call_id !== id || this.status !== CallStatus.Calling || this.enteredId === id) return;
-    this.enteredId = id;
-    this.status = CallStatus.Chatting;
-    this.mergeCall({ accepted_at: Date.now() });
-    this.onChat();
-    this.media.join(CHANNEL_PREFIX + id, this.ownId()).catch((e: unknown) => console.warn("call.join", e));
-    this.turnMic(true);
-    this.toChat();
-    void this.changeState();
+    this.#step({ type: "enter", callId: id, at: Date.now() });
   }
 
   // --- ending -------------------------------------------------------------------------
@@ -376,10 +275,10 @@ export class CurrentCallStore extends BaseStore {
     const id = this.call_id;
     if (!id) return;
     try {
-      await this.client.post("/vidra/call/refuse", { call_id: id });
-      if (this.call_id === id) this.end(CallStatus.Rejected);
+      await this.#server.client.post("/vidra/call/refuse", { call_id: id });
+      this.#step({ type: "refused", callId: id, at: Date.now() });
     } catch {
-      await this.refreshNow();
+      await this.#refreshNow();
     }
   }
 
@@ -387,32 +286,23 @@ export class CurrentCallStore extends BaseStore {
     const id = this.call_id;
     if (!id) return;
     let cancelled = false;
-    this.cancelling = id;
+    this.#step({ type: "cancelStart", callId: id });
     try {
-      await this.client.post("/vidra/call/cancel", { call_id: id });
+      await this.#server.client.post("/vidra/call/cancel", { call_id: id });
       cancelled = true;
-      if (this.call_id === id) this.end(CallStatus.Canceled);
+      this.#step({ type: "cancelled", callId: id, at: Date.now() });
     } catch {
-      await this.refreshNow();
-    } finally {
-      this.cancelling = "";
+      await this.#refreshNow();
     }
-    // Claiming a cancel that did not happen would leave the friend's phone ringing unseen.
-    if (cancelled || this.closedByInfo === id) this.toast("通话已取消!");
+    this.#step({ type: "cancelDone", callId: id, cancelled });
   }
 
   leave(): void {
-    const id = this.call_id;
-    if (id) this.client.post("/vidra/call/leave", { call_id: id }).catch((e: unknown) => console.warn("call.leave", e));
-    this._leave();
+    this.#step({ type: "hangUp", at: Date.now() });
   }
 
   _leave(): void {
-    if (this.status === CallStatus.Calling) this.end(CallStatus.Missed);
-    else if (this.status === CallStatus.Chatting) {
-      this.toast("通话已结束!");
-      this.end(CallStatus.Finished);
-    } else this.end(this.status);
+    this.#step({ type: "leave", at: Date.now() });
   }
 
   async _nativeEnd(): Promise<void> {
@@ -420,82 +310,45 @@ export class CurrentCallStore extends BaseStore {
     else if (this.status === CallStatus.Chatting) this.leave();
   }
 
-  /** Records the final status and closes the call down. */
-  private end(status: CallStatus): void {
-    this.status = status;
-    this.mergeCall({ ended_at: Date.now() });
-    this._exit();
-  }
-
   _exit(): void {
-    if (this.call_id) {
-      this.endedIds.push(this.call_id);
-      if (this.endedIds.length > ENDED_KEPT) this.endedIds.shift();
-    }
-    this._to();
-    this.call_id = "";
-    this.enteredId = "";
-    this.onClose();
-    void this.native.leaveCall().catch((e: unknown) => console.warn("call.native.leave", e));
-    this.media.leave().catch((e: unknown) => console.warn("call.media.leave", e));
+    this.#step({ type: "exit" });
   }
 
   // --- server events -------------------------------------------------------------
 
-  /** Whether an event belongs to the current call; no id and an idle controller never match. */
-  private matches(data: { call_id?: unknown } | undefined): boolean {
-    const id = normaliseCallId(data?.call_id);
-    return id !== "" && !!this.call_id && id === this.call_id;
+  async receiveEnter(data: CallEventMap["enter"][0]): Promise<void> {
+    if (!matches(this.#state(), data) || this.status !== CallStatus.Calling) return;
+    const id = this.call_id!;
+    await this.#refreshNow();
+    this._enter(id);
   }
 
-  async receiveEnter(data: CallEventMap["enter"][0]): Promise<void> {
-    if (!this.matches(data) || this.status !== CallStatus.Calling) return;
-    const id = this.call_id!;
-    await this.refreshNow();
-    runInAction(() => this._enter(id));
+  #fromServer(action: Extract<CallEvent, { type: "server" }>["action"], data: unknown): void {
+    this.#step({ type: "server", action, data: data as EventData | undefined, at: Date.now() });
   }
 
   receiveCancel(data: CallEventMap["cancel"][0]): void {
-    if (!this.matches(data)) return;
-    const incoming = this.direction === CallDirection.InComing;
-    const name = this.relativeUser.display_name;
-    runInAction(() => this.end(CallStatus.Canceled));
-    if (incoming) this.notify("未接来电", `您收到一条来自 ${name} 的未接来电`);
+    this.#fromServer("cancel", data);
   }
 
   receiveReject(data: CallEventMap["refuse"][0]): void {
-    if (!this.matches(data)) return;
-    const outgoing = this.direction === CallDirection.OutGoing;
-    runInAction(() => this.end(CallStatus.Rejected));
-    if (outgoing) this.toast("对方忙!");
+    this.#fromServer("refuse", data);
   }
 
   receiveUnconnected(data: CallEventMap["unconnected"][0]): void {
-    if (!this.matches(data)) return;
-    const outgoing = this.direction === CallDirection.OutGoing;
-    runInAction(() => this.end(CallStatus.Missed));
-    if (outgoing) this.toast("无人接听!");
+    this.#fromServer("unconnected", data);
   }
 
   receiveLeave(data: CallEventMap["leave"][0]): void {
-    if (!this.matches(data) || String(data.user_id) !== this.ownId()) return;
-    runInAction(() => this._leave());
+    this.#fromServer("leave", data);
   }
 
   receiveClose(data: CallEventMap["close"][0]): void {
-    if (!this.matches(data)) return;
-    runInAction(() => this._leave());
+    this.#fromServer("close", data);
   }
 
   receiveStatus(data: CallEventMap["status"][0]): void {
-    if (!this.matches(data)) return;
-    const { call_id: _id, ...update } = data as unknown as Record<string, unknown>;
-    if (update.mode !== undefined) this.modeChanges++;
-    if (this.status === CallStatus.Calling && update.mode !== undefined && update.mode !== null) {
-      const mode = Number(update.mode) as CallMode;
-      for (const member of this.members.values()) member.mode = mode;
-    }
-    this.mergeMember(update as Partial<CallMember> & Record<string, unknown>);
+    this.#fromServer("status", data);
   }
 
   // --- call information ------------------------------------------------------------
@@ -507,10 +360,10 @@ export class CurrentCallStore extends BaseStore {
     runInAction(() => (this.updating = true));
     const task = (async () => {
       try {
-        const modes = this.modeChanges;
+        const modes = this.#hidden.modeChanges;
         if (id) {
-          const answer = (await this.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer;
-          this.applyInfo(answer, modes !== this.modeChanges);
+          const answer = (await this.#server.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer;
+          this.#step({ type: "info", answer, staleModes: modes !== this.#hidden.modeChanges, at: Date.now() });
         }
       } catch (error) {
         console.warn("call.info", error);
@@ -518,62 +371,18 @@ export class CurrentCallStore extends BaseStore {
         runInAction(() => (this.updating = false));
       }
     })();
-    this.infoTask = task;
+    this.#infoTask = task;
     return task;
   }
 
   /** A refresh whose answer is fresh: it waits out one already in flight, then asks again. */
-  private async refreshNow(): Promise<void> {
-    if (this.infoTask) await this.infoTask;
+  async #refreshNow(): Promise<void> {
+    if (this.#infoTask) await this.#infoTask;
     await this.updateCallInfo();
   }
 
-  /**
-   * A ringing call the server has closed, found by a refresh: the event that
-   * would have said why was lost, so the close reason stands in for it. The
-   * caller learns of a refusal or a timeout as the event would have told it.
-   */
-  private endRinging(reason: string | undefined): void {
-    const own = this.cancelling === this.call_id;
-    if (this.direction === CallDirection.OutGoing && (reason === "refused" || reason === "busy")) {
-      this.end(CallStatus.Rejected);
-      if (!own) this.toast("对方忙!");
-    } else if (this.direction === CallDirection.OutGoing && reason === "unconnected") {
-      this.end(CallStatus.Missed);
-      if (!own) this.toast("无人接听!");
-    } else {
-      this.end(CallStatus.Canceled);
-    }
-  }
-
   parseCallInfo(answer: InfoAnswer): void {
-    this.applyInfo(answer);
-  }
-
-  private applyInfo(answer: InfoAnswer, staleModes = false): void {
-    const info = answer?.call_info;
-    if (!info || !this.call_id || normaliseCallId(info.call_id) !== this.call_id) return;
-    if (Number(info.close_time) > 1) {
-      if (this.status === CallStatus.Calling) {
-        this.closedByInfo = this.call_id;
-        this.endRinging(info.close_reason);
-        return;
-      }
-      if (this.status === CallStatus.Chatting) {
-        this.closedByInfo = this.call_id;
-        this._leave();
-        return;
-      }
-    }
-    const list = Array.isArray(answer.user_list) ? answer.user_list : [];
-    this.memberIds.replace(list.map((u) => String(u.user_id ?? "")).filter(Boolean));
-    for (const entry of list) {
-      if (!entry.user_id) continue;
-      this.users.formatAndMerge(entry);
-      const update = { user_id: String(entry.user_id), mode: entry.mode, app_state: entry.app_state, entered: Number(entry.enter_time) > 0 };
-      if (staleModes) delete (update as Partial<typeof update>).mode;
-      this.mergeMember(update);
-    }
+    this.#step({ type: "info", answer, staleModes: false, at: Date.now() });
   }
 
   // --- mode, app state, scenes ---------------------------------------------------------
@@ -581,151 +390,56 @@ export class CurrentCallStore extends BaseStore {
   async changeMode(mode: CallMode, navigate = true): Promise<void> {
     const id = this.call_id;
     if (!id) return;
-    runInAction(() => {
-      this.modeChanges++;
-      this.mergeMember({ user_id: this.ownId(), mode });
-      if (this.status === CallStatus.Calling) for (const member of this.members.values()) member.mode = mode;
-    });
-    if ((this.direction === CallDirection.OutGoing || this.status === CallStatus.Chatting) && navigate) this.toChat();
+    this.#step({ type: "mode", mode, navigate });
     try {
-      await this.client.post("/vidra/call/status", { call_id: id, mode });
+      await this.#server.client.post("/vidra/call/status", { call_id: id, mode });
     } catch (error) {
       console.warn("call.mode", error);
     }
   }
 
-  async changeState(state: AppStateStatus | string = this.appState.current()): Promise<void> {
+  async changeState(state: AppStateStatus | string = this.#device.appState.current()): Promise<void> {
     if (state === "active") this._to(this.scene, "active");
     const id = this.call_id;
     if (!id || state === "inactive" || (state !== "active" && state !== "background")) return;
     try {
-      await this.client.post("/vidra/call/status", { call_id: id, app_state: state });
+      await this.#server.client.post("/vidra/call/status", { call_id: id, app_state: state });
     } catch (error) {
       console.warn("call.state", error);
     }
   }
 
-  _to(scene?: SceneKey, appState: string = this.appState.current()): void {
-    if (appState !== "active") {
-      this.scene = scene;
-      return;
+  _to(scene?: SceneKey, appState: string = this.#device.appState.current()): void {
+    const { router, launchedForCall, exitApp } = this.#routing;
+    const step = routeStep(scene, router.currentScene(), appState === "active", launchedForCall.get());
+    if (step.action === "push") router.push(scene!);
+    else if (step.action === "replace") router.replace(scene!);
+    else if (step.action === "pop") router.pop();
+    else if (step.action === "exit") {
+      router.reset(Scenes._blank);
+      launchedForCall.clear();
+      exitApp();
     }
-    const current = this.router.currentScene();
-    if (scene) {
-      if (current === scene) return;
-      if (!CALL_SCENES.includes(scene)) return;
-      if (isCallScene(current)) this.router.replace(scene);
-      else this.router.push(scene);
-    } else if (isCallScene(current)) {
-      if (this.launchedForCall.get()) {
-        this.router.reset(Scenes._blank);
-        this.launchedForCall.clear();
-        this.exitApp();
-      } else {
-        this.router.pop();
-      }
-    }
-    this.scene = scene;
+    if (step.remember) this.scene = scene;
   }
 
   toChat(): void {
-    this._to(this.mode === CallMode.Video ? Scenes.VideoChat : Scenes.OutGoingAndAudio);
+    this._to(chatScene(this.#state()));
   }
 
   // --- proximity ---------------------------------------------------------------------
 
   onFaceNear(): void {
-    if (this.status === CallStatus.Chatting) {
-      runInAction(() => (this._lastCallMode = this.mode));
-      void this.changeMode(CallMode.Audio, false);
-    }
-    if (this.os === "android") void this.media.turnScreen(false);
-    void this.media.setEnableSpeakerphone(false);
+    this.#step({ type: "faceNear" });
   }
 
   onFaceFar(): void {
-    if (this.status === CallStatus.Chatting && this._lastCallMode === CallMode.Video) void this.changeMode(CallMode.Video, false);
-    if (this.os === "android") void this.media.turnScreen(true);
-    void this.media.setEnableSpeakerphone(true);
+    this.#step({ type: "faceFar" });
   }
 
-  // --- native side effects -------------------------------------------------------------
-
-  private onReceive(): void {
-    if (this.os === "ios") {
-      void this.media.setDefaultAudioRouteToSpeakerPhone(false);
-      this.removeOnceActive();
-      const stop = this.appState.onChange((state) => {
-        if (state !== "active") return;
-        void this.media.setDefaultAudioRouteToSpeakerPhone(true);
-        this.removeOnceActive();
-      });
-      this.iosOnceActive = stop;
-    } else {
-      // Everywhere but iOS the app shows its own incoming screen.
-      this._to(Scenes.InComingCall);
-      this.vibrate.start(RING_PATTERN);
-      this.native.startRing();
-    }
-    void this.media.keepScreen(true);
-    this.native.startProximity();
-  }
-
-  private onCall(): void {
-    void this.media.keepScreen(true);
-    void this.media.setDefaultAudioRouteToSpeakerPhone(true);
-    this.native.startProximity();
-    this.native.startDu();
-  }
-
-  private onChat(): void {
-    this.vibrate.cancel();
-    this.native.stopRingOrDu();
-    // However it was answered, the display outside the app stops offering the call.
-    if (this.direction === CallDirection.InComing) void this.native.callAnswered().catch((e: unknown) => console.warn("call.native.answered", e));
-  }
-
-  private onClose(): void {
-    this.vibrate.cancel();
-    this.native.stopRingOrDu();
-    this.native.stopProximity();
-    void this.media.keepScreen(false);
-    this.removeOnceActive();
-  }
-
-  private removeOnceActive(): void {
-    this.iosOnceActive?.();
-    this.iosOnceActive = undefined;
-  }
-
-  private mergeCall(extra: Partial<CallRecord>): void {
-    if (this.direction === CallDirection.None || !this.relative_user_id || !this.call_id || !this.group_id) return;
-    this.calls.updateCall({ group_id: this.relative_user_id, call_id: this.call_id, status: this.status, ...extra });
-  }
-
-  /**
-   * Sign-out ends whatever call there was, silently: the history is being
-   * cleared alongside, and a record written now would land in the next user's.
-   * The leave goes out at once with whatever session is left; held back for the
-   * next sign-in it would be sent under someone else's token. The server also
-   * closes the call when the socket goes.
-   */
+  /** Sign-out ends whatever call there was, silently, and the server hears of it at once. */
   override reset(): void {
-    runInAction(() => {
-      const id = this.call_id;
-      if (id) {
-        this.client.post("/vidra/call/leave", { call_id: id }, { afterLogin: false }).catch((e: unknown) => console.warn("call.leave", e));
-        this._exit();
-      }
-      this.call_id = undefined;
-      this.group_id = this.relative_user_id = "";
-      this.status = CallStatus.None;
-      this.direction = CallDirection.None;
-      this.members.clear();
-      this.memberIds.clear();
-      this.scene = undefined;
-      this._lastCallMode = CallMode.Video;
-    });
+    this.#step({ type: "reset" });
   }
 }
 

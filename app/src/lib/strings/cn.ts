@@ -31,6 +31,12 @@ export const cn = {
   call_Open_banner: "查看广告",
   call_Close_banner: "关闭广告",
   call_Close_menu: "关闭菜单",
+  call_The_call_has_ended: "通话已结束!",
+  call_The_call_was_canceled: "通话已取消!",
+  call_The_other_side_is_busy: "对方忙!",
+  call_No_answer: "无人接听!",
+  call_Missed_call: "未接来电",
+  call_You_have_a_missed_call_from_$name: (name: Arg) => `您收到一条来自 ${name} 的未接来电`,
 
   // common
   common_Start_Now: "立即开始",

@@ -29,6 +29,12 @@ export const en: StringTable = {
   call_Open_banner: "Open banner",
   call_Close_banner: "Close banner",
   call_Close_menu: "Close menu",
+  call_The_call_has_ended: "The call has ended!",
+  call_The_call_was_canceled: "The call was canceled!",
+  call_The_other_side_is_busy: "Your friend is busy!",
+  call_No_answer: "No answer!",
+  call_Missed_call: "Missed call",
+  call_You_have_a_missed_call_from_$name: (name: Arg) => `You have a missed call from ${name}`,
 
   // common
   common_Start_Now: "Start Now",

@@ -41,10 +41,11 @@ describe("key set", () => {
     }
   });
 
-  it("has the seven entries that take an argument, as functions in both tables", () => {
+  it("has the entries that take an argument as functions in both tables", () => {
     const fns = (table: StringTable) => ALL_KEYS.filter((k) => typeof (table as Record<string, unknown>)[k] === "function");
     const expected = [
       "call_$n_s_missed_calls",
+      "call_You_have_a_missed_call_from_$name",
       "common_share_app_to_wechat_session",
       "home_New_red_packet_$_$n",
       "login_Resend_$0_s",
@@ -69,6 +70,8 @@ describe("texts", () => {
     ["call_Switch_Camera", "切换摄像头", "Switch Camera"],
     ["call_Mute", "关闭话筒", "Mute"],
     ["call_Mic_Open", "开启话筒", "Mic Open"],
+    ["call_The_call_has_ended", "通话已结束!", "The call has ended!"],
+    ["call_No_answer", "无人接听!", "No answer!"],
     ["home_Chats", "通话", "Chats"],
     ["home_Friends", "好友", "Friends"],
     ["home_Me", "我的", "Me"],

@@ -1,0 +1,115 @@
+/**
+ * The ports through which the call controller acts on the world, and the real
+ * ones the app runs with. Tests hand in their own.
+ */
+import { runInAction } from "mobx";
+import { AppState, BackHandler, Vibration, type AppStateStatus } from "react-native";
+import { NoticeBus } from "../../lib/notices";
+import { CallManager } from "../../native/CallManager";
+import { Proximity } from "../../native/Proximity";
+import { showLocalNotification } from "../../net/Push";
+import Request, { type RequestClient } from "../../net/Request";
+import { CallBus, type CallEventMap } from "../../net/ServerBus";
+import { onReconnect } from "../../net/Socket";
+import { checkAndAlertCameraAndMicrophonePermission } from "../../permissions/alerts";
+import { Router } from "../../shell/router/Router";
+import { Common } from "../../shell/stores/Common";
+import { StoreGroups } from "../../shell/stores/StoreGroups";
+import type { EventBus } from "../../lib/bus";
+import type { CallPlatform } from "./callState";
+import { CallNative, CallNativeBus, type CallNativeEventMap, type CallNativeServices } from "./CallNative";
+import { MediaControl, type MediaControlStore } from "./MediaControl";
+
+export type RouterLike = Pick<typeof Router, "currentScene" | "push" | "replace" | "pop" | "reset">;
+export type CallClient = Pick<RequestClient, "post">;
+export type Media = Pick<MediaControlStore, "join" | "leave" | "keepScreen" | "turnScreen" | "setEnableSpeakerphone" | "setDefaultAudioRouteToSpeakerPhone">;
+export type Native = Pick<CallNativeServices, "displayInComing" | "callAnswered" | "leaveCall" | "startRing" | "startDu" | "stopRingOrDu" | "startProximity" | "stopProximity">;
+
+export interface AppStateSource {
+  current(): AppStateStatus | string;
+  onChange(fn: (state: AppStateStatus | string) => void): () => void;
+}
+
+/** The server: requests, its call events, and the socket's reconnections. */
+export interface CallServerPort {
+  client: CallClient;
+  bus: EventBus<CallEventMap>;
+  /** Subscribes to reconnections of the realtime socket. */
+  onReconnect(fn: () => void): () => void;
+}
+
+/** The phone: call display, tones, sensor, media engine, microphone, permissions, stored data. */
+export interface CallDevicePort {
+  native: Native;
+  nativeBus: EventBus<CallNativeEventMap>;
+  media: Media;
+  platform: CallPlatform;
+  appState: AppStateSource;
+  vibrate: { start(pattern: number[]): void; cancel(): void };
+  /** Switches the own microphone (the app state store's `turnMic`). */
+  turnMic(on: boolean): void;
+  /** The microphone, and the camera for a video call, allowed; asking the user where needed. */
+  mediaAllowed(): Promise<boolean>;
+  /** Restores the normal, then the primary stored group; waits only when the app was started by a ring. */
+  restoreStores(): Promise<void>;
+}
+
+/** What the user is told outside the call screens. */
+export interface CallUiPort {
+  toast(text: string): void;
+  notify(title: string, text: string): void;
+}
+
+/** The scene stack, and the way out of an app that a ring started. */
+export interface CallRoutingPort {
+  router: RouterLike;
+  /** Whether the app was launched for an incoming call, and the way to forget it. */
+  launchedForCall: { get(): boolean; clear(): void };
+  exitApp(): void;
+}
+
+const platformAppState: AppStateSource = {
+  current: () => AppState.currentState ?? "active",
+  onChange(fn) {
+    const sub = AppState.addEventListener("change", fn);
+    return () => sub.remove();
+  },
+};
+
+export function realServer(): CallServerPort {
+  return { client: Request, bus: CallBus, onReconnect };
+}
+
+export function realDevice(): CallDevicePort {
+  return {
+    native: CallNative,
+    nativeBus: CallNativeBus,
+    media: MediaControl,
+    platform: { systemIncomingScreen: CallManager.systemIncomingScreen, appTurnsScreen: Proximity.appTurnsScreen },
+    appState: platformAppState,
+    vibrate: { start: (p) => Vibration.vibrate(p, true), cancel: () => Vibration.cancel() },
+    turnMic: (on) => void Common.turnMic(on).catch((e: unknown) => console.warn("call.mic", e)),
+    mediaAllowed: checkAndAlertCameraAndMicrophonePermission,
+    // Each group is restored once per process; this waits only when a ring woke the app.
+    restoreStores: async () => {
+      await StoreGroups.initNormal();
+      await StoreGroups.initPrimary();
+    },
+  };
+}
+
+export function realUi(): CallUiPort {
+  return { toast: (text) => NoticeBus.emit("toast", text), notify: showLocalNotification };
+}
+
+export function realRouting(): CallRoutingPort {
+  return {
+    router: Router,
+    // Start-up sets the app state store's flag when the app was launched for a ring.
+    launchedForCall: {
+      get: () => Common._SET_UP_FROM_IN_COMING_CALL,
+      clear: () => runInAction(() => void (Common._SET_UP_FROM_IN_COMING_CALL = false)),
+    },
+    exitApp: () => BackHandler.exitApp(),
+  };
+}
