@@ -23,6 +23,7 @@
  * What happens to the call is decided by `transition` (callMachine.ts); this class holds the
  * observable state, does the requests that must be waited for, and applies the effects.
  */
+import { log } from "../../lib/log";
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
 import type { AppStateStatus } from "react-native";
 import type { CallEventMap } from "../../net/ServerBus";
@@ -129,7 +130,7 @@ export class CurrentCallStore extends BaseStore {
     bus.on("close", (data) => this.receiveClose(data));
     bus.on("status", (data) => this.receiveStatus(data));
     const nativeBus = this.#device.nativeBus;
-    nativeBus.on(CallNativeEvents.Answer, () => void this.accept().catch((e: unknown) => console.warn("call.accept", e)));
+    nativeBus.on(CallNativeEvents.Answer, () => void this.accept().catch((e: unknown) => log.warn("call.accept", e)));
     nativeBus.on(CallNativeEvents.End, () => void this._nativeEnd());
     nativeBus.on(CallNativeEvents.FaceNear, () => this.onFaceNear());
     nativeBus.on(CallNativeEvents.FaceFar, () => this.onFaceFar());
@@ -239,7 +240,7 @@ export class CurrentCallStore extends BaseStore {
       await this.#device.restoreStores();
     } catch (error) {
       // A ring is answered with what could be restored; a lost ring is worse than a missing avatar.
-      console.warn("call.restore", error);
+      log.warn("call.restore", error);
     }
     let caller: Caller | undefined;
     if (ringVerdict(this.#state(), id) === "ring") {
@@ -366,7 +367,7 @@ export class CurrentCallStore extends BaseStore {
           this.#step({ type: "info", answer, staleModes: modes !== this.#hidden.modeChanges, at: Date.now() });
         }
       } catch (error) {
-        console.warn("call.info", error);
+        log.warn("call.info", error);
       } finally {
         runInAction(() => (this.updating = false));
       }
@@ -394,7 +395,7 @@ export class CurrentCallStore extends BaseStore {
     try {
       await this.#server.client.post("/vidra/call/status", { call_id: id, mode });
     } catch (error) {
-      console.warn("call.mode", error);
+      log.warn("call.mode", error);
     }
   }
 
@@ -405,7 +406,7 @@ export class CurrentCallStore extends BaseStore {
     try {
       await this.#server.client.post("/vidra/call/status", { call_id: id, app_state: state });
     } catch (error) {
-      console.warn("call.state", error);
+      log.warn("call.state", error);
     }
   }
 

@@ -1,3 +1,4 @@
+import { log } from "../../lib/log";
 import { texts } from "../../lib/strings";
 import type { UsersStore } from "../../people/stores/Users";
 import type { SceneKey } from "../../shell/Scenes";
@@ -33,7 +34,7 @@ export class CallEffects {
 
   apply(effect: CallEffect): void {
     const { native, media } = this.ports.device;
-    const warn = (label: string) => (e: unknown) => console.warn(label, e);
+    const warn = (label: string) => (e: unknown) => log.warn(label, e);
     switch (effect.kind) {
       case "toast":
         return this.ports.ui.toast(texts()[effect.key]);

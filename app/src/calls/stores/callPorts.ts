@@ -2,6 +2,7 @@
  * The ports through which the call controller acts on the world, and the real
  * ones the app runs with. Tests hand in their own.
  */
+import { log } from "../../lib/log";
 import { runInAction } from "mobx";
 import { AppState, BackHandler, Vibration, type AppStateStatus } from "react-native";
 import { NoticeBus } from "../../lib/notices";
@@ -88,7 +89,7 @@ export function realDevice(): CallDevicePort {
     platform: { systemIncomingScreen: CallManager.systemIncomingScreen, appTurnsScreen: Proximity.appTurnsScreen },
     appState: platformAppState,
     vibrate: { start: (p) => Vibration.vibrate(p, true), cancel: () => Vibration.cancel() },
-    turnMic: (on) => void Common.turnMic(on).catch((e: unknown) => console.warn("call.mic", e)),
+    turnMic: (on) => void Common.turnMic(on).catch((e: unknown) => log.warn("call.mic", e)),
     mediaAllowed: checkAndAlertCameraAndMicrophonePermission,
     // Each group is restored once per process; this waits only when a ring woke the app.
     restoreStores: async () => {
