@@ -72,3 +72,44 @@ describe("the developer screen", () => {
     await phone.context.close();
   });
 });
+
+describe("about and the agreement", () => {
+  it("about shows the version line, and a long press on the message shows the running update", async () => {
+    const phone = await signedIn("about");
+    const { page } = phone;
+    await openMe(page);
+    await page.getByTestId("me-about").click();
+    await sceneShown(page, "About");
+    await expect.poll(() => page.getByTestId("about-version").innerText()).toMatch(/^Kivo v\d+\.\d+\.\d+$/);
+    await expect.poll(() => page.getByRole("heading").last().innerText()).toBe("关于Kivo");
+    await screenshot(page, "about-cn");
+    const message = page.getByTestId("about-message");
+    const box = (await message.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    // a page is always the deployed code: there is no update to describe
+    await expect.poll(() => page.getByRole("alert").last().innerText()).toContain("null");
+    await phone.context.close();
+  });
+
+  it.each([
+    ["zh-CN", "服务条款和隐私政策", "Kivo服务条款和隐私政策", "cn"],
+    ["en-US", "服务条款和隐私政策", "Kivo Terms of Service and Privacy Policy", "en"],
+  ])("the welcome screen's terms link shows the agreement with its own title (%s)", async (locale, link, title, lang) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await sceneShown(page, "Welcome");
+    await page.getByRole("link").filter({ hasText: link }).click();
+    await sceneShown(page, "WebView");
+    await expect.poll(() => page.getByTestId("scene-WebView").getByRole("heading").innerText(), { timeout: 15000 }).toBe(title);
+    const frame = page.frameLocator("iframe");
+    await expect.poll(() => frame.locator("h1").innerText()).toBe(title);
+    await screenshot(page, `agreement-${lang}`);
+    await page.getByTestId("scene-WebView").getByRole("button", { name: lang === "cn" ? "返回" : "Back" }).click();
+    await sceneShown(page, "Welcome");
+    await context.close();
+  });
+});

@@ -14,6 +14,7 @@ import { callRoutes } from "./routes/call.js";
 import { devRoutes } from "./routes/dev.js";
 import { friendRoutes } from "./routes/friend.js";
 import { moneyRoutes } from "./routes/money.js";
+import { pageRoutes } from "./routes/pages.js";
 import { SyncSource, sysRoutes } from "./routes/sys.js";
 import { FILES_PATH, uploadRoutes } from "./routes/upload.js";
 import { userRoutes } from "./routes/user.js";
@@ -102,6 +103,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     await sysRoutes(scope, services, sync);
     if (config.env === "development") await devRoutes(scope, services);
   });
+  await pageRoutes(app);
   // The page names the realtime port, known only once the server listens.
   let socketPort = config.socketPort;
   await registerWeb(app, config, () => socketPort);

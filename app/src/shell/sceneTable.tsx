@@ -1,9 +1,11 @@
 import type { ComponentType } from "react";
 import { View } from "react-native";
+import { AboutScene } from "../screens/AboutScene";
 import { DevelopScene } from "../screens/DevelopScene";
 import { HomeScene } from "../screens/HomeScene";
 import { PlaceholderScene } from "../screens/PlaceholderScene";
 import { SettingsScene } from "../screens/SettingsScene";
+import { WebviewScene } from "../screens/WebviewScene";
 import { TutorialScene } from "../permissions/screens/TutorialScene";
 import { WelcomeScene } from "../permissions/screens/WelcomeScene";
 import { EditProfileScene } from "../signin/screens/EditProfileScene";
@@ -35,6 +37,8 @@ const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes.Home]: HomeScene,
   [Scenes.Settings]: SettingsScene,
   [Scenes.Develop]: DevelopScene,
+  [Scenes.About]: AboutScene,
+  [Scenes.WebView]: WebviewScene,
   [Scenes.InComingCall]: InComingScene,
   [Scenes.OutGoingAndAudio]: OutGoingAndAudioScene,
   [Scenes.VideoChat]: VideoScene,

@@ -67,6 +67,8 @@ export const cn = {
   common_Please_input_content: "请输入内容",
   common_Start_agree_with: "注册即表示同意",
   common_policy_statement: "服务条款和隐私政策",
+  common_Opened_in_a_new_tab: "页面已在新的标签页中打开",
+  common_Invitation_copied: "邀请已复制，粘贴给朋友吧",
 
   // home
   home_Chats: "通话",
@@ -110,6 +112,8 @@ export const cn = {
   home_Enable_contacts: "去开启通讯录",
   home_No_friends: "快去邀请好友\n一起免费视频聊天吧！",
   home_Notification_is_denied_tap_to_fix_it: "通知被禁止，点击修复",
+  home_Camera_or_microphone_is_denied_tap_to_fix_it: "摄像头或麦克风被禁止，点击修复",
+  home_Allow_camera_and_microphone_in_the_browser_settings: "请在浏览器的网站设置中允许Kivo使用摄像头和麦克风，然后回到这里",
 
   // login
   login_Sign_in: "手机登录",
@@ -187,6 +191,9 @@ export const cn = {
   settings_Content_is_too_long: "问题过长",
   settings_Submit_successfully_thanks_for_your_feedback: "提交成功\n感谢您的反馈, 我们会及时处理",
   settings_Change_Language: "修改语言",
+  settings_Customer_service: "客服微信：",
+  settings_Customer_service_mail: "客服邮箱：",
+  settings_Add_screenshot: "添加截图",
 
   // tutorial
   tutorial_Tutorial: "新手引导",

@@ -65,6 +65,8 @@ export const en: StringTable = {
   common_Please_input_content: "Please input content",
   common_Start_agree_with: "注册即表示同意",
   common_policy_statement: "服务条款和隐私政策",
+  common_Opened_in_a_new_tab: "The page has opened in a new tab",
+  common_Invitation_copied: "Invitation copied, paste it to your friends",
 
   // home
   home_Chats: "Chats",
@@ -108,6 +110,8 @@ export const en: StringTable = {
   home_Enable_contacts: "Enable contacts",
   home_No_friends: "Invite your friends\nfor free video calls!",
   home_Notification_is_denied_tap_to_fix_it: "Notification is denied, tap to fix it",
+  home_Camera_or_microphone_is_denied_tap_to_fix_it: "Camera or microphone is blocked, tap to fix it",
+  home_Allow_camera_and_microphone_in_the_browser_settings: "Allow Kivo to use the camera and microphone in the browser's site settings, then come back here",
 
   // login
   login_Sign_in: "Sign in",
@@ -187,6 +191,9 @@ export const en: StringTable = {
   settings_Content_is_too_long: "Content is too long",
   settings_Submit_successfully_thanks_for_your_feedback: "Submitted successfully\nthanks for your feedback",
   settings_Change_Language: "Change Language",
+  settings_Customer_service: "Customer service WeChat: ",
+  settings_Customer_service_mail: "Customer service mail: ",
+  settings_Add_screenshot: "Add a screenshot",
 
   // tutorial
   tutorial_Tutorial: "Tutorial",

@@ -10,6 +10,8 @@ export interface StringSettings {
   downloadLink: string;
   /** The support contact shown to users (a phone number or an account). */
   supportContact: string;
+  /** The support mail address shown on the about page. */
+  supportMail: string;
 }
 
 // Without a configured link, the web build's own address is where the app is found.
@@ -22,6 +24,7 @@ function fromPage(): StringSettings {
   return {
     downloadLink: typeof page.downloadLink === "string" && page.downloadLink ? page.downloadLink : defaultLink(),
     supportContact: typeof page.supportContact === "string" ? page.supportContact : "",
+    supportMail: typeof page.supportMail === "string" ? page.supportMail : "",
   };
 }
 

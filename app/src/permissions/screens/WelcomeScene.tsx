@@ -5,13 +5,7 @@ import { Router } from "../../shell/router/Router";
 import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { R } from "../../ui/R";
-
-export const AGREEMENT_PATH = "/html/agreement-kivo.html";
-
-/** The agreement page lives on the host that serves the app. */
-export function agreementUri(): string {
-  return `${globalThis.location?.origin ?? ""}${AGREEMENT_PATH}`;
-}
+import { WebviewScene } from "../../screens/WebviewScene";
 
 /** The first screen a signed-out user sees. */
 export const WelcomeScene = observer(function WelcomeScene() {
@@ -32,7 +26,7 @@ export const WelcomeScene = observer(function WelcomeScene() {
           onPress={() => Router.reset(Scenes.Login)}
         />
       </View>
-      <TouchableOpacity style={styles.agreement} accessibilityRole="link" onPress={() => Router.push(Scenes.WebView, { uri: agreementUri() })}>
+      <TouchableOpacity style={styles.agreement} accessibilityRole="link" onPress={() => WebviewScene.policy()}>
         <Text style={styles.agreementText}>
           {t.common_Start_agree_with} {t.common_policy_statement}
         </Text>
