@@ -1,4 +1,5 @@
 import { f, type AppParams, type ParamSpec, type ServerParams } from "./params";
+import { CONTACT_UPLOAD } from "./contacts";
 import {
   APP_STATES,
   type BonusWinnerRecord,
@@ -84,7 +85,7 @@ export const API = {
   "/vidra/address/upload": {
     method: "POST",
     auth: true,
-    params: { json: f.text({ min: 2, max: 16000, label: "通讯录" }) },
+    params: { json: f.text({ min: 2, max: CONTACT_UPLOAD.jsonMax, label: "通讯录" }) },
   },
   "/vidra/call/ring": { method: "POST", auth: true, params: { to_user_id: toUser, mode } },
   "/vidra/call/accept": { method: "POST", auth: true, params: { call_id: callId, mode: f.oneOf([1, 2] as const, { optional: true, label: "通话模式" }) } },

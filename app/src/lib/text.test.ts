@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { color, compareString, cutLetters, letterLength, letterPos, ossProcessImage, safePos } from "./text";
+import { color, compareString, cutLetters, cutUnits, letterLength, letterPos, ossProcessImage, safePos } from "./text";
 
 const SMILE = "\u{1F600}"; // one surrogate pair
 const FAMILY = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}"; // three people joined by two joiners
@@ -69,6 +69,25 @@ describe("letterPos", () => {
 
   it("cuts a nickname to ten characters", () => {
     expect(cutLetters(`一二三四五六七八九${SMILE}十`, 10)).toBe(`一二三四五六七八九${SMILE}`);
+  });
+});
+
+describe("cutUnits", () => {
+  it.each([
+    ["short enough stays", "abc", 3, "abc"],
+    ["plain letters", "abcdef", 4, "abcd"],
+    ["a pair at the edge goes whole", `abc${SMILE}`, 4, "abc"],
+    ["a pair within the limit stays", `ab${SMILE}`, 4, `ab${SMILE}`],
+    ["a mark stays with its letter", `ab${E_ACUTE}`, 3, "ab"],
+    ["an emoji sequence goes whole", `a${HEART}`, 2, "a"],
+    ["nothing left", SMILE, 1, ""],
+  ])("%s", (_label, text, units, expected) => {
+    expect(cutUnits(text, units)).toBe(expected);
+  });
+
+  it("keeps a 70-letter name to 64 code units", () => {
+    const name = `${"名".repeat(63)}${SMILE}${"x".repeat(6)}`;
+    expect(cutUnits(name, 64)).toBe("名".repeat(63));
   });
 });
 

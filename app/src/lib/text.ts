@@ -87,6 +87,18 @@ export function cutLetters(text: string, count: number): string {
   return text.slice(0, letterPos(text, count));
 }
 
+/**
+ * Cuts `text` to at most `units` UTF-16 code units, for limits counted that way
+ * (a server's `length`): the cut moves back to the start of the character it
+ * would fall in, as `letterPos` does.
+ */
+export function cutUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  let i = Math.max(0, units);
+  while (i > 0 && !isClusterBoundary(text, i)) i = previousCodePoint(text, i);
+  return text.slice(0, i);
+}
+
 const OSS_PROCESS = "x-oss-process";
 
 /**

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Contact, ContactsApi } from "../../native/Contacts/types";
 import type { RequestClient } from "../../net/Request";
+import { classify } from "../../net/failure";
 import { T_DAY } from "../../lib/basics";
+import { StoreTrunk, type KeyValueStore } from "../../stores/persist";
 import { startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
-import { SyncStore, forceMobile, getRemark } from "./Sync";
+import { BATCH_SIZE, SyncStore, batchesOf, forceMobile, getRemark } from "./Sync";
 
 describe("forceMobile", () => {
   it.each([
@@ -31,6 +33,20 @@ describe("getRemark", () => {
     [{}, ""],
   ] as const)("%j → %j", (contact, name) => {
     expect(getRemark(contact)).toBe(name);
+  });
+});
+
+describe("batchesOf", () => {
+  it("keeps each request within the entry count and the parameter's length", () => {
+    const entry = (i: number, remark = "") => ({ mobile: `+86139${String(i).padStart(8, "0")}`, remark });
+    expect(batchesOf(Array.from({ length: 101 }, (_, i) => entry(i))).map((b) => b.length)).toEqual([50, 50, 1]);
+    // names that JSON writes out as escapes take more room than they look
+    const wide = Array.from({ length: 50 }, (_, i) => entry(i, "\u0001".repeat(64)));
+    const batches = batchesOf(wide);
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches.flat()).toEqual(wide);
+    for (const batch of batches) expect(JSON.stringify(batch).length).toBeLessThanOrEqual(16000);
+    expect(batchesOf([])).toEqual([]);
   });
 });
 
@@ -66,6 +82,17 @@ function watched(real: RequestClient, failAt: number[] = []) {
 
 const numbers = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ givenName: `P${i + from}`, phoneNumbers: [{ number: `137${String(i + from).padStart(8, "0")}` }] }));
+
+/** A phone's key-value store in memory, kept across "reloads". */
+function memory(): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, value) => void data.set(key, value),
+    removeItem: async (key) => void data.delete(key),
+  };
+}
 
 describe("Sync against the server", () => {
   let server: LiveServer;
@@ -179,5 +206,89 @@ describe("Sync against the server", () => {
     const grown = book(more);
     (sync as unknown as { contacts: ContactsApi }).contacts = grown;
     await expect(sync.importContacts()).resolves.toBe(1);
+  });
+
+  it("sends a name past the server's limit cut at a whole character, and one unusable number holds back no other", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const long = `${"名".repeat(63)}😀${"x".repeat(6)}`;
+    const list: Contact[] = [
+      ...numbers(59, 4000),
+      { givenName: long, phoneNumbers: [{ number: "13744440000" }] },
+      { givenName: "Too Long", phoneNumbers: [{ number: `+${"1".repeat(40)}` }] },
+    ];
+    const { client, batches } = watched(user.client);
+    const sync = new SyncStore({ client, contacts: book(list), now: () => now });
+    await expect(sync.uploadContacts()).resolves.toBe(60);
+    expect(batches.map((b) => b.length)).toEqual([50, 10]);
+    expect(batches.flat().find((e) => e.mobile === "+8613744440000")?.remark).toBe("名".repeat(63));
+    expect(Object.keys(sync.phoneBook)).toHaveLength(60);
+    expect(sync.retryPending).toBe(false);
+    expect(warn).toHaveBeenCalledWith("address.entry.skipped", { reason: "number length", count: 1 });
+    warn.mockRestore();
+  });
+
+  it("sends a refused batch again in halves, so that only the entry the server will not take stays behind", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const refusal = classify({ kind: "response", status: 200, body: '{"errno":200002,"errmsg":"通讯录中的名字格式不正确"}' });
+    const poison = "+8613755550007";
+    const sizes: number[] = [];
+    const client = {
+      async post(path: string, params: { json: string }) {
+        const batch = JSON.parse(params.json) as { mobile: string }[];
+        sizes.push(batch.length);
+        if (batch.some((e) => e.mobile === poison) && !refusal.ok) throw refusal.failure;
+        return user.client.post(path as "/vidra/address/upload", params);
+      },
+    } as unknown as RequestClient;
+    const list = Array.from({ length: BATCH_SIZE + 10 }, (_, i) => ({ givenName: `Q${i}`, phoneNumbers: [{ number: `137555500${String(i).padStart(2, "0")}` }] }));
+    const sync = new SyncStore({ client, contacts: book(list), now: () => now });
+    await expect(sync.uploadContacts()).resolves.toBe(59);
+    expect(Object.keys(sync.phoneBook)).not.toContain(poison);
+    expect(Object.keys(sync.phoneBook)).toHaveLength(59);
+    // one batch of 50 with the refused entry, split down to it, then the last 10
+    expect(sizes[0]).toBe(50);
+    expect(sizes.length).toBeLessThan(16);
+    expect(sizes.at(-1)).toBe(10);
+    // a refusal is not retried at the next start: it would only be refused again
+    expect(sync.retryPending).toBe(false);
+    await expect(sync.uploadContacts()).resolves.toBe(0);
+    expect(warn).toHaveBeenCalledWith("address.entry.refused", "…0007", "通讯录中的名字格式不正确");
+    warn.mockRestore();
+  });
+
+  it("keeps the synced numbers and a pending retry across a reload", async () => {
+    const storage = memory();
+    const slow = {
+      async post(path: string, params: { json: string }) {
+        await new Promise((r) => setTimeout(r, 400));
+        return user.client.post(path as "/vidra/address/upload", params);
+      },
+    } as unknown as RequestClient;
+    const first = new SyncStore({ client: slow, contacts: book(numbers(3, 5000)), now: () => now });
+    const trunk = new StoreTrunk({ key: "N", members: { sync: first } }, storage, { readRetries: [], crossTab: {} });
+    await trunk.init();
+    await expect(first.importContacts()).resolves.toBe(3);
+    await vi.waitFor(() => expect(Object.keys(JSON.parse(storage.data.get("N") ?? "{}").sync?.phoneBook ?? {})).toHaveLength(3));
+    trunk.dispose();
+
+    const again = new SyncStore({ client: user.client, contacts: book([]), now: () => now });
+    const reloaded = new StoreTrunk({ key: "N", members: { sync: again } }, storage, { readRetries: [], crossTab: {} });
+    await reloaded.init();
+    expect(again.phoneBook).toEqual(first.phoneBook);
+    expect(again.retryPending).toBe(false);
+
+    // a batch that got no answer: the next start, even the same day, tries again
+    const down = { post: () => Promise.reject(new Error("network down")) } as unknown as RequestClient;
+    (again as unknown as { client: () => RequestClient }).client = () => down;
+    (again as unknown as { contacts: ContactsApi }).contacts = book(numbers(2, 6000));
+    await expect(again.importContacts()).resolves.toBe(0);
+    await vi.waitFor(() => expect(JSON.parse(storage.data.get("N") ?? "{}").sync?.retryPending).toBe(true));
+    reloaded.dispose();
+    const third = new SyncStore({ client: user.client, contacts: book(numbers(2, 6000)), now: () => now });
+    const last = new StoreTrunk({ key: "N", members: { sync: third } }, storage, { readRetries: [], crossTab: {} });
+    await last.init();
+    expect(third.retryPending).toBe(true);
+    await expect(third.uploadContacts()).resolves.toBe(2);
+    last.dispose();
   });
 });

@@ -1,12 +1,16 @@
-import { action, makeObservable, observable, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { CONTACT_UPLOAD } from "@kivo/contract/contacts";
 import { Contacts } from "../../native/Contacts";
 import type { Contact, ContactsApi } from "../../native/Contacts";
+import { failureOf } from "../../net/failure";
 import Request, { type RequestClient } from "../../net/Request";
 import { BaseStore, ignore } from "../../stores";
 import { T_DAY } from "../../lib/basics";
+import { log } from "../../lib/log";
+import { cutUnits } from "../../lib/text";
 
 /** The server takes at most this many address-book entries a request. */
-export const BATCH_SIZE = 50;
+export const BATCH_SIZE = CONTACT_UPLOAD.batch;
 
 /** One address-book entry as uploaded; members in this order. */
 export interface UploadEntry {
@@ -42,6 +46,34 @@ export function forceMobile(number: string | null | undefined): string | undefin
   return undefined;
 }
 
+/** The last digits of a number, enough to find it in a log without writing it out. */
+function hint(mobile: string): string {
+  return `…${mobile.slice(-4)}`;
+}
+
+/**
+ * The entries in requests the server takes: at most `BATCH_SIZE` entries, and
+ * no more text than its parameter limit, in order.
+ */
+export function batchesOf(entries: readonly UploadEntry[]): UploadEntry[][] {
+  const batches: UploadEntry[][] = [];
+  let batch: UploadEntry[] = [];
+  // the brackets of the list, then each entry with its comma
+  let size = 2;
+  for (const entry of entries) {
+    const length = JSON.stringify(entry).length + 1;
+    if (batch.length > 0 && (batch.length === BATCH_SIZE || size + length > CONTACT_UPLOAD.jsonMax)) {
+      batches.push(batch);
+      batch = [];
+      size = 2;
+    }
+    batch.push(entry);
+    size += length;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 /** The number as a name, for contacts stored without one. */
 function bareNumber(mobile: string): string {
   return mobile.startsWith("+86") ? mobile.slice(3) : mobile.replace(/^\+/, "");
@@ -57,7 +89,11 @@ export interface SyncDeps {
 export class SyncStore extends BaseStore {
   lastLoadTime = 0;
   uploadingBook = false;
-  /** International number → name to show, for every number the server has received. */
+  /**
+   * International number → name to show, for every number the server has
+   * received. Replaced, never changed in place, so that the stored group sees
+   * every change.
+   */
   phoneBook: Record<string, string> = {};
   /**
    * Set when a batch did not reach the server: the next sync then runs even on the
@@ -81,8 +117,8 @@ export class SyncStore extends BaseStore {
       lastLoadTime: observable,
       uploadingBook: observable,
       // Readers see the book change when `uploadingBook` falls.
-      phoneBook: false,
-      retryPending: false,
+      phoneBook: observableRef,
+      retryPending: observable,
       bookVersion: observable,
       begin: action,
       end: action,
@@ -130,23 +166,45 @@ export class SyncStore extends BaseStore {
       const contacts = await this.contacts.getAll();
       const pending = this.collect(contacts);
       const client = this.client();
-      for (let i = 0; i < pending.length; i += BATCH_SIZE) {
-        const batch = pending.slice(i, i + BATCH_SIZE);
-        try {
-          await client.post("/vidra/address/upload", { json: JSON.stringify(batch) });
-        } catch {
+      for (const batch of batchesOf(pending)) {
+        const sent = await this.send(client, batch);
+        count += sent.stored;
+        if (sent.stopped) {
           // Reported by the request client; what is left goes with the next sync.
           runInAction(() => (this.retryPending = true));
           return count;
         }
-        this.store(batch);
-        count += batch.length;
       }
       runInAction(() => (this.retryPending = false));
       return count;
     } finally {
       this.end();
     }
+  }
+
+  /**
+   * Sends one batch and stores what the server took. A batch the server refuses
+   * is sent again in halves, so that an entry it will not take holds back only
+   * itself; such an entry is left out, with a log, and tried again with a later
+   * day's sync. Any other failure stops the sync (`stopped`).
+   */
+  private async send(client: RequestClient, batch: UploadEntry[]): Promise<{ stored: number; stopped: boolean }> {
+    try {
+      await client.post("/vidra/address/upload", { json: JSON.stringify(batch) });
+    } catch (error) {
+      if (failureOf(error)?.kind !== "refused") return { stored: 0, stopped: true };
+      if (batch.length === 1) {
+        log.warn("address.entry.refused", hint(batch[0]!.mobile), failureOf(error)?.errmsg);
+        return { stored: 0, stopped: false };
+      }
+      const half = Math.ceil(batch.length / 2);
+      const head = await this.send(client, batch.slice(0, half));
+      if (head.stopped) return head;
+      const tail = await this.send(client, batch.slice(half));
+      return { stored: head.stored + tail.stored, stopped: tail.stopped };
+    }
+    this.store(batch);
+    return { stored: batch.length, stopped: false };
   }
 
   private begin(): void {
@@ -159,19 +217,31 @@ export class SyncStore extends BaseStore {
     this.bookVersion++;
   }
 
-  /** The entries to upload: numbers not yet in the book, each once. Names of known numbers are refreshed. */
+  /**
+   * The entries to upload: numbers not yet in the book, each once, with names
+   * cut to what the server takes. Names of known numbers are refreshed. A number
+   * the server could never take is left out, with a log.
+   */
   private collect(contacts: readonly Contact[]): UploadEntry[] {
     const entries = new Map<string, UploadEntry>();
+    let book: Record<string, string> | undefined;
+    let skipped = 0;
     runInAction(() => {
       for (const contact of contacts) {
         const numbers = Array.isArray(contact?.phoneNumbers) ? contact.phoneNumbers : [];
         if (numbers.length === 0) continue;
-        const remark = getRemark(contact);
+        const remark = cutUnits(getRemark(contact), CONTACT_UPLOAD.remarkMax);
         for (const phone of numbers) {
           const mobile = forceMobile(phone?.number);
           if (!mobile) continue;
+          // Cut, it would be someone else's number: such an entry is not sent at all.
+          if (mobile.length < CONTACT_UPLOAD.mobileMin || mobile.length > CONTACT_UPLOAD.mobileMax) {
+            skipped++;
+            continue;
+          }
           if (Object.hasOwn(this.phoneBook, mobile)) {
-            this.phoneBook[mobile] = this.nameFor(mobile, remark);
+            const name = this.nameFor(mobile, remark);
+            if (name !== this.phoneBook[mobile]) (book ??= { ...this.phoneBook })[mobile] = name;
             continue;
           }
           const seen = entries.get(mobile);
@@ -180,7 +250,9 @@ export class SyncStore extends BaseStore {
           else if (seen.remark === "" && remark !== "") seen.remark = remark;
         }
       }
+      if (book) this.phoneBook = book;
     });
+    if (skipped > 0) log.warn("address.entry.skipped", { reason: "number length", count: skipped });
     return [...entries.values()];
   }
 
@@ -191,7 +263,9 @@ export class SyncStore extends BaseStore {
   }
 
   private store(batch: readonly UploadEntry[]): void {
-    for (const entry of batch) this.phoneBook[entry.mobile] = this.nameFor(entry.mobile, entry.remark);
+    const book = { ...this.phoneBook };
+    for (const entry of batch) book[entry.mobile] = this.nameFor(entry.mobile, entry.remark);
+    this.phoneBook = book;
   }
 
   /** The name to show for an address-book number. */
