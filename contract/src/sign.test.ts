@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendQuery, paramText, queryText, signParams, signature, signingText, verifySignature } from "./sign";
+import { appendQuery, md5Hex, paramText, queryText, signParams, signature, signingText, verifySignature } from "./sign";
 
 const SECRET = "abcdefghijklmnopqrstuvwxyz0123";
 const common = { app_version: "1.0", os_version: "14", platform: "android", code_version: "", _cuid: "dev-1", token: "" };
@@ -26,6 +26,18 @@ describe("signing", () => {
     const cjk = "content=你好, 我是 😀" + SECRET;
     const c1 = createHash("md5").update(createHash("md5").update(cjk, "utf8").digest("hex")).digest("hex");
     expect(signature([["content", "你好, 我是 😀"]], SECRET)).toBe(c1);
+  });
+
+  it("verifies alike with an injected digest, which is the one it runs", async () => {
+    const { createHash } = await import("node:crypto");
+    const native = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
+    const received = Object.fromEntries(signParams(common, { content: "你好 😀", to_user_id: 7 }, SECRET));
+    expect(verifySignature(received, SECRET, native)).toBe(true);
+    expect(verifySignature({ ...received, to_user_id: "8" }, SECRET, native)).toBe(false);
+    for (const text of ["", "a", "你好 😀", "x".repeat(1000)]) expect(native(text)).toBe(md5Hex(text));
+    const seen: string[] = [];
+    signature([["a", "1"]], "S", (text) => (seen.push(text), native(text)));
+    expect(seen).toEqual(["a=1S", native("a=1S")]);
   });
 
   it.each([

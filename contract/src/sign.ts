@@ -37,9 +37,11 @@ function byName(a: [string, string], b: [string, string]): number {
   return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
 
-function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
-}
+/** Lower-case hex MD5 of the UTF-8 bytes of a text. */
+export type Md5Hex = (text: string) => string;
+
+/** Pure JavaScript, for every platform; a server passes its native one instead. */
+export const md5Hex: Md5Hex = (text) => bytesToHex(md5(utf8ToBytes(text)));
 
 /** The text that is hashed: sorted `name=value` pairs joined by "&", the secret appended. */
 export function signingText(pairs: ReadonlyArray<readonly [string, string]>, secret: string): string {
@@ -48,8 +50,8 @@ export function signingText(pairs: ReadonlyArray<readonly [string, string]>, sec
 }
 
 /** MD5 of MD5 (lower-case hex) of the signing text. */
-export function signature(pairs: ReadonlyArray<readonly [string, string]>, secret: string): string {
-  return md5Hex(md5Hex(signingText(pairs, secret)));
+export function signature(pairs: ReadonlyArray<readonly [string, string]>, secret: string, digest: Md5Hex = md5Hex): string {
+  return digest(digest(signingText(pairs, secret)));
 }
 
 /**
@@ -83,11 +85,11 @@ export function appendQuery(url: string, query: string): string {
 }
 
 /** Server side: checks the `sign` of a received parameter set (every other parameter is signed). */
-export function verifySignature(received: Readonly<Record<string, string>>, secret: string): boolean {
+export function verifySignature(received: Readonly<Record<string, string>>, secret: string, digest: Md5Hex = md5Hex): boolean {
   const given = received[SIGN_PARAM];
   if (typeof given !== "string" || !/^[0-9a-f]{32}$/.test(given)) return false;
   const pairs = Object.entries(received).filter(([n]) => n !== SIGN_PARAM);
-  const expected = signature(pairs, secret);
+  const expected = signature(pairs, secret, digest);
   // Constant-time comparison: both are 32 hex characters.
   let diff = 0;
   for (let i = 0; i < 32; i++) diff |= expected.charCodeAt(i) ^ given.charCodeAt(i);

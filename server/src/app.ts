@@ -139,6 +139,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     },
     async close() {
       clearInterval(housekeepingTimer);
+      sync.close();
       calls.close();
       await hub.close();
       await app.close();

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
-import { signIn, startServer, type TestServer, type TestUser } from "../testkit";
+import { eventually, signIn, sleep, startServer, type TestServer, type TestUser } from "../testkit";
 
 let t: TestServer;
 let u: TestUser;
@@ -18,13 +18,15 @@ function writeSync(content: string): void {
   utimesSync(syncFile, stamp, stamp);
 }
 
+const AD = { id: "ad1", target: "Happy2018", target_properties: {}, type: "image", image_uri: "https://img.invalid/a.png", image_width: 750, image_height: 150, closable: 1 };
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "kivo-sync-"));
   syncFile = join(dir, "sync.json");
   writeSync(
     JSON.stringify({
       switch: { wallet: { switch: 0 } },
-      chat_header: [{ id: "ad1", target: "Happy2018", target_properties: {}, type: "image", image_uri: "https://img.invalid/a.png", image_width: 750, image_height: 150, closable: 1 }],
+      chat_header: [AD],
     }),
   );
   t = await startServer({ syncFile });
@@ -46,14 +48,28 @@ describe("the sync answer from its file", () => {
 
   it("reads the file again when it changes, and keeps the last good content when it breaks", async () => {
     writeSync(JSON.stringify({ switch: { bonus_activity: { switch: 0 } }, chat_header: [] }));
-    const changed = await t.api.ok("/vidra/sync", {}, u.token);
-    expect(changed.switch.bonus_activity.switch).toBe(0);
+    // The change is noticed by a watch on the folder, a moment after the write.
+    const changed = await eventually(async () => {
+      const answer = await t.api.ok("/vidra/sync", {}, u.token);
+      return answer.switch.bonus_activity.switch === 0 ? answer : undefined;
+    });
     expect(changed.switch.wallet.switch).toBe(1);
     expect(changed.chat_header).toEqual([]);
 
     writeSync("{ not json");
+    await sleep(300);
     const kept = await t.api.ok("/vidra/sync", {}, u.token);
     expect(kept.switch.bonus_activity.switch).toBe(0);
+  });
+
+  it("takes a file replaced by renaming, and the defaults once it is removed", async () => {
+    const next = join(dir, "sync.json.new");
+    writeFileSync(next, JSON.stringify({ chat_header: [{ ...AD, id: "renamed" }] }));
+    renameSync(next, syncFile);
+    await eventually(async () => ((await t.api.ok("/vidra/sync", {}, u.token)).chat_header[0]?.id === "renamed" ? true : undefined));
+    rmSync(syncFile);
+    await eventually(async () => ((await t.api.ok("/vidra/sync", {}, u.token)).chat_header.length === 0 ? true : undefined));
+    expect((await t.api.ok("/vidra/sync", {}, u.token)).switch.wallet.switch).toBe(1);
   });
 
   it.each([

@@ -6,4 +6,4 @@ export { TEST_SECRET, snapshot, spawnServer, startServer, type SpawnedServer, ty
 export { ApiClient, COMMON, freshNumber, makeFriends, readCode, signIn, type Reachable, type TestUser } from "./client.js";
 export { EventSocket, connect } from "./socket.js";
 export { startMediaServer, type MediaTestServer } from "./media.js";
-export { sleep, until } from "./wait.js";
+export { eventually, sleep, until } from "./wait.js";

@@ -12,3 +12,14 @@ export function until(check: () => boolean, ms = 5000): Promise<void> {
     tick();
   });
 }
+
+/** The first value `probe()` resolves to other than `undefined`, asked every 20 ms; fails after `ms`. */
+export async function eventually<T>(probe: () => Promise<T | undefined>, ms = 5000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() - started > ms) throw new Error("condition not met in time");
+    await sleep(20);
+  }
+}

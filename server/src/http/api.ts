@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   API,
@@ -16,6 +17,9 @@ import type { Repos } from "../repos/index.js";
 
 /** No single parameter of an API request may be longer than this (the address-book upload is the longest). */
 const MAX_PARAM_LENGTH = 20_000;
+
+/** The signature's MD5 in native code: in JavaScript it was a measurable part of every request. */
+const nativeMd5 = (text: string): string => createHash("md5").update(text, "utf8").digest("hex");
 
 export interface RequestContext<P extends ApiPath> {
   params: ApiServerParams<P>;
@@ -91,7 +95,7 @@ export function apiRoute<P extends ApiPath>(app: FastifyInstance, deps: ApiDeps,
       try {
         const received = receivedParams(req);
         if (received instanceof ApiError) throw received;
-        if (!verifySignature(received, deps.config.secret)) throw new ApiError(ErrNo.BadSign, "签名错误");
+        if (!verifySignature(received, deps.config.secret, nativeMd5)) throw new ApiError(ErrNo.BadSign, "签名错误");
         const token = received.token ?? "";
         let userId = 0;
         if (entry.auth) {

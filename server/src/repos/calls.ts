@@ -1,11 +1,34 @@
 import type { Kysely } from "kysely";
+import { arg, prepare } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
 // Listed rather than "not closed", so that the member indexes serve the lookup.
 const OPEN = ["ringing", "active"];
 
+export function callStatements(db: Kysely<DB>) {
+  return {
+    byId: prepare<[id: number], Call>(db, (q) => q.selectFrom("calls").selectAll().where("id", "=", arg<number>(0))),
+    members: prepare<[callId: number], CallMember>(db, (q) => q.selectFrom("call_members").selectAll().where("call_id", "=", arg<number>(0))),
+    openCallsOf: prepare<[userId: number, again: number], Call>(db, (q) =>
+      q
+        .selectFrom("calls")
+        .selectAll()
+        // Each side spelt out with the status, so that SQLite searches both member indexes.
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("caller_id", "=", arg<number>(0)), eb("status", "in", OPEN)]),
+            eb.and([eb("callee_id", "=", arg<number>(1)), eb("status", "in", OPEN)]),
+          ]),
+        ),
+    ),
+  };
+}
+
 export class CallsRepo {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly q = callStatements(db),
+  ) {}
 
   async create(callerId: number, calleeId: number, mode: number, now: number): Promise<Call> {
     const call = await this.db
@@ -24,11 +47,11 @@ export class CallsRepo {
   }
 
   byId(id: number): Promise<Call | undefined> {
-    return this.db.selectFrom("calls").selectAll().where("id", "=", id).executeTakeFirst();
+    return this.q.byId.first(this.db, id);
   }
 
   members(callId: number): Promise<CallMember[]> {
-    return this.db.selectFrom("call_members").selectAll().where("call_id", "=", callId).execute();
+    return this.q.members.rows(this.db, callId);
   }
 
   async update(id: number, fields: Partial<Omit<Call, "id">>): Promise<void> {
@@ -41,17 +64,7 @@ export class CallsRepo {
 
   /** Calls that are not closed, in which the user is a member. */
   openCallsOf(userId: number): Promise<Call[]> {
-    return this.db
-      .selectFrom("calls")
-      .selectAll()
-      // Each side spelt out with the status, so that SQLite searches both member indexes.
-      .where((eb) =>
-        eb.or([
-          eb.and([eb("caller_id", "=", userId), eb("status", "in", OPEN)]),
-          eb.and([eb("callee_id", "=", userId), eb("status", "in", OPEN)]),
-        ]),
-      )
-      .execute();
+    return this.q.openCallsOf.rows(this.db, userId, userId);
   }
 
   allOpen(): Promise<Call[]> {

@@ -1,13 +1,28 @@
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.js";
-import { CallsRepo } from "./calls.js";
+import { CallsRepo, callStatements } from "./calls.js";
 import { FriendsRepo } from "./friends.js";
 import { MoneyRepo } from "./money.js";
-import { PushRepo } from "./push.js";
+import { PushRepo, pushStatements } from "./push.js";
 import { RecordsRepo } from "./records.js";
-import { SessionsRepo } from "./sessions.js";
+import { SessionsRepo, sessionStatements } from "./sessions.js";
 import { SmsRepo } from "./sms.js";
-import { UsersRepo } from "./users.js";
+import { UsersRepo, userStatements } from "./users.js";
+
+/** The hot statements, built once per database and shared by its transactions. */
+export class Statements {
+  readonly users: ReturnType<typeof userStatements>;
+  readonly sessions: ReturnType<typeof sessionStatements>;
+  readonly push: ReturnType<typeof pushStatements>;
+  readonly calls: ReturnType<typeof callStatements>;
+
+  constructor(db: Kysely<DB>) {
+    this.users = userStatements(db);
+    this.sessions = sessionStatements(db);
+    this.push = pushStatements(db);
+    this.calls = callStatements(db);
+  }
+}
 
 /** The repositories over one database handle (the database or a transaction). */
 export class Repos {
@@ -20,19 +35,22 @@ export class Repos {
   readonly calls: CallsRepo;
   readonly money: MoneyRepo;
 
-  constructor(readonly db: Kysely<DB>) {
-    this.users = new UsersRepo(db);
-    this.sessions = new SessionsRepo(db);
+  constructor(
+    readonly db: Kysely<DB>,
+    private readonly statements = new Statements(db),
+  ) {
+    this.users = new UsersRepo(db, statements.users);
+    this.sessions = new SessionsRepo(db, statements.sessions);
     this.sms = new SmsRepo(db);
-    this.push = new PushRepo(db);
+    this.push = new PushRepo(db, statements.push);
     this.friends = new FriendsRepo(db);
     this.records = new RecordsRepo(db);
-    this.calls = new CallsRepo(db);
+    this.calls = new CallsRepo(db, statements.calls);
     this.money = new MoneyRepo(db);
   }
 
   /** Runs `fn` in one transaction: all of its writes happen, or none. */
   transaction<T>(fn: (repos: Repos) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => fn(new Repos(trx)));
+    return this.db.transaction().execute((trx) => fn(new Repos(trx, this.statements)));
   }
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { arg, prepare } from "../db/prepared.js";
 import type { DB } from "../db/schema.js";
 
 export interface PushTarget {
@@ -6,8 +7,19 @@ export interface PushTarget {
   value: string;
 }
 
+export function pushStatements(db: Kysely<DB>) {
+  return {
+    targetsOf: prepare<[userId: number], PushTarget>(db, (q) =>
+      q.selectFrom("push_clients").select(["kind", "value"]).where("user_id", "=", arg<number>(0)).orderBy("updated_at", "desc"),
+    ),
+  };
+}
+
 export class PushRepo {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly q = pushStatements(db),
+  ) {}
 
   /** A push id belongs to the user who registered it last: registering moves it. */
   async register(userId: number, kind: string, value: string, now: number): Promise<void> {
@@ -16,12 +28,7 @@ export class PushRepo {
   }
 
   async targetsOf(userId: number): Promise<PushTarget[]> {
-    return this.db
-      .selectFrom("push_clients")
-      .select(["kind", "value"])
-      .where("user_id", "=", userId)
-      .orderBy("updated_at", "desc")
-      .execute();
+    return this.q.targetsOf.rows(this.db, userId);
   }
 
   async addToOutbox(userId: number, targets: PushTarget[], payload: string, now: number): Promise<void> {

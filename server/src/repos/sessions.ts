@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { arg, prepare } from "../db/prepared.js";
 import type { DB } from "../db/schema.js";
 
 export function hashToken(token: string): string {
@@ -13,8 +14,19 @@ export function newToken(): string {
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
+export function sessionStatements(db: Kysely<DB>) {
+  return {
+    userOf: prepare<[tokenHash: string], { user_id: number; expires_at: number }>(db, (q) =>
+      q.selectFrom("sessions").select(["user_id", "expires_at"]).where("token_hash", "=", arg(0)),
+    ),
+  };
+}
+
 export class SessionsRepo {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly q = sessionStatements(db),
+  ) {}
 
   async create(userId: number, now: number, ttlMs: number): Promise<string> {
     const token = newToken();
@@ -28,11 +40,7 @@ export class SessionsRepo {
   /** The user of a valid, unexpired token. */
   async userOf(token: string, now: number): Promise<number | undefined> {
     if (!TOKEN_FORM.test(token)) return undefined;
-    const row = await this.db
-      .selectFrom("sessions")
-      .select(["user_id", "expires_at"])
-      .where("token_hash", "=", hashToken(token))
-      .executeTakeFirst();
+    const row = await this.q.userOf.first(this.db, hashToken(token));
     if (!row || row.expires_at <= now) return undefined;
     return Number(row.user_id);
   }

@@ -1,12 +1,22 @@
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
+import { arg, prepare } from "../db/prepared.js";
 import type { DB, User } from "../db/schema.js";
 
+export function userStatements(db: Kysely<DB>) {
+  return {
+    byId: prepare<[id: number], User>(db, (q) => q.selectFrom("users").selectAll().where("id", "=", arg<number>(0))),
+  };
+}
+
 export class UsersRepo {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly q = userStatements(db),
+  ) {}
 
   byId(id: number): Promise<User | undefined> {
-    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+    return this.q.byId.first(this.db, id);
   }
 
   async byIds(ids: readonly number[]): Promise<User[]> {

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync, watch, type FSWatcher } from "node:fs";
+import { basename, dirname } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { SyncAnswer } from "@kivo/contract";
 import { badParam } from "../domain/errors.js";
@@ -40,17 +41,46 @@ function parseSync(text: string, file: string): SyncContent {
  * else "sync.json" in the data folder when present). The file is read again when it changes,
  * so switches and adverts can be changed without a restart; a file that does not parse at
  * start stops the server, one broken later keeps the last good content.
+ *
+ * Its folder is watched rather than the file looked up on every request: the answer is asked
+ * for by every app at start, and the lookup was a system call on each. The folder, because an
+ * editor or a deployment replaces the file (a new inode) or makes it only later.
  */
 export class SyncSource {
   private content: SyncContent;
   private mtime = -1;
+  private stale = false;
+  private watcher: FSWatcher | undefined;
 
   constructor(
     private readonly file: string | undefined,
     private readonly log: (msg: string, err?: unknown) => void = () => {},
   ) {
     this.content = DEFAULT_SYNC;
-    if (file && existsSync(file)) this.reload(true);
+    if (!file) return;
+    if (existsSync(file)) this.reload(true);
+    const name = basename(file);
+    try {
+      this.watcher = watch(dirname(file), { persistent: false }, (_event, changed) => {
+        // Some platforms do not name the file: then any change in the folder counts.
+        if (changed === null || changed === name) this.stale = true;
+      });
+      this.watcher.on("error", (err) => {
+        this.log("sync file watch ended, reading the file on each request from now on", err);
+        this.watcher = undefined;
+      });
+    } catch (err) {
+      this.log("sync file cannot be watched, reading the file on each request", err);
+    }
+  }
+
+  private refresh(): void {
+    const file = this.file!;
+    if (existsSync(file)) this.reload(false);
+    else if (this.mtime !== -1) {
+      this.content = DEFAULT_SYNC;
+      this.mtime = -1;
+    }
   }
 
   private reload(strict: boolean): void {
@@ -67,14 +97,16 @@ export class SyncSource {
   }
 
   current(): SyncContent {
-    if (this.file) {
-      if (existsSync(this.file)) this.reload(false);
-      else if (this.mtime !== -1) {
-        this.content = DEFAULT_SYNC;
-        this.mtime = -1;
-      }
+    if (this.file && (this.stale || !this.watcher)) {
+      this.stale = false;
+      this.refresh();
     }
     return this.content;
+  }
+
+  close(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
   }
 }
 

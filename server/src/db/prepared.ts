@@ -1,0 +1,41 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from "kysely";
+import type { DB } from "./schema.js";
+
+/**
+ * Statements on the hot path, built once: the query builder's tree and its compilation cost
+ * about as much as a lookup by key, on every request. A statement is compiled with
+ * placeholders (`arg(i)`) where its arguments go; running it only swaps the values in.
+ * SQLite keeps the prepared statement by its text (see the statement cache); PostgreSQL
+ * receives the same text each time with its parameters bound apart from it.
+ */
+
+const MARK = "\u0000kivo-arg:";
+
+/** The place of argument `i` in a statement given to `prepare`; typed as the column's value. */
+export function arg<T = string>(i: number): T {
+  return `${MARK}${i}` as unknown as T;
+}
+
+export interface Prepared<A extends readonly unknown[], R> {
+  /** Runs on `db` (the database or a transaction of it). */
+  run(db: Kysely<DB>, ...args: A): Promise<QueryResult<R>>;
+  rows(db: Kysely<DB>, ...args: A): Promise<R[]>;
+  first(db: Kysely<DB>, ...args: A): Promise<R | undefined>;
+}
+
+export function prepare<A extends readonly unknown[], R>(db: Kysely<DB>, build: (db: Kysely<DB>) => Compilable<R>): Prepared<A, R> {
+  const compiled = build(db).compile();
+  // For each parameter of the compiled statement: the argument it takes, or -1 for a constant.
+  const slots = compiled.parameters.map((p) => (typeof p === "string" && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1));
+  if (compiled.sql.includes(MARK)) throw new Error("a placeholder ended up in the statement text instead of its parameters");
+  const bind = (args: readonly unknown[]): CompiledQuery<R> => ({
+    ...compiled,
+    parameters: slots.map((s, i) => (s < 0 ? compiled.parameters[i] : args[s])),
+  });
+  const run = (on: Kysely<DB>, ...args: A) => on.executeQuery<R>(bind(args));
+  return {
+    run,
+    rows: async (on, ...args) => (await run(on, ...args)).rows,
+    first: async (on, ...args) => (await run(on, ...args)).rows[0],
+  };
+}
