@@ -1,7 +1,9 @@
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Calls } from "../calls/stores/Calls";
+import { setLanguage } from "../lib/strings";
 import { Relation } from "../people/stores/Relation";
+import { Gender, gender } from "../people/stores/Users";
 import { wirePeople } from "./wirePeople";
 
 afterEach(() => {
@@ -23,5 +25,14 @@ describe("friends and the call history, wired", () => {
     runInAction(() => (Relation.lastLoadComplete = true));
     Calls.init();
     expect(Calls.list).toEqual(["7"]);
+  });
+
+  it("offers the gender choices in the app's language", () => {
+    wirePeople();
+    setLanguage("en");
+    expect(gender.options.map((o) => o.label)).toEqual(["Male", "Female"]);
+    expect(gender.display(Gender.Unknown)).toBe("Unknown");
+    setLanguage("cn");
+    expect(gender.options.map((o) => o.label)).toEqual(["男", "女"]);
   });
 });
