@@ -116,6 +116,17 @@ export class CallsStore extends MapStore<typeof room.extra> {
     return this.messages.get(key)?.[0];
   }
 
+  /** The newest call still recorded as ringing or in progress: what a reload or a crash mid-call leaves. */
+  openCall(): CallRecord | undefined {
+    let open: CallRecord | undefined;
+    for (const calls of this.messages.values()) {
+      for (const r of calls) {
+        if ((r.status === CallStatus.Calling || r.status === CallStatus.Chatting) && (!open || r.created_at > open.created_at)) open = r;
+      }
+    }
+    return open;
+  }
+
   history(key: string): CallRecord[] {
     return this.messages.get(key) ?? [];
   }

@@ -88,15 +88,18 @@ interface Party {
   hold(): void;
   release(deliver?: boolean): void;
   reconnect(): void;
+  /** The socket's first connection of the session. */
+  connect(): void;
   close(): void;
 }
 
 const parties: Party[] = [];
 let names = 0;
 
-async function party(): Promise<Party> {
-  const name = `友${++names}`;
-  const user = await signIn(t, { nick_name: name });
+/** A phone with its own controller; `again` opens the app anew for a user who has one (a reload), with its stored history. */
+async function party(again?: Party): Promise<Party> {
+  const name = again?.name ?? `友${++names}`;
+  const user = again?.user ?? (await signIn(t, { nick_name: name }));
   const provider = new PlainProvider(EnvType.Production);
   provider.set("Authorized", user.token);
   const client = new RequestClient({ provider, settings: () => singleServerSettings(t.url, t.socketUrl, TEST_SECRET) });
@@ -112,8 +115,9 @@ async function party(): Promise<Party> {
   socket.socket.on(SOCKET_EVENT, forward);
   const appListeners = new Set<(s: string) => void>();
   const reconnects = new Set<() => void>();
+  const connects = new Set<() => void>();
   const router = new FakeRouter();
-  const calls = new CallsStore({ ownId: () => user.userId });
+  const calls = again?.calls ?? new CallsStore({ ownId: () => user.userId });
   const users = new UsersStore();
   const p: Party = {
     user,
@@ -153,6 +157,7 @@ async function party(): Promise<Party> {
       if (deliver) for (const e of events) forward(e);
     },
     reconnect: () => reconnects.forEach((fn) => fn()),
+    connect: () => connects.forEach((fn) => fn()),
     close: () => socket.close(),
     cc: undefined as unknown as CurrentCallStore,
   };
@@ -172,6 +177,10 @@ async function party(): Promise<Party> {
       onReconnect: (fn) => {
         reconnects.add(fn);
         return () => reconnects.delete(fn);
+      },
+      onConnect: (fn) => {
+        connects.add(fn);
+        return () => connects.delete(fn);
       },
     },
     device: {
@@ -640,6 +649,59 @@ describe("mends", () => {
     expect(a.toasts).toEqual(["对方忙!"]);
     expect(a.router.stack).toEqual([Scenes.Home]);
     expect(a.mediaLeaves).toBe(1);
+  });
+});
+
+describe("an app that went away mid-call", () => {
+  it("comes back into the call it was in, and the peer sees it back in front", async () => {
+    const [a, b] = await friends();
+    const id = await talk(a, b);
+    // the page hides as it unloads, then loads again with its stored history
+    b.app.set("background");
+    await until(() => a.cc.members.get(b.id)?.app_state === "background", "peer sees it leave");
+    const again = await party(b);
+    b.close();
+    again.connect();
+    await until(() => chatting(again), "in the call again");
+    expect(again.cc.call_id).toBe(id);
+    expect(again.cc.direction).toBe(CallDirection.InComing);
+    expect(again.cc.relative_user_id).toBe(a.id);
+    expect(again.joins).toEqual([{ channel: CHANNEL_PREFIX + id, uid: b.id }]);
+    expect(again.mics).toEqual([true]);
+    expect(again.router.stack).toEqual([Scenes.Home, Scenes.VideoChat]);
+    await until(() => a.cc.members.get(b.id)?.app_state === "active", "the peer's notice clears");
+    expect(chatting(a)).toBe(true);
+    expect(again.calls.history(a.id)).toHaveLength(1);
+  });
+
+  it("rings again for a call that still rings", async () => {
+    const [a, b] = await friends();
+    const id = await ring(a, b);
+    const again = await party(b);
+    b.close();
+    again.connect();
+    await until(() => ringing(again), "rings again");
+    expect(again.cc.call_id).toBe(id);
+    expect(again.router.stack).toEqual([Scenes.Home, Scenes.InComingCall]);
+    expect(again.native).toContain("ring");
+    await again.cc.accept();
+    await until(() => chatting(a) && chatting(again), "answered after the reload");
+  });
+
+  it("writes off a call the server closed meanwhile, and enters nothing", async () => {
+    const [a, b] = await friends();
+    await talk(a, b);
+    b.hold();
+    a.cc.leave();
+    const again = await party(b);
+    b.close();
+    again.connect();
+    await until(() => lastRecord(again, a)?.status === CallStatus.Finished, "record closed");
+    expect(lastRecord(again, a)!.ended_at).toBeGreaterThan(0);
+    expect(again.calls.openCall()).toBeUndefined();
+    expect(idle(again) || again.cc.call_id === undefined).toBe(true);
+    expect(again.joins).toEqual([]);
+    expect(again.router.stack).toEqual([Scenes.Home]);
   });
 });
 

@@ -140,6 +140,7 @@ export class CurrentCallStore extends BaseStore {
       if (state === "active") void this.updateCallInfo();
     });
     this.#server.onReconnect(() => void this.updateCallInfo());
+    this.#server.onConnect(() => void this.resume());
   }
 
   get relativeUser(): UserRecord {
@@ -350,6 +351,29 @@ export class CurrentCallStore extends BaseStore {
 
   receiveStatus(data: CallEventMap["status"][0]): void {
     this.#fromServer("status", data);
+  }
+
+  /**
+   * Comes back to a call the app was in when it went away (a reload, a crash): the
+   * history still holds it as open, the server says whether it is.
+   */
+  async resume(): Promise<void> {
+    if (this.active || this._calling) return;
+    try {
+      await this.#device.restoreStores();
+    } catch (error) {
+      log.warn("call.restore", error);
+    }
+    const open = this.#calls.openCall();
+    if (!open || this.active || this._calling) return;
+    let answer: InfoAnswer;
+    try {
+      answer = (await this.#server.client.post("/vidra/call/info", { call_id: open.call_id })) as InfoAnswer;
+    } catch (error) {
+      log.warn("call.resume", error);
+      return;
+    }
+    this.#step({ type: "resume", callId: normaliseCallId(open.call_id), answer, at: Date.now() });
   }
 
   // --- call information ------------------------------------------------------------

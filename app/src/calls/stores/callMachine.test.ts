@@ -63,6 +63,13 @@ const ringing = (announce: CallEffect[]): CallEffect[] => [
 ];
 const ring = (callId = ID): Extract<CallEvent, { type: "ring" }> => ({ type: "ring", callId, caller, mode: 2, at: AT });
 
+const resumed = (status: "ringing" | "active" | "closed", users: object[] = [], callerId = PEER, calleeId = OWN): Extract<CallEvent, { type: "resume" }> => ({
+  type: "resume",
+  callId: ID,
+  answer: { call_info: { call_id: Number(ID), user_id: callerId, to_user_id: calleeId, status, accept_time: status === "active" ? 3 : 0, close_time: 0 }, user_list: users as never },
+  at: AT,
+});
+
 type Row = [string, CallState, CallEvent, Partial<CallState>, CallEffect[]];
 
 const rows: Row[] = [
@@ -154,6 +161,26 @@ const rows: Row[] = [
   ["away from the ear: video again", { ...chatting, lastCallMode: CallMode.Video }, { type: "faceFar" }, {}, [{ kind: "changeMode", mode: CallMode.Video }, { kind: "speakerphone", on: true }]],
   ["away from the ear after an audio call: audio stays", { ...chatting, lastCallMode: CallMode.Audio }, { type: "faceFar" }, {}, [{ kind: "speakerphone", on: true }]],
   ["the sensor while it rings moves only the speaker", outRinging, { type: "faceNear" }, {}, [{ kind: "speakerphone", on: false }]],
+
+  // back after a reload or a crash
+  ["a call in progress is entered again", idle, resumed("active", [{ user_id: 1, mode: 1, enter_time: 5 }, { user_id: 2, mode: 2, enter_time: 6 }]),
+    { callId: ID, peerId: PEER, direction: CallDirection.InComing, status: CallStatus.Chatting, enteredId: ID, memberIds: [OWN, PEER],
+      members: { [OWN]: member(OWN, CallMode.Video, { entered: true }), [PEER]: member(PEER, CallMode.Audio, { entered: true }) } },
+    [{ kind: "mergeUsers", entries: [{ user_id: 1, mode: 1, enter_time: 5 }, { user_id: 2, mode: 2, enter_time: 6 }] as never },
+      { kind: "keepScreen", on: true }, { kind: "proximity", on: true }, { kind: "joinMedia", channel: CHANNEL_PREFIX + ID, uid: OWN },
+      { kind: "mic", on: true }, route(Scenes.VideoChat), { kind: "reportState" }]],
+  ["an own call that still rings rings out again", idle, resumed("ringing", [], OWN, PEER),
+    { callId: ID, peerId: PEER, direction: CallDirection.OutGoing, status: CallStatus.Calling },
+    [{ kind: "mergeUsers", entries: [] }, route(Scenes.VideoChat), ...dialTone]],
+  ["a call to this phone that still rings shows the incoming screen again", idle, resumed("ringing"),
+    { callId: ID, peerId: PEER, direction: CallDirection.InComing, status: CallStatus.Calling },
+    [{ kind: "mergeUsers", entries: [] }, route(Scenes.InComingCall), { kind: "vibrate", on: true }, { kind: "tone", tone: "ring" }, { kind: "keepScreen", on: true }, { kind: "proximity", on: true }]],
+  ["a call that ended while the app was away is written off as finished", idle, { ...resumed("closed"), answer: { call_info: { call_id: 77, user_id: PEER, to_user_id: OWN, status: "closed", accept_time: 3, close_time: 9 } } },
+    { endedIds: [ID] }, [history(CallStatus.Finished, { ended_at: 9 })]],
+  ["an unanswered ring that ended meanwhile is written off as missed by its caller", idle, { ...resumed("closed", [], OWN, PEER), answer: { call_info: { call_id: 77, user_id: OWN, to_user_id: PEER, status: "closed", accept_time: 0, close_time: 9 } } },
+    { endedIds: [ID] }, [{ kind: "history", record: { group_id: PEER, call_id: ID, status: CallStatus.Missed, ended_at: 9 } }]],
+  ["a call of other users is none of this phone's", idle, resumed("active", [], "5", "6"), {}, []],
+  ["nothing is resumed over a call in progress", chatting, resumed("active"), {}, []],
 
   // sign-out
   ["sign-out ends the call silently and tells the server under the old session", chatting, { type: "reset" },

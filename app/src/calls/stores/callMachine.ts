@@ -5,6 +5,7 @@
  * applies the effects through its ports, in order, after it has taken the new state.
  */
 import { Scenes } from "../../shell/Scenes";
+import type { CallMemberRecord } from "@kivo/contract/records";
 import { CallDirection, CallMode, CallStatus, type CallMember, type CallRecord } from "./Calls";
 import {
   CHANNEL_PREFIX,
@@ -12,6 +13,7 @@ import {
   ENDED_KEPT,
   everyMode,
   idleState,
+  isActive,
   matches,
   mergeMember,
   normaliseCallId,
@@ -71,6 +73,13 @@ function same(s: CallState, effects: CallEffect[] = []): Step {
   return { next: s, effects };
 }
 
+const DIAL_TONE: CallEffect[] = [
+  { kind: "keepScreen", on: true },
+  { kind: "audioRoute", speaker: true },
+  { kind: "proximity", on: true },
+  { kind: "tone", tone: "dial" },
+];
+
 function dialled(s: CallState, e: Extract<CallEvent, { type: "dialled" }>): Step {
   const peer = String(e.peer);
   let members: Members = mergeMember({}, { user_id: peer, mode: e.mode });
@@ -88,10 +97,7 @@ function dialled(s: CallState, e: Extract<CallEvent, { type: "dialled" }>): Step
     ...history(ringing, { user_id: s.own, to_user_id: peer, created_at: e.at }),
     { kind: "refresh" },
     { kind: "route", scene: chatScene(ringing) },
-    { kind: "keepScreen", on: true },
-    { kind: "audioRoute", speaker: true },
-    { kind: "proximity", on: true },
-    { kind: "tone", tone: "dial" },
+    ...DIAL_TONE,
   ]);
 }
 
@@ -187,6 +193,56 @@ function info(s: CallState, e: Extract<CallEvent, { type: "info" }>): Step {
   }
   const memberIds = list.map((u) => String(u.user_id ?? "")).filter(Boolean);
   return same({ ...s, memberIds, members }, [{ kind: "mergeUsers", entries: list.filter((u) => !!u.user_id) }]);
+}
+
+function membersOf(list: Partial<CallMemberRecord>[]): Members {
+  let members: Members = {};
+  for (const entry of list) {
+    if (!entry.user_id) continue;
+    members = mergeMember(members, { user_id: String(entry.user_id), mode: entry.mode as CallMode, app_state: entry.app_state, entered: Number(entry.enter_time) > 0 });
+  }
+  return members;
+}
+
+/**
+ * A call this phone was in when the app went away (a reload, a crash): entered
+ * again while it runs, ringing again while it rings, and written off in the
+ * history once the server has closed it.
+ */
+function resume(s: CallState, e: Extract<CallEvent, { type: "resume" }>): Step {
+  const callInfo = e.answer?.call_info;
+  if (isActive(s) || s.dialling || !callInfo || normaliseCallId(callInfo.call_id) !== e.callId) return same(s);
+  const callerId = String(callInfo.user_id ?? "");
+  const calleeId = String(callInfo.to_user_id ?? "");
+  if (s.own !== callerId && s.own !== calleeId) return same(s);
+  const direction = s.own === callerId ? CallDirection.OutGoing : CallDirection.InComing;
+  const peerId = direction === CallDirection.OutGoing ? calleeId : callerId;
+  const base: CallState = { ...s, callId: e.callId, peerId, direction, enteredId: "" };
+  if (Number(callInfo.close_time) > 1 || callInfo.status === "closed") {
+    const answered = Number(callInfo.accept_time) > 0;
+    const status = answered ? CallStatus.Finished : direction === CallDirection.OutGoing ? CallStatus.Missed : CallStatus.Canceled;
+    const endedAt = Number(callInfo.close_time) > 1 ? Number(callInfo.close_time) : e.at;
+    const endedIds = [...s.endedIds, e.callId].slice(-ENDED_KEPT);
+    return same({ ...s, endedIds }, history({ ...base, status }, { ended_at: endedAt }));
+  }
+  const list = Array.isArray(e.answer?.user_list) ? e.answer.user_list : [];
+  const found = { ...base, members: membersOf(list), memberIds: list.map((u) => String(u.user_id ?? "")).filter(Boolean) };
+  const users: CallEffect[] = [{ kind: "mergeUsers", entries: list.filter((u) => !!u.user_id) }];
+  if (callInfo.status === "active") {
+    const chatting: CallState = { ...found, status: CallStatus.Chatting, enteredId: e.callId };
+    return same(chatting, [
+      ...users,
+      { kind: "keepScreen", on: true },
+      { kind: "proximity", on: true },
+      { kind: "joinMedia", channel: CHANNEL_PREFIX + e.callId, uid: s.own },
+      { kind: "mic", on: true },
+      { kind: "route", scene: chatScene(chatting) },
+      { kind: "reportState" },
+    ]);
+  }
+  const ringing: CallState = { ...found, status: CallStatus.Calling };
+  if (direction === CallDirection.OutGoing) return same(ringing, [...users, { kind: "route", scene: chatScene(ringing) }, ...DIAL_TONE]);
+  return same(ringing, [...users, { kind: "route", scene: Scenes.InComingCall }, { kind: "vibrate", on: true }, { kind: "tone", tone: "ring" }, { kind: "keepScreen", on: true }, { kind: "proximity", on: true }]);
 }
 
 function server(s: CallState, e: Extract<CallEvent, { type: "server" }>): Step {
@@ -289,6 +345,8 @@ export function transition(s: CallState, e: CallEvent): Step {
       return changeMode(s, e);
     case "member":
       return same({ ...s, members: mergeMember(s.members, e.update) });
+    case "resume":
+      return resume(s, e);
     case "faceNear":
       return face(s, true);
     case "faceFar":

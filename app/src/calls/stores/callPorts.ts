@@ -11,7 +11,7 @@ import { Proximity } from "../../native/Proximity";
 import { showLocalNotification } from "../../net/Push";
 import Request, { type RequestClient } from "../../net/Request";
 import { CallBus, type CallEventMap } from "../../net/ServerBus";
-import { onReconnect } from "../../net/Socket";
+import { onReconnect, SocketBus, SocketBusEvents } from "../../net/Socket";
 import { checkAndAlertCameraAndMicrophonePermission } from "../../permissions/alerts";
 import { Router } from "../../shell/router/Router";
 import { Common } from "../../shell/stores/Common";
@@ -37,6 +37,8 @@ export interface CallServerPort {
   bus: EventBus<CallEventMap>;
   /** Subscribes to reconnections of the realtime socket. */
   onReconnect(fn: () => void): () => void;
+  /** Subscribes to the first connection of each session's socket (the app started, or signed in). */
+  onConnect(fn: () => void): () => void;
 }
 
 /** The phone: call display, tones, sensor, media engine, microphone, permissions, stored data. */
@@ -78,7 +80,7 @@ const platformAppState: AppStateSource = {
 };
 
 export function realServer(): CallServerPort {
-  return { client: Request, bus: CallBus, onReconnect };
+  return { client: Request, bus: CallBus, onReconnect, onConnect: (fn) => SocketBus.on(SocketBusEvents.Connect, () => fn()) };
 }
 
 export function realDevice(): CallDevicePort {

@@ -101,6 +101,8 @@ export type CallEvent =
   | { type: "info"; answer: InfoAnswer | undefined; staleModes: boolean; at: number }
   | { type: "mode"; mode: CallMode; navigate: boolean }
   | { type: "member"; update: Partial<CallMember> & Record<string, unknown> }
+  /** After a reload or a crash: what the server says of the call the history left open. */
+  | { type: "resume"; callId: string; answer: InfoAnswer | undefined; at: number }
   | { type: "faceNear" }
   | { type: "faceFar" }
   | { type: "reset" };
