@@ -47,6 +47,16 @@ describe("camera and microphone check", () => {
     expect(shown).toEqual([]);
   });
 
+  it("a notification question nobody answers does not hold up the call", async () => {
+    const { service, calls } = fakeService({ camera: "undetermined", microphone: "undetermined" });
+    vi.mocked(service.requestPermission).mockImplementation(async (kind) => {
+      calls.push(`request:${kind}`);
+      return kind === "notification" ? new Promise<never>(() => undefined) : "authorized";
+    });
+    expect(await createPermissionAlerts(service, false, pressing("取消").alert).checkAndAlertCameraAndMicrophonePermission()).toBe(true);
+    expect(calls).toContain("request:notification");
+  });
+
   it("a camera denied before explains, and the settings button opens the settings page", async () => {
     const { service, calls } = fakeService({ camera: "denied" });
     const { alert, shown } = pressing("马上设置");

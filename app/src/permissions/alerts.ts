@@ -64,7 +64,9 @@ export function createPermissionAlerts(service: PermissionService = Permission, 
       let mic: PermissionStatus = micBefore;
       if (camera === "undetermined") camera = await service.requestPermission("camera");
       if (mic === "undetermined") mic = await service.requestPermission("microphone");
-      await service.requestPermission("notification");
+      // The notification question waits on the user, and in some browsers on a click that has
+      // already been spent: it must not hold up the call that asked it.
+      void service.requestPermission("notification").catch(() => undefined);
       if (cameraBefore === "denied" || micBefore === "denied" || camera === "restricted" || mic === "restricted") {
         const answer = await alert<boolean>("摄像头和声音", "同时开启了摄像头和麦克风，才能够正常和Kivo友们一起嗨玩", [
           { text: "取消", onPress: () => false },
