@@ -1,0 +1,2 @@
+export * from "./LottieView";
+export type * from "./types";
