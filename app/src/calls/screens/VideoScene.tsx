@@ -10,6 +10,8 @@ import { CallMode, CallStatus, type CallMember } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { FloatGrid, type GridItem } from "./FloatGrid";
 import { log } from "../../lib/log";
+import { Happy2018Button } from "../../campaign/screens/Happy2018Button";
+import { Happy2018Mask } from "../../campaign/screens/Happy2018Mask";
 
 /** State the greeting campaign shares with the video scene. */
 export class VideoSceneStore {
@@ -65,10 +67,15 @@ export const VideoCell = observer(function VideoCell({ uid }: { uid: string }) {
   );
 });
 
-/** The greeting campaign's place; its button belongs to the campaign and is not part of the app yet. */
+/** The greeting button of the new-year campaign, while it runs and the call is on. */
 export const BottomMenu = observer(function BottomMenu() {
   const on = Common.syncInfo?.switch?.bonus_activity?.switch === 1 && CurrentCall.status === CallStatus.Chatting;
-  return on ? <View style={styles.bottomMenu} pointerEvents="box-none" testID="bottom-menu" /> : null;
+  return on ? (
+    <View style={styles.bottomMenu} pointerEvents="box-none" testID="bottom-menu">
+      {/* lifted clear of the hang up button below it */}
+      <Happy2018Button style={styles.greeting} onPressing={(pressing) => VideoSceneStore.instance.setBusy(pressing)} />
+    </View>
+  ) : null;
 });
 
 class MenuState {
@@ -140,6 +147,7 @@ export const VideoScene = observer(function VideoScene() {
         </View>
         <BottomMenu />
         <VideoMenu />
+        <Happy2018Mask pressing={VideoSceneStore.instance.hello2018Pressing} />
       </View>
     </Container>
   );
@@ -152,6 +160,7 @@ const styles = StyleSheet.create({
   hangUpBox: { position: "absolute", left: 0, right: 0, bottom: 24, alignItems: "center" },
   hangUp: { width: 80, height: 80 },
   bottomMenu: { position: "absolute", bottom: 8, left: 0, right: 0, alignItems: "center" },
+  greeting: { marginBottom: 104 },
   dim: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "rgba(0, 0, 0, 0.3)" },
   menuButton: { position: "absolute", left: 0, bottom: 24, width: 80, height: 80, alignItems: "center", justifyContent: "center" },
   menuIcon: { width: 40, height: 40 },

@@ -1,4 +1,5 @@
 import type { EventData } from "@kivo/contract/events";
+import { log } from "../../lib/log";
 import { action, makeObservable, observable } from "mobx";
 import { wholeAmount, type Wire } from "./amount";
 
@@ -28,7 +29,7 @@ export class PacketQueue {
     if (!data || !userId || !callId || String(data.user_id) !== userId || String(data.call_id) !== callId) return;
     const amount = wholeAmount(data.amount);
     if (amount === undefined) {
-      console.warn("bonus.confirm.amount", JSON.stringify(data));
+      log.warn("bonus.confirm.amount", JSON.stringify(data));
       return;
     }
     if (this.opened) {

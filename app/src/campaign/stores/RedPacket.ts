@@ -1,4 +1,5 @@
 import type { EventData } from "@kivo/contract/events";
+import { log } from "../../lib/log";
 import { action, computed, makeObservable, observable, observableRef } from "mobx";
 import Request, { type RequestClient } from "../../net/Request";
 import { BonusBus, BonusEvents } from "../../net/ServerBus";
@@ -57,7 +58,7 @@ export class RedPacketStore extends BaseStore {
     if (!data || String(data.user_id) !== this.userId() || !this.userId()) return;
     const amount = wholeAmount(data.amount);
     if (amount === undefined) {
-      console.warn("bonus.confirm.amount", JSON.stringify(data));
+      log.warn("bonus.confirm.amount", JSON.stringify(data));
       return;
     }
     this.newAmount += amount;

@@ -267,6 +267,11 @@ export const cn = {
   wallet_Please_wait_for_audit_the_money_will_transfer_to_your_alipay_account_in_7_work_days_please_check_it:
     "请耐心等待审核, 审核通过过将在7个工作日到账, 请注意查收",
   wallet_Got_$_$n_red_packets: (amount: Arg) => `刚刚领取了${amount}元`,
+  wallet_Hold_and_say_Happy_New_Year: "按住说“新年快乐”领红包",
+  wallet_Listening: "正在聆听",
+  wallet_Red_packet_tap_to_open: "红包，轻触打开",
+  wallet_Opened_red_packet: "已打开的红包",
+  wallet_Close_red_packet: "关闭红包",
 
   // media
   media_This_browser_cannot_make_video_or_voice_calls: "此浏览器不支持音视频通话",

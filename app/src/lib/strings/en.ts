@@ -267,6 +267,11 @@ export const en: StringTable = {
   wallet_Please_wait_for_audit_the_money_will_transfer_to_your_alipay_account_in_7_work_days_please_check_it:
     "Please wait for the audit; the money will be transferred to your Alipay account within 7 working days, please check it.",
   wallet_Got_$_$n_red_packets: (amount: Arg) => `Got $${amount} red packets`,
+  wallet_Hold_and_say_Happy_New_Year: "Hold and say Happy New Year for a red packet",
+  wallet_Listening: "Listening",
+  wallet_Red_packet_tap_to_open: "Red packet, tap to open",
+  wallet_Opened_red_packet: "Opened red packet",
+  wallet_Close_red_packet: "Close the red packet",
 
   // media
   media_This_browser_cannot_make_video_or_voice_calls: "This browser cannot make video or voice calls",

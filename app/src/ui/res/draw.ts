@@ -25,10 +25,12 @@ interface Drawing {
   w: number;
   h: number;
   body: string;
+  /** A background that is stretched to any box rather than fitted into it. */
+  stretch?: boolean;
 }
 
 const svg = (d: Drawing): string =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${d.w}" height="${d.h}" viewBox="0 0 ${d.w} ${d.h}">${d.body}</svg>\n`;
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${d.w}" height="${d.h}" viewBox="0 0 ${d.w} ${d.h}"${d.stretch ? ' preserveAspectRatio="none"' : ""}>${d.body}</svg>\n`;
 
 // Shapes on a 24-unit grid, placed and scaled into a picture by `icon`.
 const handset = (fill: string) =>
@@ -153,7 +155,13 @@ const drawings: Record<ResourceKey, Drawing> = {
   back_block_button_blue_png: pill(300, 44, THEME),
   back_block_button_green_png: pill(300, 44, GREEN),
   back_block_button_png: pill(300, 44, LIGHT),
-  back_bottom_button_png: { w: 375, h: 50, body: `<rect width="375" height="50" fill="${THEME}"/>` },
+  // The campaign page's fixed invitation bar: gold, lighter at the top edge.
+  back_bottom_button_png: {
+    w: 375,
+    h: 50,
+    stretch: true,
+    body: `${linear("b", "#FFE27A", GOLD)}<rect width="375" height="50" fill="url(#b)"/><rect width="375" height="2" fill="${WHITE}" opacity=".6"/>`,
+  },
   back_chat_tab_active_png: tab(handset(THEME)),
   back_chat_tab_png: tab(handset(GREY)),
   back_friend_tab_active_png: tab(people(THEME)),
@@ -234,10 +242,11 @@ const drawings: Record<ResourceKey, Drawing> = {
     h: 120,
     body: `<ellipse cx="80" cy="108" rx="60" ry="8" fill="${PALE}"/><circle cx="80" cy="56" r="46" fill="${PALE}"/>${place(people(LIGHT), 56, 80, 56)}`,
   },
+  // A banner as wide as the greeting button's column: the video call, the greeting, the red packet.
   image_happy_new_year_room_intro_png: {
-    w: 300,
-    h: 200,
-    body: `${linear("n", "#F25A4E", "#D83A34")}<rect width="300" height="200" rx="14" fill="url(#n)"/>${place(videoCam(WHITE), 70, 95, 96)}${place(envelope(GOLD, "#FFE27A", "#D83A34"), 70, 205, 96)}<path d="M140 96h20" stroke="${WHITE}" stroke-width="4" stroke-linecap="round" stroke-dasharray="2 8"/><rect x="60" y="160" width="180" height="12" rx="6" fill="${GOLD}" opacity=".8"/>`,
+    w: 344,
+    h: 67,
+    body: `${linear("n", "#F25A4E", "#D83A34", false)}<rect width="344" height="67" rx="12" fill="url(#n)"/>${place(videoCam(WHITE), 34, 44, 34)}<path d="M78 34h28" stroke="${GOLD}" stroke-width="4" stroke-linecap="round" stroke-dasharray="2 8"/>${place(speaker(WHITE), 34, 138, 34)}<path d="M172 34h28" stroke="${GOLD}" stroke-width="4" stroke-linecap="round" stroke-dasharray="2 8"/>${place(envelope(GOLD, "#FFE27A", "#D83A34"), 40, 232, 34)}<rect x="268" y="22" width="52" height="9" rx="4.5" fill="${GOLD}" opacity=".9"/><rect x="268" y="37" width="36" height="8" rx="4" fill="${WHITE}" opacity=".7"/>`,
   },
   image_red_packet_open_png: redPacket(true),
   image_red_packet_policy_step_1_png: policyStep(1, people(WHITE)),
