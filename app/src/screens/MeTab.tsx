@@ -10,8 +10,12 @@ import { Account } from "../shell/stores/Account";
 import { Common } from "../shell/stores/Common";
 import { texts } from "../lib/strings";
 import { LinkButton } from "../ui/LinkButton";
+import type { PictureSource } from "../ui/Button";
 import { R } from "../ui/R";
+import { RESOURCE_KEYS, type ResourceKey } from "../ui/resources";
 import { Toast } from "../ui/Toast";
+import { RedPacket } from "../campaign/stores/RedPacket";
+import { formatMoney } from "../ui/format";
 import { meColumn, openEntry, type Slot } from "./meColumn";
 
 type Builtin = { key: string; render: () => ReactNode };
@@ -51,7 +55,20 @@ const OwnCard = observer(function OwnCard() {
 function builtins(walletOn: boolean, tipsSeen: boolean): (Builtin | null)[] {
   const t = texts();
   return [
-    walletOn ? { key: "wallet", render: () => <LinkButton icon={R.icon_wallet_png} label={t.home_Wallet} onPress={() => Router.push(Scenes.Wallet)} testID="me-wallet" /> } : null,
+    walletOn
+      ? {
+          key: "wallet",
+          render: () => (
+            <LinkButton
+              icon={R.icon_wallet_png}
+              label={t.home_Wallet}
+              value={RedPacket.newAmount !== 0 ? t.home_New_red_packet_$_$n(formatMoney(RedPacket.newAmount)) : undefined}
+              onPress={() => Router.push(Scenes.Wallet)}
+              testID="me-wallet"
+            />
+          ),
+        }
+      : null,
     { key: "settings", render: () => <LinkButton icon={R.icon_me_setting_png} label={t.home_Settings} onPress={() => Router.push(Scenes.Settings)} testID="me-settings" /> },
     { key: "bar", render: () => <View style={styles.bar} /> },
     { key: "tutorial", render: () => <LinkButton icon={R.icon_me_tutorial_png} label={t.home_Tutorial} onPress={() => Router.push(Scenes.Tutorial)} testID="me-tutorial" /> },
@@ -75,6 +92,17 @@ function builtins(walletOn: boolean, tipsSeen: boolean): (Builtin | null)[] {
   ];
 }
 
+/**
+ * A server entry's icon: a picture of the app named as its file is ("icon-red-packet"
+ * for icon-red-packet.png), or a web address; anything else leaves the cell empty.
+ */
+export function entryIcon(icon: string | undefined): PictureSource | null {
+  if (!icon) return null;
+  const key = `${icon.replace(/\.png$/, "").replace(/[-.]/g, "_")}_png`;
+  if ((RESOURCE_KEYS as readonly string[]).includes(key)) return R[key as ResourceKey];
+  return /^https?:\/\//.test(icon) ? icon : null;
+}
+
 function renderSlot(slot: Slot<Builtin>, position: number) {
   if (slot.kind === "empty") return <View key={`empty${position}`} />;
   if (slot.kind === "builtin") return <View key={slot.entry.key}>{slot.entry.render()}</View>;
@@ -82,7 +110,7 @@ function renderSlot(slot: Slot<Builtin>, position: number) {
   return (
     <LinkButton
       key={`server${position}`}
-      icon={entry.icon || null}
+      icon={entryIcon(entry.icon)}
       label={entry.label}
       theme={entry.theme === "red" ? "red" : "normal"}
       value={entry.value || undefined}

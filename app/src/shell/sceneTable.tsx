@@ -18,6 +18,11 @@ import { ApplyFriendScene } from "../people/screens/ApplyFriendScene";
 import { NewFriendsScene } from "../people/screens/NewFriendsScene";
 import { UserProfileScene } from "../people/screens/UserProfileScene";
 import { UserSearchScene } from "../people/screens/UserSearchScene";
+import { Happy2018PolicyScene } from "../campaign/screens/Happy2018PolicyScene";
+import { Happy2018Scene } from "../campaign/screens/Happy2018Scene";
+import { WalletFAQScene } from "../campaign/screens/WalletFAQScene";
+import { WalletScene } from "../campaign/screens/WalletScene";
+import { WalletWithdrawScene } from "../campaign/screens/WalletWithdrawScene";
 import { Scenes, type SceneKey } from "./Scenes";
 import type { SceneProps } from "./router/Router";
 
@@ -46,6 +51,11 @@ const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes.ApplyFriend]: ApplyFriendScene,
   [Scenes.NewFriends]: NewFriendsScene,
   [Scenes.UserProfile]: UserProfileScene,
+  [Scenes.Happy2018]: Happy2018Scene,
+  [Scenes.Happy2018Policy]: Happy2018PolicyScene,
+  [Scenes.Wallet]: WalletScene,
+  [Scenes.WalletWithdraw]: WalletWithdrawScene,
+  [Scenes.WalletFAQ]: WalletFAQScene,
 };
 
 /** The screen for a key; keys whose screens are not built yet show a placeholder. */
