@@ -1,0 +1,186 @@
+/**
+ * The red packet campaign in two real browsers against the real server, as
+ * `npm start` starts it: the greeting in a video call, the packet overlay on
+ * both sides, the Me tab's badge, the wallet, the withdrawal form and the
+ * campaign pages.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { makeFriends, signIn } from "@kivo/server/testkit";
+import { apiFor, befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { screenshot, withServerAndBrowser, type RunningServer } from "./harness";
+
+const SLOW = { timeout: 15000 };
+
+let server: RunningServer;
+let browser: Browser;
+withServerAndBrowser((s, b) => ((server = s), (browser = b)));
+
+const phones: Phone[] = [];
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.context.close()));
+});
+
+async function friendsOnPhones(names: [string, string]): Promise<[Phone, Phone]> {
+  const [a, b] = await Promise.all(names.map((n) => newUser(browser, server, n)));
+  await befriend(browser, server, a!, b!);
+  const list = await Promise.all([openPhone(browser, server, a!), openPhone(browser, server, b!)]);
+  phones.push(...list);
+  return list as [Phone, Phone];
+}
+
+/** Holds the greeting button with the mouse for `ms`. */
+async function hold(page: Page, ms: number): Promise<void> {
+  await page.getByTestId("greeting-button").hover();
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+async function forgetTexts(page: Page): Promise<void> {
+  await page.evaluate(() => (window.__texts = []));
+}
+
+async function openMe(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "我的" }).click();
+  await expect.poll(() => page.getByTestId("me-tab").isVisible(), { timeout: 10000 }).toBe(true);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "返回" }).last().click();
+}
+
+describe("the red packet campaign", () => {
+  it("a greeting held in a video call pays both, and the user sees it on the Me tab, the wallet and the campaign page", async () => {
+    const [a, b] = await friendsOnPhones(["阿明", "小红"]);
+    await rowFor(a, b);
+    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
+    await sceneShown(a.page, "VideoChat");
+    await sceneShown(b.page, "InComingCall");
+    await b.page.getByTestId("call-accept").click();
+    await sceneShown(b.page, "VideoChat");
+    await remoteVideoPlays(a.page, b.user.userId);
+    await a.page.getByTestId("greeting-intro").waitFor({ state: "visible", timeout: 15000 });
+    await screenshot(a.page, "campaign-call-greeting");
+
+    // The callee may not claim: the button is there, half visible, and says why.
+    await b.page.getByTestId("greeting-button").click();
+    await textSeen(b.page, "需要主动拨打获得领红包机会");
+    expect(await b.page.getByTestId("greeting-intro").count()).toBe(0);
+
+    await hold(a.page, 400);
+    await textSeen(a.page, "时间太短了，再试试~!");
+
+    // Fix the recognition draw so the one failure in ten stays out of this run.
+    await a.page.evaluate(() => (Math.random = () => 0.5));
+    // Held from the keyboard this time: Space down, 1.3 s, Space up.
+    await a.page.getByTestId("greeting-button").focus();
+    await a.page.keyboard.down("Space");
+    await a.page.getByTestId("greeting-listening").waitFor({ state: "visible", timeout: 5000 });
+    await expect.poll(() => a.page.locator('[data-testid="greeting-listening"] svg').count(), SLOW).toBeGreaterThan(0);
+    await screenshot(a.page, "campaign-call-listening");
+    await a.page.waitForTimeout(1300);
+    await a.page.keyboard.up("Space");
+    expect(await a.page.getByTestId("greeting-listening").count()).toBe(0);
+
+    for (const p of [a, b]) await p.page.getByTestId("red-packet-closed").waitFor({ state: "visible", timeout: 15000 });
+    await screenshot(b.page, "campaign-call-packet-closed");
+    await a.page.getByTestId("red-packet-closed").click();
+    const shown = await a.page.getByTestId("red-packet-amount").innerText({ timeout: 5000 });
+    expect(shown).toMatch(/^¥\d+\.\d\d$/);
+    await screenshot(a.page, "campaign-call-packet-open");
+    expect(await a.page.getByRole("img", { name: `已打开的红包 ${shown}` }).count()).toBe(1);
+    await a.page.getByTestId("red-packet-close").click();
+    expect(await a.page.getByTestId("red-packet-open").count()).toBe(0);
+
+    // One claim per call: the button now says so.
+    await forgetTexts(a.page);
+    await a.page.getByTestId("greeting-button").click();
+    await textSeen(a.page, "已经领取过啦, 不可以重复领取哟~");
+
+    await a.page.getByTestId("call-hangup").click();
+    await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
+
+    const yuan = shown.slice(1);
+    await openMe(a.page);
+    await expect.poll(() => a.page.getByTestId("me-wallet").innerText(), SLOW).toContain(`新收到${yuan}元`);
+    await screenshot(a.page, "campaign-me-badge");
+    await a.page.getByTestId("me-wallet").click();
+    await sceneShown(a.page, "Wallet");
+    await expect.poll(() => a.page.getByTestId("wallet-balance").innerText(), SLOW).toBe(shown);
+    await screenshot(a.page, "campaign-wallet");
+    await a.page.getByTestId("wallet-withdraw").click();
+    await textSeen(a.page, "您的余额不足20元, 暂时不能提现");
+    await screenshot(a.page, "campaign-wallet-not-enough");
+    expect(await a.page.getByTestId("scene-WalletWithdraw").count()).toBe(0);
+    await a.page.getByTestId("wallet-faq-link").click();
+    await sceneShown(a.page, "WalletFAQ");
+    await a.page.getByText("提现多久到账？").waitFor({ state: "visible", timeout: 5000 });
+    await screenshot(a.page, "campaign-wallet-faq");
+    await back(a.page);
+    await sceneShown(a.page, "Wallet");
+    await back(a.page);
+    await sceneShown(a.page, "Home");
+
+    // The server's entry on the Me tab opens the campaign page, which clears the badge at once.
+    await a.page.getByRole("button", { name: "新年红包" }).click();
+    await sceneShown(a.page, "Happy2018");
+    await expect.poll(() => a.page.getByTestId("campaign-amount").innerText(), SLOW).toBe(shown);
+    const row = a.page.getByTestId(`winner-${b.user.userId}`);
+    await expect.poll(() => row.innerText(), SLOW).toContain("小红");
+    expect(await row.innerText()).toContain(`刚刚领取了${yuan}元`);
+    await screenshot(a.page, "campaign-page");
+    await a.page.getByRole("button", { name: "活动规则" }).click();
+    await sceneShown(a.page, "Happy2018Policy");
+    await a.page.getByText("规则说明").waitFor({ state: "visible", timeout: 5000 });
+    await screenshot(a.page, "campaign-policy");
+    await back(a.page);
+    await back(a.page);
+    await sceneShown(a.page, "Home");
+    await openMe(a.page);
+    expect(await a.page.getByTestId("me-wallet").innerText()).not.toContain("新收到");
+  });
+
+  it("with a balance over 20 yuan: the form refuses a 16-character ID number and sends a valid one", async () => {
+    const { api } = await apiFor(browser, server);
+    const rich = await newUser(browser, server, "富");
+    // New friends, one video call each, until the wallet holds 20 yuan.
+    for (let balance = 0; balance < 20_000; ) {
+      const friend = await signIn({ api, url: server.url });
+      await makeFriends({ api }, rich.user, friend);
+      const { call_id } = await api.ok("/vidra/call/ring", { to_user_id: friend.userId, mode: 1 }, rich.user.token);
+      await api.ok("/vidra/call/accept", { call_id, mode: 1 }, friend.token);
+      await api.ok("/vidra/bonus/new-year", { call_id }, rich.user.token);
+      await api.ok("/vidra/call/leave", { call_id }, rich.user.token);
+      ({ balance } = await api.ok("/vidra/eco/account", {}, rich.user.token));
+    }
+    const phone = await openPhone(browser, server, rich);
+    phones.push(phone);
+    const { page } = phone;
+    await openMe(page);
+    await page.getByTestId("me-wallet").click();
+    await sceneShown(page, "Wallet");
+    await expect.poll(() => page.getByTestId("wallet-balance").innerText(), SLOW).not.toBe("¥0.00");
+    await page.getByTestId("wallet-withdraw").click();
+    await sceneShown(page, "WalletWithdraw");
+    // the name's box has the focus on arrival
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("withdraw-true-name");
+
+    await page.getByTestId("withdraw-submit").click();
+    await textSeen(page, "请输入身份证号");
+    await page.getByTestId("withdraw-true-name").fill("张三");
+    await page.getByTestId("withdraw-id-card").fill("1101051949123100");
+    await page.getByTestId("withdraw-alipay").fill("zhangsan@example.com");
+    await page.getByTestId("withdraw-submit").click();
+    await textSeen(page, "请输入正确的身份证号");
+    await screenshot(page, "campaign-withdraw-refused");
+
+    await page.getByTestId("withdraw-id-card").fill("11010519491231002X");
+    await page.getByTestId("withdraw-submit").click();
+    await textSeen(page, "提现申请已提交");
+    await screenshot(page, "campaign-withdraw-applied");
+    await page.getByRole("button", { name: "确定" }).click();
+    await sceneShown(page, "Wallet");
+    await expect.poll(() => page.getByTestId("wallet-balance").innerText(), SLOW).toBe("¥0.00");
+  });
+});
