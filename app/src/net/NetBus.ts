@@ -1,4 +1,5 @@
 import { EventBus } from "../lib/bus";
+import { Network } from "../native/Network/Network";
 import { logEvent } from "./statistics";
 
 export enum NetState {
@@ -72,48 +73,16 @@ export function resetNetState(): void {
 NetBus.on(NetEvents.NetStateChange, (from, to) => logEvent(`NetState_${from}_${to}`, "网络连通性变更"));
 NetBus.on(NetEvents.NetTypeChange, (from, to) => logEvent(`NetType_${from}_${to}`, "网络类型变更"));
 
-interface BrowserConnection {
-  type?: string;
-  addEventListener?(name: "change", fn: () => void): void;
-}
-
-/** The browser's words for a connection type, in the platform texts the mapping knows. */
-const BROWSER_TYPES: Record<string, string> = { wifi: "WIFI", cellular: "cell", none: "none", wimax: "WIMAX" };
-
-/** Watches the browser's online/offline events and, where offered, its connection type. */
-export function watchBrowserNetwork(target: Window & typeof globalThis = window): () => void {
-  const nav = target.navigator as Navigator & { connection?: BrowserConnection };
-  const online = () => reportConnectivity(true);
-  const offline = () => reportConnectivity(false);
-  reportConnectivity(nav.onLine !== false);
-  target.addEventListener("online", online);
-  target.addEventListener("offline", offline);
-  const connection = nav.connection;
-  const typeReport = () => {
-    const t = connection?.type;
-    reportType(t === undefined ? undefined : (BROWSER_TYPES[t] ?? t));
-  };
-  if (connection) {
-    typeReport();
-    connection.addEventListener?.("change", typeReport);
-  } else if (nav.onLine === false) {
-    reportType("none");
-  }
-  return () => {
-    target.removeEventListener("online", online);
-    target.removeEventListener("offline", offline);
-  };
-}
-
 let stopWatching: (() => void) | undefined;
 
 /**
  * Starts following the device's network, once; the composition root calls it, so
- * loading this module subscribes to nothing. Where there is no browser window
- * there is nothing to watch yet.
+ * loading this module subscribes to nothing.
  */
 export function startNetworkWatcher(): void {
   if (stopWatching) return;
-  if (typeof window === "undefined" || typeof window.addEventListener !== "function" || typeof navigator === "undefined") return;
-  stopWatching = watchBrowserNetwork();
+  stopWatching = Network.watch(({ connected, type }) => {
+    if (connected !== undefined) reportConnectivity(connected);
+    if (type !== undefined) reportType(type);
+  });
 }

@@ -1,21 +1,13 @@
-import { NativeModules, Platform } from "react-native";
+import { Platform } from "react-native";
+import DeviceInfoLibrary from "react-native-device-info";
 import type { DeviceInfoApi } from "./types";
 
-interface Bridge {
-  appVersion?: string;
-  systemVersion?: string;
-  brand?: string;
-  model?: string;
-  uniqueId?: string;
-}
-
-const bridge = (NativeModules.RNDeviceInfo ?? NativeModules.KivoDeviceInfo ?? {}) as Bridge;
-
+// The library answers these from constants read once at start, so the synchronous forms cost nothing.
 export const DeviceInfo = {
   getPlatform: () => Platform.OS,
-  getVersion: () => bridge.appVersion ?? "",
-  getSystemVersion: () => bridge.systemVersion ?? String(Platform.Version ?? ""),
-  getBrand: () => bridge.brand ?? "",
-  getModel: () => bridge.model ?? "",
-  getUniqueId: () => bridge.uniqueId ?? "",
+  getVersion: () => DeviceInfoLibrary.getVersion(),
+  getSystemVersion: () => DeviceInfoLibrary.getSystemVersion(),
+  getBrand: () => DeviceInfoLibrary.getBrand(),
+  getModel: () => DeviceInfoLibrary.getModel(),
+  getUniqueId: () => DeviceInfoLibrary.getUniqueIdSync(),
 } satisfies DeviceInfoApi;

@@ -1,18 +1,24 @@
-import { NativeModules } from "react-native";
+import * as Keychain from "react-native-keychain";
 import type { SecureStoreApi } from "./types";
 
-interface Bridge {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
-
-// The app's native part keeps these in the iOS Keychain and the Android Keystore.
-const bridge = NativeModules.KivoSecureStore as Bridge | undefined;
-const memory = new Map<string, string>();
+/**
+ * Each key is its own keychain service (Keychain on iOS, Keystore-encrypted storage
+ * on Android), readable only after the phone was first unlocked, so a push that
+ * starts the app in the background can still read the session.
+ */
+const service = (key: string) => `kivo.${key}`;
+const ACCESSIBLE = Keychain.ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY;
 
 export const SecureStore = {
-  getItem: (key: string) => (bridge ? bridge.getItem(key) : Promise.resolve(memory.get(key) ?? null)),
-  setItem: (key: string, value: string) => (bridge ? bridge.setItem(key, value) : Promise.resolve(void memory.set(key, value))),
-  removeItem: (key: string) => (bridge ? bridge.removeItem(key) : Promise.resolve(void memory.delete(key))),
+  async getItem(key: string): Promise<string | null> {
+    const found = await Keychain.getGenericPassword({ service: service(key) });
+    return found ? found.password : null;
+  },
+  async setItem(key: string, value: string): Promise<void> {
+    const ok = await Keychain.setGenericPassword(key, value, { service: service(key), accessible: ACCESSIBLE });
+    if (!ok) throw new Error(`secure store refused ${key}`);
+  },
+  async removeItem(key: string): Promise<void> {
+    await Keychain.resetGenericPassword({ service: service(key) });
+  },
 } satisfies SecureStoreApi;

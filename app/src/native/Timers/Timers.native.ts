@@ -1,21 +1,17 @@
-import { NativeModules } from "react-native";
+import BackgroundTimer from "react-native-background-timer";
 import type { TimersApi } from "./types";
 
-interface Bridge {
-  setTimeout(fn: () => void, ms: number): number;
-  clearTimeout(id: number): void;
-  setInterval(fn: () => void, ms: number): number;
-  clearInterval(id: number): void;
-}
-
+/**
+ * Every timer of the app keeps running while the app is in the background (a ring
+ * times out, a call's grace period ends), so the globals are replaced by timers the
+ * operating system does not pause.
+ */
 export const Timers = {
   install() {
-    const bridge = NativeModules.BackgroundTimer as Bridge | undefined;
-    if (!bridge) return;
     const g = globalThis as unknown as Record<string, unknown>;
-    g.setTimeout = (fn: () => void, ms?: number) => bridge.setTimeout(fn, ms ?? 0);
-    g.clearTimeout = (id: number) => bridge.clearTimeout(id);
-    g.setInterval = (fn: () => void, ms?: number) => bridge.setInterval(fn, ms ?? 0);
-    g.clearInterval = (id: number) => bridge.clearInterval(id);
+    g.setTimeout = (fn: () => void, ms?: number) => BackgroundTimer.setTimeout(fn, ms ?? 0);
+    g.clearTimeout = (id: number) => BackgroundTimer.clearTimeout(id);
+    g.setInterval = (fn: () => void, ms?: number) => BackgroundTimer.setInterval(fn, ms ?? 0);
+    g.clearInterval = (id: number) => BackgroundTimer.clearInterval(id);
   },
 } satisfies TimersApi;
