@@ -6,6 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { newUser, openPhone, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { pngFixture } from "./fixtures";
 import { screenshot, storeSession, withServerAndBrowser, type RunningServer } from "./harness";
 
 let server: RunningServer;
@@ -111,5 +112,38 @@ describe("about and the agreement", () => {
     await page.getByTestId("scene-WebView").getByRole("button", { name: lang === "cn" ? "返回" : "Back" }).click();
     await sceneShown(page, "Welcome");
     await context.close();
+  });
+});
+
+describe("feedback", () => {
+  it("refuses an empty report, counts an emoji as one, takes a screenshot, sends once and closes", async () => {
+    const phone = await signedIn("feedback");
+    const { page } = phone;
+    await openMe(page);
+    await page.getByTestId("me-settings").click();
+    await sceneShown(page, "Settings");
+    await page.getByTestId("settings-feedback").click();
+    await sceneShown(page, "Feedback");
+    const scene = page.getByTestId("scene-Feedback");
+
+    await scene.getByTestId("feedback-submit").click();
+    await textSeen(page, "请填写您要反馈的问题或提供的建议");
+
+    await scene.getByTestId("feedback-problem").fill("通话时没有声音😀");
+    await expect.poll(() => scene.getByTestId("feedback-count").innerText()).toBe("8/200");
+
+    const chooser = page.waitForEvent("filechooser");
+    await scene.getByRole("button", { name: "添加截图" }).click();
+    await (await chooser).setFiles({ name: "shot.png", mimeType: "image/png", buffer: pngFixture() });
+    await page.getByTestId("crop-done").click();
+    await expect.poll(() => scene.getByTestId("feedback-shot-count").innerText(), { timeout: 20000 }).toBe("1/4");
+    await scene.getByTestId("feedback-contact").fill("feedback@example.com");
+    await screenshot(page, "feedback-cn");
+
+    await scene.getByTestId("feedback-submit").click();
+    await textSeen(page, "提交成功");
+    await sceneShown(page, "Settings");
+    expect(await page.evaluate(() => window.__requests.filter((p) => p === "/sys/feedback").length)).toBe(1);
+    await phone.context.close();
   });
 });

@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { View } from "react-native";
 import { AboutScene } from "../screens/AboutScene";
 import { DevelopScene } from "../screens/DevelopScene";
+import { FeedbackScene } from "../screens/FeedbackScene";
 import { HomeScene } from "../screens/HomeScene";
 import { PlaceholderScene } from "../screens/PlaceholderScene";
 import { SettingsScene } from "../screens/SettingsScene";
@@ -43,6 +44,7 @@ const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes.Settings]: SettingsScene,
   [Scenes.Develop]: DevelopScene,
   [Scenes.About]: AboutScene,
+  [Scenes.Feedback]: FeedbackScene,
   [Scenes.WebView]: WebviewScene,
   [Scenes.InComingCall]: InComingScene,
   [Scenes.OutGoingAndAudio]: OutGoingAndAudioScene,
