@@ -1,80 +1,25 @@
 /**
  * The same server on PostgreSQL (KIVO_DATABASE_URL): the migrations, and the flows that touch
- * every table through the query builder's PostgreSQL dialect and the real driver. A throwaway
- * cluster is made in a temporary folder with the machine's PostgreSQL programs.
+ * every table through the query builder's PostgreSQL dialect and the real driver, on a
+ * throwaway database of the test kit.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
-import { connect, makeFriends, signIn, snapshot, startServer, type TestServer } from "../testkit";
+import { connect, makeFriends, postgresAvailable, signIn, snapshot, startServer, throwawayPostgres, type TestServer, type Throwaway } from "../testkit";
 
-function postgresBin(): string | undefined {
-  const dirs = ["/usr/lib/postgresql"].filter(existsSync).flatMap((d) => readdirSync(d).map((v) => join(d, v, "bin")));
-  return dirs.sort().reverse().find((d) => existsSync(join(d, "initdb")) && existsSync(join(d, "postgres")));
-}
-
-const bin = postgresBin();
-// PostgreSQL refuses to run as root: the cluster then belongs to the "postgres" account.
-const asRoot = userInfo().uid === 0;
-const runAs = (cmd: string, args: string[]) => (asRoot ? ["runuser", ["-u", "postgres", "--", cmd, ...args]] : [cmd, args]) as [string, string[]];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-let dir = "";
-let pg: ChildProcess | undefined;
+let pg: Throwaway | undefined;
 let url = "";
 let t: TestServer;
 
-async function startCluster(): Promise<void> {
-  dir = mkdtempSync(join(tmpdir(), "kivo-pg-"));
-  if (asRoot) chownSync(dir, Number(spawnSync("id", ["-u", "postgres"]).stdout.toString()), Number(spawnSync("id", ["-g", "postgres"]).stdout.toString()));
-  const data = join(dir, "data");
-  const init = spawnSync(...runAs(join(bin!, "initdb"), ["-D", data, "-A", "trust", "-U", "kivo", "--no-sync", "-E", "UTF8", "--locale=C"]), { encoding: "utf8" });
-  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
-  const port = await freePort();
-  pg = spawn(...runAs(join(bin!, "postgres"), ["-D", data, "-p", String(port), "-k", dir, "-c", "listen_addresses=127.0.0.1", "-c", "fsync=off"]), {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let log = "";
-  pg.stderr!.on("data", (c: Buffer) => (log += c.toString()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`PostgreSQL did not start: ${log}`)), 30_000);
-    const check = () => {
-      if (/ready to accept connections/.test(log)) return clearTimeout(timer), resolve();
-      if (pg!.exitCode !== null) return clearTimeout(timer), reject(new Error(`PostgreSQL ended: ${log}`));
-      setTimeout(check, 50);
-    };
-    check();
-  });
-  url = `postgres://kivo@127.0.0.1:${port}/postgres`;
-}
-
-describe.skipIf(!bin)("on PostgreSQL", () => {
+describe.skipIf(!postgresAvailable())("on PostgreSQL", () => {
   beforeAll(async () => {
-    await startCluster();
+    pg = await throwawayPostgres();
+    url = pg.url;
     t = await startServer({ databaseUrl: url });
   }, 60_000);
   afterAll(async () => {
     await t?.close();
-    if (pg && pg.exitCode === null) {
-      const ended = new Promise((resolve) => pg!.once("exit", resolve));
-      // Through pg_ctl: a signal to the account switcher does not reach the server.
-      spawnSync(...runAs(join(bin!, "pg_ctl"), ["stop", "-D", join(dir, "data"), "-m", "fast", "-w"]));
-      await ended;
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await pg?.stop();
   }, 30_000);
 
   it("signs in, makes friends, calls, pays a red packet and a withdrawal", async () => {

@@ -6,4 +6,5 @@ export { TEST_SECRET, snapshot, spawnServer, startServer, type SpawnedServer, ty
 export { ApiClient, COMMON, freshNumber, makeFriends, readCode, signIn, type Reachable, type TestUser } from "./client.js";
 export { EventSocket, connect } from "./socket.js";
 export { startMediaServer, type MediaTestServer } from "./media.js";
+export { freePort, postgresAvailable, redisAvailable, throwawayPostgres, throwawayRedis, type RedisServer, type Throwaway } from "./services.js";
 export { eventually, sleep, until } from "./wait.js";

@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import { buildApp, type KivoServer } from "../src/app.js";
 import { loadConfig, type Config } from "../src/config.js";
 import { ApiClient, type Reachable } from "./client.js";
+import { databaseNameFor, throwawayPostgres } from "./services.js";
 
 /** The request-signing secret of every server the kit starts. */
 export const TEST_SECRET = "kivo-test-signing-secret-30chr";
@@ -25,8 +26,15 @@ export interface TestServer extends Reachable {
   close(): Promise<void>;
 }
 
-/** Starts the real server in this process; limits relaxed for tests. */
+/**
+ * Starts the real server in this process; limits relaxed for tests. With
+ * `KIVO_TEST_DATABASE=postgres` every server the kit starts without a database of its own
+ * runs on a throwaway PostgreSQL database instead of SQLite (one kept per data folder, so
+ * that a restart on the same folder finds its data).
+ */
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const onPostgres = process.env.KIVO_TEST_DATABASE === "postgres" && overrides.databaseUrl === undefined;
+  const database = onPostgres ? await throwawayPostgres(overrides.dataDir ? databaseNameFor(overrides.dataDir) : undefined) : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), "kivo-test-"));
   const config = loadConfig(
     {},
@@ -43,10 +51,17 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       busyDelayMs: 50,
       logSms: false,
       smsLimits: { perNumber15Min: 5, perNumberHour: 10, perIpHour: 100_000 },
+      ...(database ? { databaseUrl: database.url } : {}),
       ...overrides,
     },
   );
-  const server = await buildApp(config);
+  let server: KivoServer;
+  try {
+    server = await buildApp(config);
+  } catch (err) {
+    await database?.stop();
+    throw err;
+  }
   const { url, socketPort } = await server.listen();
   return {
     server,
@@ -57,6 +72,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     api: new ApiClient(url, config.secret),
     async close() {
       await server.close();
+      await database?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
