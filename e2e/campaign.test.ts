@@ -4,11 +4,14 @@
  * both sides, the Me tab's badge, the wallet, the withdrawal form and the
  * campaign pages.
  */
-import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { makeFriends, signIn } from "@kivo/server/testkit";
 import { apiFor, befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
-import { screenshot, withServerAndBrowser, type RunningServer } from "./harness";
+import { screenshot, startServer, withServerAndBrowser, type RunningServer } from "./harness";
 
 const SLOW = { timeout: 15000 };
 
@@ -21,10 +24,10 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.context.close()));
 });
 
-async function friendsOnPhones(names: [string, string]): Promise<[Phone, Phone]> {
-  const [a, b] = await Promise.all(names.map((n) => newUser(browser, server, n)));
-  await befriend(browser, server, a!, b!);
-  const list = await Promise.all([openPhone(browser, server, a!), openPhone(browser, server, b!)]);
+async function friendsOnPhones(names: [string, string], on: RunningServer = server): Promise<[Phone, Phone]> {
+  const [a, b] = await Promise.all(names.map((n) => newUser(browser, on, n)));
+  await befriend(browser, on, a!, b!);
+  const list = await Promise.all([openPhone(browser, on, a!), openPhone(browser, on, b!)]);
   phones.push(...list);
   return list as [Phone, Phone];
 }
@@ -182,5 +185,40 @@ describe("the red packet campaign", () => {
     await page.getByRole("button", { name: "确定" }).click();
     await sceneShown(page, "Wallet");
     await expect.poll(() => page.getByTestId("wallet-balance").innerText(), SLOW).toBe("¥0.00");
+  });
+});
+
+describe("with the campaign switched off by the server's sync file", () => {
+  let off: RunningServer | undefined;
+  let dir = "";
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kivo-campaign-off-"));
+    const file = join(dir, "sync.json");
+    writeFileSync(file, JSON.stringify({ switch: { bonus_activity: { switch: 0 } } }));
+    off = await startServer({ KIVO_SYNC_FILE: file });
+  });
+  afterAll(async () => {
+    await off?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a video call shows no greeting button", async () => {
+    const [a, b] = await friendsOnPhones(["关", "闭"], off);
+    // The sync answer has arrived once the server's entry is on the Me tab: the absence below means something.
+    for (const p of [a, b]) {
+      await openMe(p.page);
+      await p.page.getByRole("button", { name: "新年红包" }).waitFor({ state: "visible", timeout: 15000 });
+      await p.page.getByRole("tab", { name: "通话" }).click();
+    }
+    await rowFor(a, b);
+    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
+    await sceneShown(b.page, "InComingCall");
+    await b.page.getByTestId("call-accept").click();
+    await sceneShown(b.page, "VideoChat");
+    await remoteVideoPlays(a.page, b.user.userId);
+    for (const p of [a, b]) expect(await p.page.getByTestId("greeting-button").count()).toBe(0);
+    await screenshot(a.page, "campaign-call-switched-off");
+    await a.page.getByTestId("call-hangup").click();
+    await sceneShown(a.page, "Home");
   });
 });
