@@ -105,7 +105,7 @@ export const Happy2018Scene = observer(function Happy2018Scene() {
 
 const styles = StyleSheet.create({
   page: { backgroundColor: "#D83A34" },
-  policy: { fontSize: 14, color: "#FFCD00" },
+  policy: { fontSize: 14, color: "#D83A34" },
   scroll: { paddingBottom: 57 + 20 },
   header: { flexDirection: "row", alignItems: "center", paddingHorizontal: 24, paddingVertical: 24 },
   wallet: { width: 72, height: 72 },
