@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { shareTickets } from "./shareTicket";
+
+const TTL = 60_000;
+
+describe("tickets for the invitation picture", () => {
+  const tickets = shareTickets("server secret for the test", TTL);
+
+  it("names the user once, until it expires", () => {
+    const { ticket, expires } = tickets.issue(42, 1_000);
+    expect(expires).toBe(1_000 + TTL);
+    expect(tickets.redeem(ticket, 2_000)).toBe(42);
+    expect(tickets.redeem(ticket, 2_001)).toBeUndefined();
+  });
+
+  it.each<[string, (t: string) => string, number]>([
+    ["expired", (t) => t, 1_000 + TTL],
+    ["for another user", (t) => t.replace(/^7\./, "8."), 2_000],
+    ["with a later expiry", (t) => t.replace(/^7\.\d+/, `7.${9e12}`), 2_000],
+    ["cut short", (t) => t.slice(0, -1), 2_000],
+    ["with a part missing", (t) => t.split(".").slice(1).join("."), 2_000],
+    ["empty", () => "", 2_000],
+  ])("refuses a ticket %s", (_, change, at) => {
+    const { ticket } = tickets.issue(7, 1_000);
+    expect(tickets.redeem(change(ticket), at)).toBeUndefined();
+  });
+
+  it("refuses a ticket made with another secret", () => {
+    const { ticket } = shareTickets("another secret", TTL).issue(7, 1_000);
+    expect(tickets.redeem(ticket, 2_000)).toBeUndefined();
+  });
+
+  it("keeps tickets apart: using one leaves the others good", () => {
+    const first = tickets.issue(7, 1_000).ticket;
+    const second = tickets.issue(7, 1_000).ticket;
+    expect(first).not.toBe(second);
+    expect(tickets.redeem(first, 2_000)).toBe(7);
+    expect(tickets.redeem(second, 2_000)).toBe(7);
+  });
+});
