@@ -103,8 +103,7 @@ module.exports = {
       name: "stores-show-no-ui",
       severity: "error",
       comment: "Toasts and dialogs reach the user through an injected port or a bus, so stores stay testable without a screen.",
-      // the call controller is being moved onto a ui port; until then it is the one exception
-      from: { path: STORES, pathNot: `${TEST}|^app/src/calls/stores/CurrentCall\\.ts$` },
+      from: { path: STORES, pathNot: TEST },
       to: { path: "^app/src/ui/" },
     },
     {

@@ -19,4 +19,10 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },
+  {
+    // diagnostics go through the app's logger, so a sink sees every line
+    files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
+    ignores: ["app/src/**/*.test.ts", "app/src/**/*.test.tsx", "app/src/lib/log.ts", "app/src/ui/res/draw.ts", "app/src/testing/**"],
+    rules: { "no-console": "error" },
+  },
 );

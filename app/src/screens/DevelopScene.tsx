@@ -8,6 +8,7 @@ import { CacheManager } from "../ui/ImageCache";
 import { Container } from "../ui/Container";
 import { LinkButton } from "../ui/LinkButton";
 import { Toast } from "../ui/Toast";
+import { log } from "../lib/log";
 
 export function otherEnv(env: EnvType): EnvType {
   return env === EnvType.Production ? EnvType.Development : EnvType.Production;
@@ -39,7 +40,7 @@ async function run(label: string, work: () => Promise<void>): Promise<void> {
     await work();
     void Toast.show(`${label}: done`);
   } catch (error) {
-    console.warn(`develop.${label}`, error);
+    log.warn(`develop.${label}`, error);
   }
 }
 
@@ -47,7 +48,7 @@ export const DevelopScene = observer(function DevelopScene(_props: { sceneKey?: 
   return (
     <Container title="Development" leftIsBack bottomBorder>
       <ScrollView style={styles.page}>
-        <LinkButton label={`Change environment(${Common.env})`} onPress={() => void developActions.switchEnv().catch((e: unknown) => console.warn("develop.env", e))} testID="develop-env" />
+        <LinkButton label={`Change environment(${Common.env})`} onPress={() => void developActions.switchEnv().catch((e: unknown) => log.warn("develop.env", e))} testID="develop-env" />
         <LinkButton label="Clear normal store" onPress={() => void run("Clear normal store", developActions.clearNormal)} testID="develop-clear-normal" />
         <LinkButton label="Clean cache" onPress={() => void run("Clean cache", developActions.cleanCache)} testID="develop-clean-cache" />
       </ScrollView>

@@ -15,6 +15,7 @@ import { R } from "../ui/R";
 import { TabBar, Tabs } from "../ui/TabBar";
 import { runHomeStartup } from "./homeStartup";
 import { MeTab } from "./MeTab";
+import { log } from "../lib/log";
 
 export const OFFLINE_TITLE = "网络未连接，请检查设置";
 export const CONNECTING_TITLE = "获取中...";
@@ -51,7 +52,7 @@ export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string
   const [width, setWidth] = useState(WINDOW_WIDTH);
   useEffect(() => {
     state.mounted();
-    void runHomeStartup().catch((error: unknown) => console.warn("home.startup", error));
+    void runHomeStartup().catch((error: unknown) => log.warn("home.startup", error));
   }, [state]);
   const t = texts();
   const me = state.tab === Tabs.Me;

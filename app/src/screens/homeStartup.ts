@@ -4,6 +4,7 @@ import { Sync } from "../people/stores/Sync";
 import type { PermissionStatus } from "../permissions/Permission";
 import { Common } from "../shell/stores/Common";
 import { StoreGroups } from "../shell/stores/StoreGroups";
+import { log } from "../lib/log";
 
 export interface HomeStartupDeps {
   /** Shows the permissions sheet; completes when it closes, with the statuses then. */
@@ -39,20 +40,20 @@ export async function runHomeStartup(deps: HomeStartupDeps = realHomeDeps): Prom
   try {
     statuses = await deps.permissionsSheet();
   } catch (error) {
-    console.warn("home.permissions", error);
+    log.warn("home.permissions", error);
   }
   await deps.restoreNormal();
   if (statuses?.contacts === "authorized") {
     try {
       await deps.uploadContacts();
     } catch (error) {
-      console.warn("home.contacts", error);
+      log.warn("home.contacts", error);
     }
   }
   try {
     await deps.loadFriends();
   } catch (error) {
-    console.warn("home.friends", error);
+    log.warn("home.friends", error);
   }
   deps.seedCalls();
 }

@@ -1,6 +1,7 @@
 import type { SyncInfo } from "../shell/stores/Common";
 import { Router } from "../shell/router/Router";
 import { isCallScene, isSceneKey, type SceneKey } from "../shell/Scenes";
+import { log } from "../lib/log";
 
 export type ServerEntry = SyncInfo["user_tab_bar_slot"][number];
 
@@ -57,7 +58,7 @@ export function entryProps(entry: Pick<ServerEntry, "target_properties">): Recor
 export function openEntry(entry: ServerEntry, router: { push(key: SceneKey, props: Record<string, unknown>): void } = Router): void {
   const target = entryTarget(entry);
   if (!target) {
-    console.warn("me.entry.target", JSON.stringify(entry, null, 2));
+    log.warn("me.entry.target", JSON.stringify(entry, null, 2));
     return;
   }
   router.push(target, entryProps(entry));

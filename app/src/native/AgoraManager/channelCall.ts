@@ -16,6 +16,7 @@ import type { LocalTracks } from "./localMedia";
 import { admission, openSignalling, randomSession, type MediaEndpoint, type MediaSocket } from "./signalling";
 import { AgoraEvents, NetworkQuality, type AgoraEvent, type AgoraEventPayloads } from "./types";
 import type { AudioOutput, MediaHost, WebRtc } from "./webrtc";
+import { log } from "../../lib/log";
 
 export type Emit = <E extends AgoraEvent>(event: E, payload: AgoraEventPayloads[E]) => void;
 
@@ -106,7 +107,7 @@ export class ChannelCall {
   private readonly emit: Emit = (event, payload) => this.deps.emit(event, payload);
 
   private queue(work: () => Promise<void>): void {
-    this.signals = this.signals.then(work).catch((err: unknown) => console.warn("media.signal", err));
+    this.signals = this.signals.then(work).catch((err: unknown) => log.warn("media.signal", err));
   }
 
   private onWelcome(w: MediaWelcome): void {

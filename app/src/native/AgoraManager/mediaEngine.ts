@@ -13,6 +13,7 @@ import {
   type VideoProfile,
 } from "./types";
 import type { MediaHost, WebRtc } from "./webrtc";
+import { log } from "../../lib/log";
 
 export interface MediaEngineDeps {
   rtc: WebRtc;
@@ -52,7 +53,7 @@ export function createMediaEngine(deps: MediaEngineDeps): {
       try {
         (h as (p: AgoraEventPayloads[E]) => void)(payload);
       } catch (err) {
-        console.warn("media.listener", err);
+        log.warn("media.listener", err);
       }
     }
   };

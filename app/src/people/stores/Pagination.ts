@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import type { UserRecord as ServerUserRecord } from "@kivo/contract/records";
 import Request, { type RequestClient } from "../../net/Request";
+import { log } from "../../lib/log";
 
 /** The two user lists the server pages through. */
 export type PagedPath = "/vidra/friend/list" | "/vidra/friend/await";
@@ -140,7 +141,7 @@ export class Pagination {
         pages.push(data);
       }
     } catch (error) {
-      console.warn("page load failed", this.pathname, error);
+      log.warn("page load failed", this.pathname, error);
     }
     runInAction(() => {
       this.loadingAll = false;

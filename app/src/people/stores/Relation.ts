@@ -11,6 +11,7 @@ import { Sync, type SyncStore } from "./Sync";
 import { orderFriends, type FriendOrder, type IndexEntry } from "./orderFriends";
 import { pageItems, Pagination, type PageData, type PageMode } from "./Pagination";
 import { FriendStatus, Users, type UserRecord, type UsersStore } from "./Users";
+import { log } from "../../lib/log";
 
 /** What the call history does when a friend comes or goes; the wiring links the calls store in. */
 export interface ChatsLink {
@@ -193,7 +194,7 @@ export class RelationStore extends BaseStore {
     try {
       complete = await this.friendsLoader.fetchAll();
     } catch (error) {
-      console.warn("friend.list.error", error);
+      log.warn("friend.list.error", error);
     } finally {
       runInAction(() => {
         this.initializingFriends = false;
@@ -256,7 +257,7 @@ export class RelationStore extends BaseStore {
   }
 
   receiveFriendRequest(data: { user_info?: unknown; content?: unknown } | null | undefined): void {
-    console.warn("friend.apply.receive", J2(data ?? null));
+    log.warn("friend.apply.receive", J2(data ?? null));
     const info = data?.user_info;
     if (!info || typeof info !== "object") return;
     const record: Record<string, unknown> = { ...(info as Record<string, unknown>), friend_status: FriendStatus.RequestReceived };

@@ -3,6 +3,7 @@ import Request, { type RequestClient } from "../../net/Request";
 import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
 import { isPlainObject, isUnsafeKey, parseInto, parsers } from "../../stores/schema";
 import type { LabelPurpose, Shape } from "../../stores";
+import { log } from "../../lib/log";
 
 /** The relation of a user to the signed-in user, as the server sends it. */
 export enum FriendStatus {
@@ -149,7 +150,7 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     this.spellerLoaded = romanise;
     if (!romanise) {
       waiting.push(this);
-      void loadPinyin().catch((error: unknown) => console.warn("pinyin load failed", error));
+      void loadPinyin().catch((error: unknown) => log.warn("pinyin load failed", error));
     }
   }
 
