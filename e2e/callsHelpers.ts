@@ -28,7 +28,7 @@ declare global {
  * Records texts as they appear and notifications as they are raised. Toasts last
  * two seconds; a poll of the live page could miss one on a busy machine.
  */
-function recorder() {
+export function recorder() {
   window.__texts = [];
   window.__notes = [];
   window.__socketsClosed = 0;
@@ -131,11 +131,12 @@ function cameraDenied() {
 }
 
 /** Opens the app with the user's session stored, as after a sign-in; the first home screen seeds the history from the friends. */
-export async function openPhone(browser: Browser, server: RunningServer, who: { user: TestUser; name: string }, opts: { cameraDenied?: boolean } = {}): Promise<Phone> {
+export async function openPhone(browser: Browser, server: RunningServer, who: { user: TestUser; name: string }, opts: { cameraDenied?: boolean; initScripts?: (() => void)[] } = {}): Promise<Phone> {
   const { user, name } = who;
   const context = await phoneContext(browser, server.url);
   await context.addInitScript(recorder);
   if (opts.cameraDenied) await context.addInitScript(cameraDenied);
+  for (const script of opts.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   page.on("pageerror", (err) => console.warn(`[${name}] page error`, err));
   await page.goto(server.url);

@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
+import { findFirefox } from "./firefox.mjs";
 
 const args = process.argv.slice(2);
 const wantsBrowser = args.length === 0 || args.some((a) => a.includes("e2e"));
@@ -10,6 +11,14 @@ if (wantsBrowser && !findChromium()) {
     "The browser tests need Chromium, and none was found on PATH or in KIVO_CHROMIUM.\n" +
       "On Debian: sudo apt-get install -y chromium fonts-noto-cjk\n" +
       "Or point KIVO_CHROMIUM at a Chromium or Chrome binary.",
+  );
+  process.exit(2);
+}
+if (wantsBrowser && !findFirefox()) {
+  console.error(
+    "The browser tests also run in Firefox, and none was found on PATH or in KIVO_FIREFOX.\n" +
+      "On Debian: sudo apt-get install -y firefox-esr\n" +
+      "Or point KIVO_FIREFOX at a Firefox binary.",
   );
   process.exit(2);
 }

@@ -1,0 +1,37 @@
+import puppeteer, { type Browser, type BrowserContext, type Page } from "puppeteer-core";
+import { findFirefox } from "../../scripts/firefox.mjs";
+
+/**
+ * Firefox over WebDriver BiDi, with fake camera and microphone that need no prompt.
+ * Nothing else is granted: notifications and autoplay keep Firefox's own rules, as a new user meets them.
+ */
+export async function launchFirefox(): Promise<Browser> {
+  const executablePath = findFirefox();
+  if (!executablePath) throw new Error("Firefox not found: apt-get install -y firefox-esr (or set KIVO_FIREFOX)");
+  return puppeteer.launch({
+    browser: "firefox",
+    executablePath,
+    headless: true,
+    extraPrefsFirefox: {
+      "media.navigator.streams.fake": true,
+      "media.navigator.permission.disabled": true,
+      "intl.accept_languages": "zh-CN, zh",
+      // A closed network: no update, telemetry or safe-browsing traffic.
+      "app.update.enabled": false,
+      "browser.safebrowsing.malware.enabled": false,
+      "browser.safebrowsing.phishing.enabled": false,
+      "datareporting.policy.dataSubmissionEnabled": false,
+      "toolkit.telemetry.enabled": false,
+      "network.captive-portal-service.enabled": false,
+      "network.connectivity-service.enabled": false,
+    },
+  });
+}
+
+/** A phone-sized page in a context of its own (its own storage and service workers). */
+export async function firefoxPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  await page.setViewport({ width: 390, height: 780, deviceScaleFactor: 1 });
+  return { context, page };
+}
