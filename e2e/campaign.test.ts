@@ -40,6 +40,21 @@ async function hold(page: Page, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** Holds the greeting button with a finger for `ms`, as a phone's browser reports it: touch and pointer events both. */
+async function touchHold(page: Page, ms: number): Promise<void> {
+  const box = (await page.getByTestId("greeting-button").boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(ms / 2);
+  // a finger never holds quite still
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: point.x + 3, y: point.y + 4 }] });
+  await page.waitForTimeout(ms / 2);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 async function forgetTexts(page: Page): Promise<void> {
   await page.evaluate(() => (window.__texts = []));
 }
@@ -142,6 +157,22 @@ describe("the red packet campaign", () => {
     await sceneShown(a.page, "Home");
     await openMe(a.page);
     expect(await a.page.getByTestId("me-wallet").innerText()).not.toContain("新收到");
+  });
+
+  it("a finger held on the button in a phone's browser claims once", async () => {
+    const [a, b] = await friendsOnPhones(["手指", "朋友"]);
+    await rowFor(a, b);
+    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
+    await sceneShown(b.page, "InComingCall");
+    await b.page.getByTestId("call-accept").click();
+    await a.page.getByTestId("greeting-intro").waitFor({ state: "visible", timeout: 15000 });
+    await a.page.evaluate(() => (Math.random = () => 0.5));
+    await touchHold(a.page, 1400);
+    await a.page.getByTestId("red-packet-closed").waitFor({ state: "visible", timeout: 15000 });
+    expect(await a.page.evaluate(() => window.__requests.filter((p) => p === "/vidra/bonus/new-year").length)).toBe(1);
+    expect(await a.page.getByTestId("greeting-listening").count()).toBe(0);
+    await a.page.getByTestId("call-hangup").click();
+    await sceneShown(a.page, "Home");
   });
 
   it("with a balance over 20 yuan: the form refuses a 16-character ID number and sends a valid one", async () => {
