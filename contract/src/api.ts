@@ -61,6 +61,7 @@ export const API = {
       client_id: f.text({ optional: true, max: 256, label: "client_id" }),
     },
   },
+  "/vidra/user/logout": { method: "POST", auth: true, params: {} },
   "/vidra/user/tip-off": {
     method: "POST",
     auth: true,
@@ -156,6 +157,7 @@ export interface ApiAnswers {
   "/vidra/user/update": { user_info: UserRecord };
   "/vidra/user/info": UserRecord[];
   "/vidra/user/client": null;
+  "/vidra/user/logout": null;
   "/vidra/user/tip-off": null;
   "/vidra/sync": SyncAnswer;
   "/vidra/friend/list": UserPage;

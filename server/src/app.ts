@@ -1,11 +1,13 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
 import type { Config } from "./config.js";
 import { openDatabase } from "./db/database.js";
 import { CallService } from "./domain/calls.js";
 import { FriendService } from "./domain/friends.js";
+import { LookupLimits } from "./domain/limits.js";
+import { UploadService } from "./domain/uploads.js";
+import { limitedParams, MAX_PARAMS, registerFormParser } from "./http/guard.js";
 import { attachMedia } from "./media/namespace.js";
 import { OutboxPushSender } from "./push/sender.js";
 import { Hub } from "./realtime/hub.js";
@@ -16,11 +18,13 @@ import { friendRoutes } from "./routes/friend.js";
 import { moneyRoutes } from "./routes/money.js";
 import { pageRoutes } from "./routes/pages.js";
 import { SyncSource, sysRoutes } from "./routes/sys.js";
-import { FILES_PATH, uploadRoutes } from "./routes/upload.js";
+import { FILES_PATH, fileRoutes } from "./routes/files.js";
+import { uploadRoutes } from "./routes/upload.js";
 import { userRoutes } from "./routes/user.js";
 import type { Services } from "./services.js";
 import { DevSmsSender } from "./sms/sender.js";
-import { registerWeb } from "./web.js";
+import { registerSecurityHeaders, registerWeb } from "./web.js";
+import { guardedServer, type ConnectionLimits } from "./util/connections.js";
 import { maskForLog, maskText } from "./util/mask.js";
 import { unref } from "./util/timers";
 
@@ -44,16 +48,53 @@ export interface Listening {
 }
 
 const API_PREFIX = /^\/(vidra|sys|upload)\//;
+const BODY_LIMIT = 1024 * 1024;
+
+/** Whether a page of `origin` may open the realtime socket asked for at `host`: this server's own pages, and those named in the settings. */
+export function ownOrigin(config: Pick<Config, "publicUrl" | "allowedOrigins">, httpPort: number, origin: string, host: string): boolean {
+  let page: URL;
+  let socket: URL;
+  try {
+    page = new URL(origin);
+    socket = new URL(`http://${host}`);
+  } catch {
+    return false;
+  }
+  if (config.allowedOrigins.includes(page.origin)) return true;
+  if (config.publicUrl !== undefined && URL.canParse(config.publicUrl) && new URL(config.publicUrl).origin === page.origin) return true;
+  const port = page.port || (page.protocol === "https:" ? "443" : page.protocol === "http:" ? "80" : "");
+  return /^https?:$/.test(page.protocol) && page.hostname === socket.hostname && Number(port) === httpPort;
+}
+
+/** Refusals made before a handler runs that the envelope names as bad parameters. */
+const REFUSALS: Record<string, string> = {
+  KIVO_FILE_PART: "参数不能是文件",
+  FST_FIELDS_LIMIT: "参数过多",
+  FST_PARTS_LIMIT: "参数过多",
+  FST_FILES_LIMIT: "参数不能是文件",
+};
 
 export async function buildApp(config: Config): Promise<KivoServer> {
   const log = (msg: string, err?: unknown) => console.error(`[kivo] ${maskText(msg)}`, err === undefined ? "" : maskForLog(err));
   // First: a broken sync file stops the start before anything is opened.
   const sync = new SyncSource(config.syncFile, log);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
+  // Behind a proxy every connection comes from the proxy's address: capping them is the proxy's work.
+  const limits: ConnectionLimits = { ...config, connectionsPerIp: config.trustProxy ? 0 : config.connectionsPerIp };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // Counted before parsing, like form bodies: a query of many pairs is never built into an object.
+    routerOptions: { querystringParser: limitedParams },
+    serverFactory: (handler) => guardedServer(limits, handler),
+  });
   const database = await openDatabase(config);
   const repos = new Repos(database.db);
+  let httpPort = config.port;
   const hub = new Hub({
-    authenticate: (token) => repos.sessions.userOf(token, Date.now()),
+    authenticate: (token) => repos.sessions.sessionOf(token, Date.now()),
+    allowOrigin: (origin, host) => ownOrigin(config, httpPort, origin, host),
+    limits,
     pushRepo: repos.push,
     pushSender: new OutboxPushSender(repos.push),
     ackMs: config.deliveryAckMs,
@@ -73,21 +114,21 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     isMember: (channel, userId) => calls.isMemberOfChannel(channel, userId),
   });
   const devSms = new DevSmsSender(config.logSms ? (line) => console.log(line) : () => {});
-  const friends = new FriendService(repos, hub, Date.now);
-  const services: Services = { config, repos, calls, friends, hub, sms: devSms, devSms, log, now: Date.now };
+  const friends = new FriendService(repos, hub, Date.now, config.friendRequestsPerDay);
+  const lookups = new LookupLimits(config.lookupLimits);
+  const uploads = new UploadService(repos, config);
+  const services: Services = { config, repos, calls, friends, lookups, uploads, hub, sms: devSms, devSms, log, now: Date.now };
 
-  await app.register(formbody, { bodyLimit: 1024 * 1024 });
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 60, parts: 61, fieldSize: 64 * 1024 },
-  });
+  registerFormParser(app, BODY_LIMIT);
+  registerSecurityHeaders(app);
 
   // Failures before a handler runs (unreadable body, too large, unknown content type): API
   // requests still get HTTP 200 with an envelope; the storage side answers a status.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const tooLarge = err.statusCode === 413 || err.code === "FST_REQ_FILE_TOO_LARGE" || err.code === "FST_ERR_CTP_BODY_TOO_LARGE";
-    const errno = tooLarge ? ErrNo.TooLarge : (err.statusCode ?? 500) < 500 ? ErrNo.BadParam : ErrNo.Internal;
-    const errmsg = tooLarge ? "请求内容过大" : errno === ErrNo.BadParam ? "请求格式不正确" : "系统繁忙，请稍后再试";
+    const refusal = REFUSALS[err.code];
+    const tooLarge = !refusal && (err.statusCode === 413 || err.code === "FST_REQ_FILE_TOO_LARGE" || err.code === "FST_ERR_CTP_BODY_TOO_LARGE");
+    const errno = refusal ? ErrNo.BadParam : tooLarge ? ErrNo.TooLarge : (err.statusCode ?? 500) < 500 ? ErrNo.BadParam : ErrNo.Internal;
+    const errmsg = refusal ?? (tooLarge ? "请求内容过大" : errno === ErrNo.BadParam ? "请求格式不正确" : "系统繁忙，请稍后再试");
     if (errno === ErrNo.Internal) log(`unexpected failure in ${req.method} ${req.url.split("?")[0]}`, err);
     const path = req.url.split("?")[0] ?? "";
     const status = API_PREFIX.test(path) ? 200 : path.startsWith(FILES_PATH) ? (tooLarge ? 413 : errno === ErrNo.BadParam ? 400 : 500) : (err.statusCode ?? 500);
@@ -95,6 +136,15 @@ export async function buildApp(config: Config): Promise<KivoServer> {
   });
 
   await app.register(async (scope) => {
+    // API parameters are text: a file part is refused as soon as it starts, before any of it is read.
+    await scope.register(multipart, {
+      attachFieldsToBody: true,
+      onFile: (part) => {
+        part.file.destroy();
+        throw Object.assign(new Error(`参数 ${part.fieldname} 不能是文件`), { code: "KIVO_FILE_PART", statusCode: 400 });
+      },
+      limits: { files: 1, fields: MAX_PARAMS, parts: MAX_PARAMS + 1, fieldSize: 64 * 1024 },
+    });
     await userRoutes(scope, services);
     await friendRoutes(scope, services);
     await callRoutes(scope, services);
@@ -104,6 +154,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     if (config.env === "development") await devRoutes(scope, services);
   });
   await pageRoutes(app);
+  await app.register(async (scope) => fileRoutes(scope, services));
   // The page names the realtime port, known only once the server listens.
   let socketPort = config.socketPort;
   await registerWeb(app, config, () => socketPort);
@@ -116,6 +167,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
       await repos.sms.prune(now - 2 * 3600_000, now);
       await repos.sessions.pruneExpired(now);
       await repos.push.pruneOutbox(now - 7 * 24 * 3600_000);
+      await repos.push.pruneEndedSessions();
     } catch (err) {
       log("housekeeping failed", err);
     }
@@ -134,8 +186,8 @@ export async function buildApp(config: Config): Promise<KivoServer> {
       unref(housekeepingTimer);
       socketPort = await hub.listen(config.socketPort, config.host);
       const address = await app.listen({ port: config.port, host: config.host });
-      const port = Number(new URL(address).port);
-      return { url: `http://127.0.0.1:${port}`, port, socketPort };
+      httpPort = Number(new URL(address).port);
+      return { url: `http://127.0.0.1:${httpPort}`, port: httpPort, socketPort };
     },
     async close() {
       clearInterval(housekeepingTimer);

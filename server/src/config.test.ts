@@ -32,6 +32,14 @@ describe("configuration", () => {
     expect(loadConfig({ KIVO_DATA_DIR: freshDir(), ...env }).logSms).toBe(expected);
   });
 
+  it.each([
+    ["production", {}, "0.0.0.0"],
+    ["development, on loopback only", { KIVO_ENV: "development" }, "127.0.0.1"],
+    ["development, opened to the network", { KIVO_ENV: "development", KIVO_HOST: "0.0.0.0" }, "0.0.0.0"],
+  ])("listens on the right address: %s", (_name, env, host) => {
+    expect(loadConfig({ KIVO_DATA_DIR: freshDir(), ...env }).host).toBe(host);
+  });
+
   it("makes the secrets once, keeps them readable by the owner only, and reads them back", () => {
     const dir = freshDir();
     const first = loadConfig({ KIVO_DATA_DIR: dir });
@@ -48,6 +56,7 @@ describe("configuration", () => {
     ["a negative ring timeout", { KIVO_RING_TIMEOUT_MS: "-1" }, /KIVO_RING_TIMEOUT_MS/],
     ["ICE servers that are not JSON", { KIVO_ICE_SERVERS: "stun:x" }, /KIVO_ICE_SERVERS/],
     ["ICE servers that are not a list", { KIVO_ICE_SERVERS: '{"urls":"stun:x"}' }, /KIVO_ICE_SERVERS/],
+    ["an allowed origin that is not one", { KIVO_ALLOWED_ORIGINS: "app.example.com" }, /KIVO_ALLOWED_ORIGINS/],
   ])("refuses %s with the setting's name", (_name, env, message) => {
     expect(() => loadConfig({ KIVO_DATA_DIR: freshDir(), ...env })).toThrow(message);
   });

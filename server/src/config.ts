@@ -50,10 +50,24 @@ export interface Config {
   trustProxy: boolean;
   /** Write each SMS code to the server log (the sender in use writes nowhere else); default: in development only. */
   logSms: boolean;
+  /** Longest time a request may take to arrive whole, and its headers alone; idle kept-alive connections close after `keepAliveTimeoutMs`. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold on each port; 0: no cap. */
+  connectionsPerIp: number;
+  /** Number searches and user lookups one user, and one client address, may make in a minute. */
+  lookupLimits: { perUser: number; perIp: number };
+  /** New friend requests one user may send in a day. */
+  friendRequestsPerDay: number;
+  /** Bytes one user may upload in a day. */
+  uploadBytesPerDay: number;
+  /** Page origins besides this server's own whose pages may open the realtime socket. */
+  allowedOrigins: string[];
 }
 
 /** The settings that hold a group of numbers, set one variable per member. */
-type Group = "smsLimits" | "bonus";
+type Group = "smsLimits" | "bonus" | "lookupLimits";
 /** Where a setting's value goes: a field of the configuration, or a member of a group. */
 export type Field = Exclude<keyof Config, Group> | { [G in Group]: `${G}.${keyof Config[G] & string}` }[Group];
 type ValueOf<F extends Field> = F extends `${infer G extends Group}.${infer K}` ? (K extends keyof Config[G] ? Config[G][K] : never) : F extends keyof Config ? Config[F] : never;
@@ -128,6 +142,24 @@ function iceServers(text: string | undefined): unknown[] {
   return parsed;
 }
 
+function allowedOrigins(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "")
+    .map((o) => {
+      let url: URL;
+      try {
+        url = new URL(o);
+      } catch {
+        throw new Error(`KIVO_ALLOWED_ORIGINS: "${o}" is not an origin such as https://app.example.com`);
+      }
+      if (!/^https?:$/.test(url.protocol)) throw new Error(`KIVO_ALLOWED_ORIGINS: "${o}" is not an http or https origin`);
+      return url.origin;
+    });
+}
+
 /**
  * Every setting, in the order of the README's settings table, which is checked against this one.
  * The data folder and the mode are read before the others, which may depend on them.
@@ -140,7 +172,13 @@ export const SETTINGS: readonly Setting[] = [
     4443,
     "realtime socket port (Socket.IO, path `/room`, session token in the query); media signalling for browsers is its `/media` namespace",
   ),
-  setting({ variable: "KIVO_HOST", field: "host", default: "`0.0.0.0`", doc: "address both ports listen on", parse: (t) => t ?? "0.0.0.0" }),
+  setting({
+    variable: "KIVO_HOST",
+    field: "host",
+    default: "`127.0.0.1` in development, `0.0.0.0` otherwise",
+    doc: "address both ports listen on; development mode shows every sign-in code at `/dev/sms`, so it stays on this machine unless told",
+    parse: (t, ctx) => t ?? (ctx.development ? "127.0.0.1" : "0.0.0.0"),
+  }),
   setting({
     variable: "KIVO_ENV",
     field: "env",
@@ -238,6 +276,21 @@ export const SETTINGS: readonly Setting[] = [
   wholeSetting("KIVO_BONUS_MIN", "bonus.min", 1000, "smallest red packet amount, in thousandths of a yuan"),
   wholeSetting("KIVO_BONUS_MAX", "bonus.max", 8880, "largest red packet amount, in thousandths of a yuan"),
   wholeSetting("KIVO_BONUS_PER_USER", "bonus.perUser", 20, "the most red packets one user may receive"),
+  wholeSetting("KIVO_REQUEST_TIMEOUT_MS", "requestTimeoutMs", 30_000, "a request that has not arrived whole this long after it began is answered 408 and its connection closed"),
+  wholeSetting("KIVO_HEADERS_TIMEOUT_MS", "headersTimeoutMs", 10_000, "the same for the request's headers alone"),
+  wholeSetting("KIVO_KEEP_ALIVE_TIMEOUT_MS", "keepAliveTimeoutMs", 10_000, "an idle kept-alive HTTP connection closes after this long"),
+  wholeSetting("KIVO_CONNECTIONS_PER_IP", "connectionsPerIp", 256, "open connections one client address may hold on each port; more are closed at once (`0`: no cap)"),
+  wholeSetting("KIVO_LOOKUPS_PER_MINUTE", "lookupLimits.perUser", 30, "number searches and user lookups (`/vidra/friend/search`, `/vidra/user/info`) one user may make in a minute"),
+  wholeSetting("KIVO_LOOKUPS_PER_IP_MINUTE", "lookupLimits.perIp", 120, "… one client address may make in a minute, whoever is signed in"),
+  wholeSetting("KIVO_FRIEND_REQUESTS_PER_DAY", "friendRequestsPerDay", 100, "new friend requests one user may send in a day (asking the same person again within a day only changes the text)"),
+  wholeSetting("KIVO_UPLOAD_BYTES_PER_DAY", "uploadBytesPerDay", 50 * 1024 * 1024, "bytes one user may upload in a day", "`52428800` (50 MiB)"),
+  setting({
+    variable: "KIVO_ALLOWED_ORIGINS",
+    field: "allowedOrigins",
+    default: "none",
+    doc: "comma-separated page origins (`https://app.example.com`) besides this server's own whose pages may open the realtime socket; clients that send no origin (phones) always may",
+    parse: (t) => allowedOrigins(t),
+  }),
   setting({
     variable: "KIVO_WEB_DIR",
     field: "webDir",
@@ -259,7 +312,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dataDir = resolve(overrides.dataDir ?? text("KIVO_DATA_DIR") ?? "./data");
   mkdirSync(dataDir, { recursive: true });
   const ctx: ReadContext = { dataDir, development: (text("KIVO_ENV") ?? "production") === "development" };
-  const config: Record<string, unknown> = { smsLimits: {}, bonus: {} };
+  const config: Record<string, unknown> = { smsLimits: {}, bonus: {}, lookupLimits: {} };
   for (const s of SETTINGS) {
     const [head, member] = s.field.split(".") as [keyof Config, string | undefined];
     if (head in overrides) continue;

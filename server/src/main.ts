@@ -7,8 +7,15 @@ const server = await buildApp(config);
 const { url } = await server.listen();
 const shown = url.replace("127.0.0.1", "localhost");
 console.log(`Kivo is running: open ${shown}`);
-if (config.env === "development") console.log(`SMS codes (development): ${shown}/dev/sms`);
-else if (!config.logSms) console.warn("[kivo] no SMS service is configured: sign-in codes are not delivered (KIVO_LOG_SMS=1 writes them to this log)");
+const loopback = ["127.0.0.1", "::1", "localhost"].includes(config.host);
+if (config.env === "development") {
+  console.log(`SMS codes (development): ${shown}/dev/sms`);
+  // Whoever reaches /dev/sms can sign in as anyone.
+  if (loopback) console.log(`Listening on ${config.host} only: development mode shows every sign-in code (KIVO_HOST=0.0.0.0 opens it to the network)`);
+  else console.warn(`[kivo] development mode listens on ${config.host}: anyone who reaches it can read every sign-in code at /dev/sms`);
+} else if (!config.logSms) {
+  console.warn("[kivo] no SMS service is configured: sign-in codes are not delivered (KIVO_LOG_SMS=1 writes them to this log)");
+}
 const stop = () => {
   void server.close().then(() => process.exit(0));
 };

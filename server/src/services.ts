@@ -1,6 +1,8 @@
 import type { Config } from "./config.js";
 import type { CallService } from "./domain/calls.js";
 import type { FriendService } from "./domain/friends.js";
+import type { LookupLimits } from "./domain/limits.js";
+import type { UploadService } from "./domain/uploads.js";
 import type { Hub } from "./realtime/hub.js";
 import type { Repos } from "./repos/index.js";
 import type { DevSmsSender, SmsSender } from "./sms/sender.js";
@@ -11,6 +13,8 @@ export interface Services {
   repos: Repos;
   calls: CallService;
   friends: FriendService;
+  lookups: LookupLimits;
+  uploads: UploadService;
   hub: Hub;
   sms: SmsSender;
   /** The development outbox of codes (also the sender in development). */

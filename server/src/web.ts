@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -24,6 +26,48 @@ function notFound(req: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).type("application/json; charset=utf-8").send(errorEnvelope(404, "Not Found"));
 }
 
+/** Hosts as a CSP source: IPv6 addresses keep their brackets. */
+function hostSource(hostname: string): string {
+  return hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname;
+}
+
+/**
+ * The page's Content-Security-Policy: its own scripts and the one inline settings script (by its
+ * hash), requests to its own origin and its realtime socket only, pictures from anywhere (avatars
+ * are addresses users give), and never inside another site's frame.
+ */
+export function contentSecurityPolicy(opts: { secure: boolean; hostname: string; socketPort: number; publicUrl?: string; scriptHash?: string }): string {
+  const host = `${hostSource(opts.hostname)}:${opts.socketPort}`;
+  const socket = opts.secure ? [`https://${host}`, `wss://${host}`] : [`http://${host}`, `ws://${host}`];
+  const publicOrigin = opts.publicUrl && URL.canParse(opts.publicUrl) ? [new URL(opts.publicUrl).origin] : [];
+  return [
+    "default-src 'self'",
+    `script-src 'self'${opts.scriptHash ? ` 'sha256-${opts.scriptHash}'` : ""}`,
+    // The view layer writes its styles into style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${[...socket, ...publicOrigin].join(" ")}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Headers on every answer of the HTTP side: no type guessing, no referrer to other sites, no framing. */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", async (_req, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    // The app frames pages of its own origin (the agreement), which say so in their policy.
+    const ownFrames = /frame-ancestors 'self'/.test(String(reply.getHeader("content-security-policy") ?? ""));
+    if (!reply.hasHeader("x-frame-options")) reply.header("x-frame-options", ownFrames ? "SAMEORIGIN" : "DENY");
+  });
+}
+
 /** Serves the built web app; every unknown GET outside the API answers the page, so reloads work. */
 export async function registerWeb(app: FastifyInstance, config: Config, socketPort: () => number): Promise<void> {
   const dir = config.webDir;
@@ -35,14 +79,32 @@ export async function registerWeb(app: FastifyInstance, config: Config, socketPo
     return;
   }
   const page = readFileSync(join(dir, "index.html"), "utf8");
+  const policy = (req: FastifyRequest, scriptHash?: string) =>
+    contentSecurityPolicy({ secure: req.protocol === "https", hostname: req.hostname, socketPort: socketPort(), publicUrl: config.publicUrl, scriptHash });
+  await app.register(fastifyStatic, {
+    root: dir,
+    index: false,
+    allowedPath: (path) => path !== "/index.html",
+    // Files served as they are (the service worker among them) keep to the page's policy.
+    setHeaders: (res) => {
+      const req = (res as unknown as ServerResponse).req as IncomingMessage | undefined;
+      const host = req?.headers.host ?? "";
+      const hostname = URL.canParse(`http://${host}`) ? new URL(`http://${host}`).hostname : "localhost";
+      const secure = (req?.socket as { encrypted?: boolean } | undefined)?.encrypted === true;
+      res.setHeader("content-security-policy", contentSecurityPolicy({ secure, hostname, socketPort: socketPort(), publicUrl: config.publicUrl }));
+    },
+  });
   // Rendered per request: the socket port is known only once the server listens.
-  const html = () => {
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const settings = JSON.stringify(webSettings(config, socketPort())).replace(/</g, "\\u003c");
-    return page.replace("<!--kivo-settings-->", `<script>window.__KIVO_SETTINGS__=${settings}</script>`);
+    const script = `window.__KIVO_SETTINGS__=${settings}`;
+    const hash = createHash("sha256").update(script).digest("base64");
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header("content-security-policy", policy(req, hash))
+      .send(page.replace("<!--kivo-settings-->", `<script>${script}</script>`));
   };
-  await app.register(fastifyStatic, { root: dir, index: false, allowedPath: (path) => path !== "/index.html" });
-  const sendPage = async (_req: unknown, reply: FastifyReply) =>
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(html());
   app.get("/", sendPage);
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split("?")[0] ?? "";

@@ -105,6 +105,45 @@ describe("friends", () => {
     expect((await t.api.send("/vidra/friend/apply", { to_user_id: b.userId }, a.token)).errno).toBe(ErrNo.Conflict);
   });
 
+  it("asking the same person again within a day changes the text quietly: one event, one push", async () => {
+    const a = await signIn(t, { nick_name: "Eve" });
+    const online = await signIn(t);
+    const offline = await signIn(t);
+    const so = await connect(t, online);
+    for (let i = 1; i <= 15; i++) {
+      for (const to of [online, offline]) await t.api.ok("/vidra/friend/apply", { to_user_id: to.userId, content: `第${i}次` }, a.token);
+    }
+    await so.next("Friend", "apply");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(so.events.filter((e) => e.action === "apply")).toHaveLength(1);
+    const pushes = (await t.server.services.repos.push.outbox(100)).filter((p) => p.user_id === offline.userId);
+    expect(pushes).toHaveLength(1);
+    for (const to of [online, offline]) {
+      expect((await t.api.ok("/vidra/friend/await", {}, to.token)).list[0]!.friend_request_content).toBe("第15次");
+    }
+    so.close();
+  });
+
+  it("caps the new requests one user may send in a day", async () => {
+    const capped = await startServer({ friendRequestsPerDay: 2 });
+    try {
+      const a = await signIn(capped);
+      const [b, c, d] = [await signIn(capped), await signIn(capped), await signIn(capped)];
+      await capped.api.ok("/vidra/friend/apply", { to_user_id: b.userId }, a.token);
+      await capped.api.ok("/vidra/friend/apply", { to_user_id: c.userId }, a.token);
+      const third = await capped.api.send("/vidra/friend/apply", { to_user_id: d.userId }, a.token);
+      expect(third.errno).toBe(ErrNo.RateLimited);
+      expect(third.errmsg).toMatch(/好友申请/);
+      // Asking one of them again is not a new request.
+      expect((await capped.api.send("/vidra/friend/apply", { to_user_id: b.userId, content: "again" }, a.token)).errno).toBe(0);
+      // Accepting someone else's request is never capped.
+      await capped.api.ok("/vidra/friend/apply", { to_user_id: a.userId }, d.token);
+      expect((await capped.api.send("/vidra/friend/confirm", { to_user_id: d.userId }, a.token)).errno).toBe(0);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it("stores an address-book upload", async () => {
     const a = await signIn(t);
     const json = JSON.stringify([{ mobile: "+8613900000001", remark: "张三" }, { mobile: "+12025550100", remark: "" }]);

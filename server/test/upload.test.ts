@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo, objectUrl, UploadType, type UploadPermission } from "@kivo/contract";
 import { PNG } from "pngjs";
@@ -84,6 +85,66 @@ describe("uploads", () => {
     const res = await fetch(p.host, { method: "POST", body: form(p, "png", png(), "image/png") });
     expect(res.status).toBe(403);
     await short.close();
+  });
+
+  it("stores one object per permission", async () => {
+    const p = await permission();
+    expect((await fetch(p.host, { method: "POST", body: form(p, "png", png(), "image/png") })).status).toBe(200);
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
+    const second = await fetch(p.host, { method: "POST", body: form(p, "jpg", jpeg, "image/jpeg") });
+    expect(second.status).toBe(409);
+    expect((await fetch(objectUrl(p, "jpg"))).status).toBe(404);
+  });
+
+  it("keeps each user to a daily number of bytes", async () => {
+    const small = await startServer({ uploadBytesPerDay: 1000 });
+    try {
+      const u = await signIn(small);
+      const allow = () => small.api.ok("/upload/verify/token", { type: UploadType.Avatar }, u.token);
+      // About 480 bytes: two fit in the day, a third does not.
+      const file = Buffer.concat([png(8), Buffer.alloc(400)]);
+      for (const expected of [200, 200, 413]) {
+        const p = await allow();
+        expect((await fetch(p.host, { method: "POST", body: form(p, "png", file, "image/png") })).status).toBe(expected);
+      }
+      // Another user has a day of their own.
+      const other = await signIn(small);
+      const p = await small.api.ok("/upload/verify/token", { type: UploadType.Avatar }, other.token);
+      expect((await fetch(p.host, { method: "POST", body: form(p, "png", file, "image/png") })).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("refuses a form whose file comes before the policy", async () => {
+    const p = await permission();
+    const fields = form(p, "png", png(), "image/png");
+    const reordered = new FormData();
+    reordered.append("file", fields.get("file")!);
+    for (const [k, v] of fields) if (k !== "file") reordered.append(k, v);
+    expect((await fetch(p.host, { method: "POST", body: reordered })).status).toBe(400);
+  });
+
+  it("refuses a file past the policy's size while it streams, before it has all arrived", async () => {
+    const p = await permission();
+    const boundary = "----kivoupload";
+    const fields = form(p, "png", png(), "image/png");
+    let head = "";
+    for (const [k, v] of fields) if (k !== "file") head += `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`;
+    head += `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${p.key}.png"\r\ncontent-type: image/png\r\n\r\n`;
+    const url = new URL(p.host);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": 10 * 1024 * 1024 } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on("error", reject);
+      // More than the 64 KiB the test server allows, and far less than the length announced.
+      req.write(Buffer.concat([Buffer.from(head), png(), Buffer.alloc(100 * 1024)]));
+    });
+    expect(status).toBe(413);
+    expect((await fetch(objectUrl(p, "png"))).status).toBe(404);
   });
 
   it("refuses an unknown upload type", async () => {

@@ -51,6 +51,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       busyDelayMs: 50,
       logSms: false,
       smsLimits: { perNumber15Min: 5, perNumberHour: 10, perIpHour: 100_000 },
+      // Every test client comes from the same address.
+      lookupLimits: { perUser: 30, perIp: 100_000 },
+      connectionsPerIp: 0,
       ...(database ? { databaseUrl: database.url } : {}),
       ...overrides,
     },
@@ -91,7 +94,7 @@ export interface SpawnedServer extends Reachable {
  */
 export async function spawnServer(env: Record<string, string> = {}, prefix = "kivo-"): Promise<SpawnedServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const settings = { KIVO_ENV: "development", KIVO_PORT: "0", KIVO_SOCKET_PORT: "0", KIVO_DATA_DIR: dataDir, KIVO_SECRET: TEST_SECRET, ...env };
+  const settings = { KIVO_ENV: "development", KIVO_PORT: "0", KIVO_SOCKET_PORT: "0", KIVO_DATA_DIR: dataDir, KIVO_SECRET: TEST_SECRET, KIVO_LOOKUPS_PER_IP_MINUTE: "100000", ...env };
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: { ...process.env, ...settings },

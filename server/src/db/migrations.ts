@@ -206,6 +206,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("calls_callee_status").on("calls").columns(["callee_id", "status"]).execute();
       },
     },
+    // Signing out forgets the push ids that the session registered.
+    "0003_push_clients_session": {
+      async up(db: AnyDb) {
+        await db.schema.alterTable("push_clients").addColumn("session_hash", "text", (c) => c.notNull().defaultTo("")).execute();
+        await db.schema.createIndex("push_clients_session").on("push_clients").column("session_hash").execute();
+      },
+    },
   };
 }
 

@@ -49,6 +49,8 @@ export interface PushClientsTable {
   value: string;
   user_id: number;
   updated_at: number;
+  /** The digest of the token of the session that registered it; empty for ids registered before sessions were recorded. */
+  session_hash: Generated<string>;
 }
 
 export interface PushOutboxTable {

@@ -1,12 +1,14 @@
-import { serverEvent, type UserRecord } from "@kivo/contract";
+import { ErrNo, serverEvent, type UserRecord } from "@kivo/contract";
 import type { User } from "../db/schema.js";
 import type { Repos } from "../repos/index.js";
 import type { Deliverer } from "../realtime/hub.js";
-import { badParam, conflict, forbidden, notFound } from "./errors.js";
+import { ApiError, badParam, conflict, forbidden, notFound } from "./errors.js";
 import { oneUserRecord, userRecords } from "./present.js";
 
 /** The most entries one address-book upload may hold. */
 export const MAX_CONTACTS = 50;
+
+const DAY = 24 * 3600_000;
 
 export interface Page {
   pn?: number;
@@ -42,6 +44,8 @@ export class FriendService {
     private readonly repos: Repos,
     private readonly hub: Deliverer,
     private readonly now: () => number = Date.now,
+    /** New requests one user may send in a day (0: no cap). */
+    private readonly requestsPerDay = 0,
   ) {}
 
   async list(userId: number, page: Page): Promise<UserPage> {
@@ -66,6 +70,14 @@ export class FriendService {
       await this.befriend(userId, to, now);
       return (await oneUserRecord(this.repos, userId, to))!;
     }
+    // Asking again within a day only changes the text: the other person is not told twice.
+    const earlier = await this.repos.friends.request(userId, to);
+    if (earlier && Number(earlier.updated_at) > now - DAY) {
+      await this.repos.friends.setRequestContent(userId, to, content);
+      return (await oneUserRecord(this.repos, userId, to))!;
+    }
+    if (this.requestsPerDay > 0 && (await this.repos.friends.requestsSentSince(userId, now - DAY)) >= this.requestsPerDay)
+      throw new ApiError(ErrNo.RateLimited, "今天发出的好友申请太多了，请明天再试");
     await this.repos.friends.putRequest(userId, to, content, now);
     const me = (await oneUserRecord(this.repos, to, userId))!;
     await this.hub.deliver(to, serverEvent("Friend", "apply", { user_info: me, content }), {

@@ -13,6 +13,7 @@ import {
 } from "@kivo/contract";
 import type { Config } from "../config.js";
 import { ApiError } from "../domain/errors.js";
+import { hasTooManyParams, MAX_PARAMS } from "./guard.js";
 import type { Repos } from "../repos/index.js";
 
 /** No single parameter of an API request may be longer than this (the address-book upload is the longest). */
@@ -68,10 +69,13 @@ export function receivedParams(req: FastifyRequest): Record<string, string> | Ap
     out[name] = text;
     return undefined;
   };
+  let pairs = 0;
   for (const source of [req.query, req.body]) {
     if (source === undefined || source === null || source === "") continue;
+    if (hasTooManyParams(source)) return new ApiError(ErrNo.BadParam, "参数过多");
     if (typeof source !== "object" || Array.isArray(source)) return new ApiError(ErrNo.BadParam, "请求格式不正确");
     for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+      if (++pairs > MAX_PARAMS) return new ApiError(ErrNo.BadParam, "参数过多");
       if (Array.isArray(value)) return new ApiError(ErrNo.BadParam, `参数重复: ${name}`);
       const err = add(name, value);
       if (err) return err;

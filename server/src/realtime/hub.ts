@@ -1,9 +1,11 @@
-import { createServer, type Server as HttpServer } from "node:http";
+import type { IncomingMessage, Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { ErrNo, SOCKET_EVENT, SOCKET_PATH, type PushPayload, type ServerEvent } from "@kivo/contract";
 import type { PushSender } from "../push/sender.js";
 import type { PushRepo } from "../repos/push.js";
+import { guardedServer, type ConnectionLimits } from "../util/connections.js";
+import { unref } from "../util/timers.js";
 
 export interface Notification {
   title: string;
@@ -21,8 +23,21 @@ export interface PresenceListener {
   offline(userId: number): void;
 }
 
+/** A socket's session, as its token resolved when it connected. */
+export interface SocketSession {
+  userId: number;
+  /** The session's own id (its token's digest), to end it by. */
+  session: string;
+  expiresAt: number;
+}
+
 export interface HubOptions {
-  authenticate(token: string): Promise<number | undefined>;
+  authenticate(token: string): Promise<SocketSession | undefined>;
+  /** Which pages may open a socket: `origin` is the page's, `host` the Host the socket was asked for. */
+  allowOrigin?(origin: string, host: string): boolean;
+  /** Timeouts and the cap on connections per address of the socket's HTTP side. */
+  limits?: ConnectionLimits;
+  now?: () => number;
   pushRepo: PushRepo;
   pushSender: PushSender;
   /**
@@ -34,6 +49,8 @@ export interface HubOptions {
 }
 
 const DEFAULT_ACK_MS = 5000;
+/** How often sockets are looked at for a session that has run out. */
+const EXPIRY_SWEEP_MS = 1000;
 
 const room = (userId: number) => `u:${userId}`;
 
@@ -47,12 +64,22 @@ export class Hub implements Deliverer {
   readonly io: Server;
   private readonly sockets = new Map<number, number>();
   private readonly listeners: PresenceListener[] = [];
+  private readonly sweep: ReturnType<typeof setInterval>;
 
   constructor(private readonly opts: HubOptions) {
-    this.http = createServer();
+    this.http = guardedServer(opts.limits ?? { requestTimeoutMs: 0, headersTimeoutMs: 60_000, keepAliveTimeoutMs: 5000, connectionsPerIp: 0 });
+    const allowed = (req: IncomingMessage) => {
+      const origin = req.headers.origin;
+      // Phones and other programs send no Origin; a page always does.
+      return origin === undefined || (opts.allowOrigin?.(origin, req.headers.host ?? "") ?? true);
+    };
     this.io = new Server(this.http, {
       path: SOCKET_PATH,
       serveClient: false,
+      allowRequest: (req, callback) => {
+        const ok = allowed(req);
+        callback(ok ? null : "origin not allowed", ok);
+      },
       cors: { origin: true, credentials: true },
       // Idle phones: detect dead connections within about a minute.
       pingInterval: 25_000,
@@ -63,9 +90,11 @@ export class Hub implements Deliverer {
       const token = socket.handshake.query.token;
       if (typeof token !== "string" || token === "") return next(tokenError());
       opts.authenticate(token).then(
-        (userId) => {
-          if (userId === undefined) return next(tokenError());
-          socket.data.userId = userId;
+        (found) => {
+          if (found === undefined) return next(tokenError());
+          socket.data.userId = found.userId;
+          socket.data.session = found.session;
+          socket.data.expiresAt = found.expiresAt;
           next();
         },
         (err) => {
@@ -75,6 +104,24 @@ export class Hub implements Deliverer {
       );
     });
     this.io.on("connection", (socket) => this.connected(socket));
+    // A socket lives no longer than the session it was opened with.
+    this.sweep = setInterval(() => this.dropExpired(), EXPIRY_SWEEP_MS);
+    unref(this.sweep);
+  }
+
+  private dropExpired(): void {
+    const now = (this.opts.now ?? Date.now)();
+    for (const socket of this.io.sockets.sockets.values()) {
+      if ((socket.data.expiresAt as number) <= now) socket.disconnect(true);
+    }
+  }
+
+  /** Disconnects every socket of a session that has ended (signed out). */
+  endSession(userId: number, session: string): void {
+    for (const id of [...(this.io.sockets.adapter.rooms.get(room(userId)) ?? [])]) {
+      const socket = this.io.sockets.sockets.get(id);
+      if (socket?.data.session === session) socket.disconnect(true);
+    }
   }
 
   onPresence(listener: PresenceListener): void {
@@ -146,6 +193,7 @@ export class Hub implements Deliverer {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sweep);
     this.io.disconnectSockets(true);
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());

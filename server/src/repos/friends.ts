@@ -87,6 +87,22 @@ export class FriendsRepo {
       .executeTakeFirst();
   }
 
+  /** Changes the text of a standing request, leaving its time (and so its place in the list) as it was. */
+  async setRequestContent(from: number, to: number, content: string): Promise<void> {
+    await this.db.updateTable("friend_requests").set({ content }).where("from_user_id", "=", from).where("to_user_id", "=", to).execute();
+  }
+
+  /** Requests the user has sent, or sent again, since `since` that are still standing. */
+  async requestsSentSince(from: number, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("friend_requests")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("from_user_id", "=", from)
+      .where("updated_at", ">", since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   async putRequest(from: number, to: number, content: string, now: number): Promise<void> {
     const existing = await this.request(from, to);
     if (existing) {

@@ -21,10 +21,15 @@ export class PushRepo {
     private readonly q = pushStatements(db),
   ) {}
 
-  /** A push id belongs to the user who registered it last: registering moves it. */
-  async register(userId: number, kind: string, value: string, now: number): Promise<void> {
+  /** A push id belongs to the user, and the session, that registered it last: registering moves it. */
+  async register(userId: number, kind: string, value: string, now: number, session = ""): Promise<void> {
     await this.db.deleteFrom("push_clients").where("kind", "=", kind).where("value", "=", value).execute();
-    await this.db.insertInto("push_clients").values({ kind, value, user_id: userId, updated_at: now }).execute();
+    await this.db.insertInto("push_clients").values({ kind, value, user_id: userId, updated_at: now, session_hash: session }).execute();
+  }
+
+  /** Forgets the push ids a session registered: its device hears nothing more once signed out. */
+  async dropSession(session: string): Promise<void> {
+    await this.db.deleteFrom("push_clients").where("session_hash", "=", session).execute();
   }
 
   async targetsOf(userId: number): Promise<PushTarget[]> {
@@ -35,6 +40,15 @@ export class PushRepo {
     await this.db
       .insertInto("push_outbox")
       .values({ user_id: userId, targets: JSON.stringify(targets), payload, created_at: now })
+      .execute();
+  }
+
+  /** Forgets push ids whose session has ended or run out. */
+  async pruneEndedSessions(): Promise<void> {
+    await this.db
+      .deleteFrom("push_clients")
+      .where("session_hash", "<>", "")
+      .where("session_hash", "not in", this.db.selectFrom("sessions").select("token_hash"))
       .execute();
   }
 

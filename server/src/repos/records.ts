@@ -27,6 +27,21 @@ export class RecordsRepo {
     await this.db.insertInto("uploads").values({ object_key: objectKey, user_id: userId, type, size, mime, created_at: now }).execute();
   }
 
+  /** An object stored under a key that starts with `prefix` (what one upload permission allows). */
+  uploadUnder(prefix: string) {
+    return this.db.selectFrom("uploads").select("object_key").where("object_key", "like", `${prefix}%`).executeTakeFirst();
+  }
+
+  async uploadedBytesSince(userId: number, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("uploads")
+      .select((eb) => eb.fn.sum<number>("size").as("bytes"))
+      .where("user_id", "=", userId)
+      .where("created_at", ">", since)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
+
   upload(objectKey: string) {
     return this.db.selectFrom("uploads").selectAll().where("object_key", "=", objectKey).executeTakeFirst();
   }

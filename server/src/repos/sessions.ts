@@ -45,6 +45,20 @@ export class SessionsRepo {
     return Number(row.user_id);
   }
 
+  /** The session of a valid, unexpired token: its user, its id (the token's digest) and when it runs out. */
+  async sessionOf(token: string, now: number): Promise<{ userId: number; session: string; expiresAt: number } | undefined> {
+    if (!TOKEN_FORM.test(token)) return undefined;
+    const session = hashToken(token);
+    const row = await this.db.selectFrom("sessions").select(["user_id", "expires_at"]).where("token_hash", "=", session).executeTakeFirst();
+    if (!row || row.expires_at <= now) return undefined;
+    return { userId: Number(row.user_id), session, expiresAt: Number(row.expires_at) };
+  }
+
+  /** Ends a session: its token is refused from now on. */
+  async remove(session: string): Promise<void> {
+    await this.db.deleteFrom("sessions").where("token_hash", "=", session).execute();
+  }
+
   async pruneExpired(now: number): Promise<void> {
     await this.db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
   }

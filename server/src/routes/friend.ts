@@ -16,6 +16,9 @@ export async function friendRoutes(app: FastifyInstance, s: Services): Promise<v
     await s.friends.remove(userId, params.to_user_id);
     return null;
   });
-  apiRoute(app, s, "/vidra/friend/search", async ({ params, userId }) => ({ suggestion: await s.friends.search(userId, params.kw) }));
+  apiRoute(app, s, "/vidra/friend/search", async ({ params, userId, ip }) => {
+    s.lookups.check(userId, ip);
+    return { suggestion: await s.friends.search(userId, params.kw) };
+  });
   apiRoute(app, s, "/vidra/address/upload", async ({ params, userId }) => ({ count: await s.friends.uploadContacts(userId, params.json) }));
 }

@@ -4,6 +4,7 @@ import { ErrNo, PUSH_ID_KINDS, type LoginRecord } from "@kivo/contract";
 import { ApiError, badParam, notFound } from "../domain/errors.js";
 import { oneUserRecord, userRecord, userRecords } from "../domain/present.js";
 import { apiRoute } from "../http/api.js";
+import { hashToken } from "../repos/sessions.js";
 import type { Services } from "../services.js";
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -80,16 +81,31 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
     return { user_info: (await oneUserRecord(s.repos, userId, userId))! };
   });
 
-  apiRoute(app, s, "/vidra/user/info", async ({ params, userId }) => userRecords(s.repos, userId, params.user_ids));
+  apiRoute(app, s, "/vidra/user/info", async ({ params, userId, ip }) => {
+    s.lookups.check(userId, ip);
+    return userRecords(s.repos, userId, params.user_ids);
+  });
 
-  apiRoute(app, s, "/vidra/user/client", async ({ params, userId }) => {
+  apiRoute(app, s, "/vidra/user/client", async ({ params, userId, token }) => {
     const now = s.now();
+    const session = hashToken(token);
     await s.repos.transaction(async (r) => {
       for (const kind of PUSH_ID_KINDS) {
         const value = params[kind];
-        if (value) await r.push.register(userId, kind, value, now);
+        if (value) await r.push.register(userId, kind, value, now, session);
       }
     });
+    return null;
+  });
+
+  // Signing out ends the session here too: its token, its push ids and its sockets go.
+  apiRoute(app, s, "/vidra/user/logout", async ({ userId, token }) => {
+    const session = hashToken(token);
+    await s.repos.transaction(async (r) => {
+      await r.push.dropSession(session);
+      await r.sessions.remove(session);
+    });
+    s.hub.endSession(userId, session);
     return null;
   });
 

@@ -1,0 +1,77 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { io } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SOCKET_PATH } from "@kivo/contract";
+import { signIn, startServer, type TestServer, type TestUser } from "../testkit";
+
+let t: TestServer;
+let user: TestUser;
+let webDir: string;
+beforeAll(async () => {
+  webDir = mkdtempSync(join(tmpdir(), "kivo-web-"));
+  writeFileSync(join(webDir, "index.html"), "<!doctype html><html><head><!--kivo-settings--></head><body></body></html>");
+  writeFileSync(join(webDir, "sw.js"), "self.addEventListener('push', () => {});");
+  t = await startServer({ webDir, allowedOrigins: ["https://app.example.com"] });
+  user = await signIn(t);
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+const directives = (csp: string) => new Map(csp.split(";").map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+
+describe("the page's headers", () => {
+  it("allow its own scripts and the inline settings by hash, requests to its own hosts only, and no framing", async () => {
+    const res = await fetch(`${t.url}/`);
+    const html = await res.text();
+    const csp = directives(res.headers.get("content-security-policy") ?? "");
+    const script = /<script>(.*?)<\/script>/.exec(html)![1]!;
+    const hash = createHash("sha256").update(script).digest("base64");
+    expect(csp.get("default-src")).toEqual(["'self'"]);
+    expect(csp.get("script-src")).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(csp.get("frame-ancestors")).toEqual(["'none'"]);
+    const socketPort = new URL(t.socketUrl).port;
+    expect(csp.get("connect-src")).toEqual(["'self'", `http://127.0.0.1:${socketPort}`, `ws://127.0.0.1:${socketPort}`]);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+  });
+
+  it.each(["/sw.js", "/some/scene", "/vidra/sync"])("are on %s too", async (path) => {
+    const res = await fetch(`${t.url}${path}`);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    if (!path.startsWith("/vidra")) expect(directives(res.headers.get("content-security-policy") ?? "").get("frame-ancestors")).toEqual(["'none'"]);
+  });
+});
+
+/** Opens a socket as a page of `origin` would (undefined: a phone, which sends none); resolves whether it connected. */
+function opens(origin: string | undefined, transport: "websocket" | "polling"): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = io(`${t.socketUrl}?token=${user.token}`, {
+      path: SOCKET_PATH,
+      transports: [transport],
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: origin ? { origin } : {},
+    });
+    socket.once("connect", () => (socket.disconnect(), resolve(true)));
+    socket.once("connect_error", () => (socket.disconnect(), resolve(false)));
+  });
+}
+
+describe("the realtime port", () => {
+  const own = () => t.url;
+  it.each([
+    ["the server's own page", () => own(), true],
+    ["an origin named in the settings", () => "https://app.example.com", true],
+    ["a client that sends no origin", () => undefined, true],
+    ["another site", () => "https://evil.example", false],
+    ["the server's host on another port", () => own().replace(/:\d+$/, ":1"), false],
+  ])("takes %s: %s", async (_name, origin, expected) => {
+    for (const transport of ["websocket", "polling"] as const) expect(await opens(origin(), transport)).toBe(expected);
+  });
+});
