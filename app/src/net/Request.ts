@@ -12,9 +12,11 @@ export interface RequestOptions {
   afterLogin?: boolean;
   /** Give up after this many milliseconds; 0 or less: no limit. */
   timeout?: number;
+  /** Reject on failure without reporting it on `RequestBus` (a request the user never waits for). */
+  quiet?: boolean;
 }
 
-const DEFAULT_OPTIONS: Required<RequestOptions> = { afterLogin: true, timeout: 0 };
+const DEFAULT_OPTIONS: Required<RequestOptions> = { afterLogin: true, timeout: 0, quiet: false };
 
 export type Method = "GET" | "POST";
 
@@ -130,21 +132,21 @@ export class RequestClient {
       response = options.timeout > 0 ? await raceTimeout(exchange, options.timeout) : await exchange;
     } catch (error) {
       const outcome: Outcome = error === TIMED_OUT ? { kind: "timeout" } : { kind: "sendFailed", error };
-      return this.fail(classify(outcome), built.url);
+      return this.fail(classify(outcome), built.url, options.quiet);
     }
     if (response.status !== 200) {
       // The body of a failed status is not read: a proxy's error page can be large.
-      return this.fail(classify({ kind: "response", status: response.status, body: "" }), { req, res: describeResponse(response, undefined) });
+      return this.fail(classify({ kind: "response", status: response.status, body: "" }), { req, res: describeResponse(response, undefined) }, options.quiet);
     }
     let text: string;
     try {
       text = await response.text();
     } catch (error) {
-      return this.fail(classify({ kind: "sendFailed", error }), built.url);
+      return this.fail(classify({ kind: "sendFailed", error }), built.url, options.quiet);
     }
     const result = classify({ kind: "response", status: 200, body: text });
     if (result.ok) return result.data;
-    return this.fail(result, { req, res: describeResponse(response, text) });
+    return this.fail(result, { req, res: describeResponse(response, text) }, options.quiet);
   }
 
   /** Waits, re-checking after each release, until the session is signed in. */
@@ -154,10 +156,10 @@ export class RequestClient {
     }
   }
 
-  private fail(result: Classified, data: unknown): never {
+  private fail(result: Classified, data: unknown, quiet = false): never {
     if (result.ok) throw new Error("not a failure");
     const { failure } = result;
-    publish({ type: failure.type, message: failure.notice, data });
+    if (!quiet) publish({ type: failure.type, message: failure.notice, data });
     throw failure;
   }
 }

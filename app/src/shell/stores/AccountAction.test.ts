@@ -18,14 +18,18 @@ import { AccountActionService, SignInError } from "./AccountAction";
 const SECRET = "abcdefghijklmnopqrstuvwxyz0123";
 /** The next answer's body by path. */
 const answers = new Map<string, unknown>();
+/** Bodies received, by path. */
+const received: { path: string; body: string }[] = [];
 let server: Server;
 let base = "";
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    req.resume();
+    let body = "";
+    req.on("data", (c: Buffer) => (body += c.toString()));
     req.on("end", () => {
       const path = new URL(req.url ?? "/", "http://x").pathname;
+      received.push({ path, body });
       res.setHeader("content-type", "application/json");
       res.end(JSON.stringify(answers.get(path) ?? { errno: 1, errmsg: "no answer" }));
     });
@@ -51,6 +55,7 @@ function fixture() {
 
 beforeEach(() => {
   answers.clear();
+  received.length = 0;
   reports.length = 0;
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
@@ -120,5 +125,50 @@ describe("failures leave local state as it was", () => {
     await action.sync();
     expect(users.get("7")).toMatchObject({ nick_name: "小红", token: "" });
     expect(account.wallet).toEqual({ balance: 30_000, frozen_balance: 0 });
+  });
+});
+
+describe("logout", () => {
+  async function signedIn() {
+    const f = fixture();
+    f.account.signIn("t-1", "7");
+    f.provider.set("Authorized", "t-1");
+    return f;
+  }
+
+  it.each([
+    ["the server ends the session", { errno: 0, data: null }],
+    ["the server refuses (a session already gone)", { errno: 200009, errmsg: "登录已失效，请重新登录" }],
+  ])("asks the server to end the session with its token and signs out whatever the answer: %s", async (_name, answer) => {
+    const { account, action } = await signedIn();
+    answers.set("/vidra/user/logout", answer);
+    await action.logout();
+    expect(account.status).toBe(AccountStatus.Unauthorized);
+    expect(account.token).toBe("");
+    await expect.poll(() => received.filter((r) => r.path === "/vidra/user/logout").length).toBe(1);
+    expect(received.find((r) => r.path === "/vidra/user/logout")!.body).toContain("t-1");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reports).toEqual([]);
+  });
+
+  it("does not wait for a server that cannot be reached", async () => {
+    const provider = new PlainProvider(EnvType.Production);
+    const unreachable = new RequestClient({ provider, settings: () => singleServerSettings("http://127.0.0.1:1", "http://127.0.0.1:1", SECRET) });
+    const users = new UsersStore();
+    const account = new AccountStore(users);
+    const action = new AccountActionService({ client: unreachable, users, account, device: { updateToServer: vi.fn() }, router: new SceneRouter(), resetAll: () => account.reset() });
+    account.signIn("t-1", "7");
+    provider.set("Authorized", "t-1");
+    await action.logout();
+    expect(account.status).toBe(AccountStatus.Unauthorized);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reports).toEqual([]);
+  });
+
+  it("sends nothing when nobody is signed in", async () => {
+    const { action } = fixture();
+    await action.logout();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(received).toEqual([]);
   });
 });

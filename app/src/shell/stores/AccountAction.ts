@@ -10,6 +10,9 @@ import { Scenes } from "../Scenes";
 import { Account, walletSchema, type AccountStore, type Wallet } from "./Account";
 import { Device } from "./Device";
 
+/** How long the server is given to end the session; the sign-out itself never waits for it. */
+const LOGOUT_TIMEOUT_MS = 10_000;
+
 /** The persisted groups as sign-out needs them: written now, in order. */
 export interface GroupWriter {
   persistPrimary(): Promise<unknown>;
@@ -92,6 +95,10 @@ export class AccountActionService {
   }
 
   private async _logout(): Promise<void> {
+    // The server ends the session too (its token, push ids and sockets). Sent with the token
+    // before the reset clears it, and never waited for: signing out works offline, and a
+    // session that has already ended answers a token error that nobody needs to hear of.
+    if (this.account.token) void this.client.post("/vidra/user/logout", {}, { afterLogin: false, timeout: LOGOUT_TIMEOUT_MS, quiet: true }).catch(() => {});
     runInAction(() => this.resetAll());
     if (this.groups) {
       await this.groups.persistPrimary();
