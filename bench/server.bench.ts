@@ -1,6 +1,8 @@
 // The realtime side of the server under load, against a bare Socket.IO server in the same run:
 // - memory per idle authenticated socket with 10,000 sockets open;
-// - ring → callee "message" latency while 1,000 callers ring 1,000 callees at once.
+// - ring → callee "message" latency while 1,000 callers ring 1,000 callees at once;
+// - Kivo alone: a signed request's p99 while 8 clients send 60,000-parameter bodies, against
+//   its p99 when nothing else runs, in the same run.
 // Each server runs in a child process of its own (the same file, started with "kivo" or "bare"),
 // so its memory is its own and the clients' descriptors are not counted against it.
 // Run: node --expose-gc --import tsx bench/server.bench.ts
@@ -255,6 +257,60 @@ async function ringRound(kind: Kind, ready: Ready, sockets: Socket[], pairs: [nu
   return latencies;
 }
 
+const FLOODERS = 8;
+const FLOOD_PAIRS = 60_000;
+const PROBES = 400;
+
+/** A signed GET of the sync answer, as the app sends it at start. */
+function probe(ready: Ready): Promise<number> {
+  const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: "bench-probe", token: ready.tokens[0]! };
+  const query = new URLSearchParams(signParams(common, {}, ready.secret)).toString();
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(`${ready.httpUrl}/vidra/sync?${query}`, { agent }, (res) => {
+      res.resume();
+      res.on("end", () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`probe: HTTP ${res.statusCode}`))));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function probes(ready: Ready): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < PROBES; i++) out.push(await probe(ready));
+  return out;
+}
+
+/** p99 of signed requests with nothing else running, then while `FLOODERS` clients post bodies of `FLOOD_PAIRS` parameters. */
+async function floodRound(ready: Ready): Promise<{ idleP99: number; floodP99: number; bodies: number }> {
+  await probes(ready);
+  const idle = await probes(ready);
+  const body = Buffer.from(Array.from({ length: FLOOD_PAIRS }, (_, i) => `a${i}=${i}`).join("&"));
+  const floodAgent = new Agent({ keepAlive: true, maxSockets: FLOODERS });
+  let flooding = true;
+  let bodies = 0;
+  const flooders = Array.from({ length: FLOODERS }, async () => {
+    while (flooding) {
+      await new Promise<void>((resolve, reject) => {
+        const req = request(`${ready.httpUrl}/vidra/sync`, { method: "POST", agent: floodAgent, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length } }, (res) => {
+          res.resume();
+          res.on("end", () => resolve());
+        });
+        req.on("error", reject);
+        req.end(body);
+      });
+      bodies++;
+    }
+  });
+  await sleep(200);
+  const flooded = await probes(ready);
+  flooding = false;
+  await Promise.all(flooders);
+  floodAgent.destroy();
+  return { idleP99: percentile(idle, 99), floodP99: percentile(flooded, 99), bodies };
+}
+
 interface Figures {
   rssPerSocket: number;
   heapPerSocket: number;
@@ -263,6 +319,7 @@ interface Figures {
   singleP50: number;
   singleP99: number;
   connectMs: number;
+  flood?: { idleP99: number; floodP99: number; bodies: number };
 }
 
 async function run(kind: Kind): Promise<Figures> {
@@ -284,6 +341,7 @@ async function run(kind: Kind): Promise<Figures> {
     const single: number[] = [];
     for (const pair of pairs.slice(PAIRS + WARMUP_PAIRS)) single.push(...(await ringRound(kind, ready, sockets, [pair])));
     for (const s of sockets) s.disconnect();
+    const flood = kind === "kivo" ? await floodRound(ready) : undefined;
     agent.destroy();
     return {
       rssPerSocket: (full.rss - empty.rss) / SOCKETS,
@@ -293,6 +351,7 @@ async function run(kind: Kind): Promise<Figures> {
       singleP50: percentile(single, 50),
       singleP99: percentile(single, 99),
       connectMs,
+      flood,
     };
   } finally {
     await child.stop().catch(() => proc.kill());
@@ -319,6 +378,9 @@ async function main(): Promise<void> {
   console.log(`ring → callee "message", ${SINGLE_PAIRS} rings one after another`);
   console.log(`  p50: kivo ${kivo.singleP50.toFixed(2)} ms, bare ${bare.singleP50.toFixed(2)} ms, ratio ${(kivo.singleP50 / bare.singleP50).toFixed(2)}x`);
   console.log(`  p99: kivo ${kivo.singleP99.toFixed(2)} ms, bare ${bare.singleP99.toFixed(2)} ms, ratio ${(kivo.singleP99 / bare.singleP99).toFixed(2)}x`);
+  const flood = kivo.flood!;
+  console.log(`signed request while ${FLOODERS} clients post ${FLOOD_PAIRS.toLocaleString("en")}-parameter bodies (${flood.bodies} sent), against the same request with nothing else running`);
+  console.log(`  p99: flooded ${flood.floodP99.toFixed(2)} ms, idle ${flood.idleP99.toFixed(2)} ms, ratio ${(flood.floodP99 / flood.idleP99).toFixed(2)}x (goal <= 3x)`);
   if (Math.max(kivo.rssPerSocket / bare.rssPerSocket, kivo.heapPerSocket / bare.heapPerSocket) > 1.5) process.exitCode = 1;
 }
 

@@ -5,7 +5,8 @@
  */
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { newUser, openPhone, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { signIn } from "@kivo/server/testkit";
+import { apiFor, newUser, openPhone, sceneShown, textSeen, type Phone } from "./callsHelpers";
 import { pngFixture } from "./fixtures";
 import { screenshot, storeSession, withServerAndBrowser, type RunningServer } from "./harness";
 
@@ -49,8 +50,9 @@ describe("the developer screen", () => {
 
     await first.click();
     await sceneShown(page, "Login");
-    // kept across a restart: signed in again, the screen names the chosen environment
-    await storeSession(page, phone.user);
+    // kept across a restart: signed in again, the screen names the chosen environment (the
+    // sign-out ended the old session on the server, so the user signs in anew)
+    await storeSession(page, await signIn(await apiFor(browser, server), { number: phone.user.number, complete: false }));
     await page.reload();
     await sceneShown(page, "Home");
     await openDevelop(page);

@@ -85,8 +85,11 @@ export async function registerWeb(app: FastifyInstance, config: Config, socketPo
     root: dir,
     index: false,
     allowedPath: (path) => path !== "/index.html",
-    // Files served as they are (the service worker among them) keep to the page's policy.
-    setHeaders: (res) => {
+    // Files served as they are keep to the page's policy. Scripts are left out: a policy on a
+    // script binds only a worker it starts, whose code is the app's own, and the browser tests
+    // look into the service worker by evaluating code in it.
+    setHeaders: (res, path) => {
+      if (path.endsWith(".js")) return;
       const req = (res as unknown as ServerResponse).req as IncomingMessage | undefined;
       const host = req?.headers.host ?? "";
       const hostname = URL.canParse(`http://${host}`) ? new URL(`http://${host}`).hostname : "localhost";

@@ -14,6 +14,7 @@ beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), "kivo-web-"));
   writeFileSync(join(webDir, "index.html"), "<!doctype html><html><head><!--kivo-settings--></head><body></body></html>");
   writeFileSync(join(webDir, "sw.js"), "self.addEventListener('push', () => {});");
+  writeFileSync(join(webDir, "icon.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   t = await startServer({ webDir, allowedOrigins: ["https://app.example.com"] });
   user = await signIn(t);
 });
@@ -41,10 +42,16 @@ describe("the page's headers", () => {
     expect(res.headers.get("x-frame-options")).toBe("DENY");
   });
 
-  it.each(["/sw.js", "/some/scene", "/vidra/sync"])("are on %s too", async (path) => {
+  it.each([
+    ["/icon.svg", true],
+    ["/some/scene", true],
+    ["/sw.js", false],
+    ["/vidra/sync", false],
+  ])("are on %s too (with the policy: %s)", async (path, policy) => {
     const res = await fetch(`${t.url}${path}`);
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-    if (!path.startsWith("/vidra")) expect(directives(res.headers.get("content-security-policy") ?? "").get("frame-ancestors")).toEqual(["'none'"]);
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    if (policy) expect(directives(res.headers.get("content-security-policy") ?? "").get("frame-ancestors")).toEqual(["'none'"]);
   });
 });
 
