@@ -206,4 +206,34 @@ describe("sign-in journey in the browser", () => {
     await expect(page.getByTestId("login-code").inputValue()).resolves.toBe(wrong);
     await context.close();
   });
+
+  it("the browser's back button leaves the code step for the number step; the region picker searches and starts at the browser's region", async () => {
+    const { context, page } = await freshPage();
+    const number = "13800138003";
+    await toCodeStep(page, number);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("login-number").isVisible(), { timeout: 10000 }).toBe(true);
+    await expect(page.getByTestId("login-number").inputValue()).resolves.toBe(number);
+    await expect(page.evaluate(() => window.__seen.some((s) => s.includes("连续点击两次退出Kivo")))).resolves.toBe(false);
+
+    await page.getByTestId("login-region").click();
+    await page.getByTestId("picker-search").fill("英国");
+    await screenshot(page, "signin-region-search");
+    await page.getByTestId("picker-confirm").click();
+    await expect.poll(() => page.getByTestId("login-region").innerText(), { timeout: 10000 }).toContain("+44");
+    await page.getByTestId("login-region").click();
+    await page.getByTestId("picker-search").fill("zzz");
+    await expect(page.getByTestId("picker-empty").innerText()).resolves.toBe("没有匹配的国家/地区");
+    await page.getByTestId("picker-cancel").click();
+    await context.close();
+
+    const british = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: "en-GB" });
+    const uk = await british.newPage();
+    await uk.goto(server.url);
+    await sceneShown(uk, "Welcome");
+    await uk.getByTestId("welcome-start").click();
+    await sceneShown(uk, "Login");
+    await expect(uk.getByTestId("login-region").innerText()).resolves.toContain("+44");
+    await british.close();
+  });
 });

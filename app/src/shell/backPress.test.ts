@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createBackHandler, EXIT_HINT } from "./backPress";
+import { createBackHandler, EXIT_HINT, takeBackPress } from "./backPress";
 import { SceneRouter } from "./router/Router";
 import { Scenes, type SceneKey } from "./Scenes";
 
@@ -40,5 +40,24 @@ describe("back button", () => {
     expect(press()).toBe(second);
     expect(toasts).toHaveLength(count);
     expect(router.currentScene()).toBe(Scenes.Home);
+  });
+
+  it("lets a scene showing a step of its own take the press first, until it lets go", () => {
+    const { router, press, toasts } = setup([Scenes.Login]);
+    let step = "code";
+    const release = takeBackPress(() => {
+      if (step !== "code") return false;
+      step = "mobile";
+      return true;
+    });
+    expect(press()).toBe(true);
+    expect([step, toasts]).toEqual(["mobile", []]);
+    expect(press()).toBe(true);
+    expect(toasts).toEqual([EXIT_HINT]);
+    release();
+    step = "code";
+    press();
+    expect(step).toBe("code");
+    expect(router.currentScene()).toBe(Scenes.Login);
   });
 });

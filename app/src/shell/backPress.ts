@@ -11,8 +11,25 @@ export interface BackDeps {
   now: () => number;
 }
 
+/** Handlers of scenes that are showing a step of their own, the newest last. */
+const steps: (() => boolean)[] = [];
+
 /**
- * The back button: nothing during a call, otherwise back one scene, and at the
+ * Lets a scene with steps of its own (sign-in's code step) take the back press
+ * first: `handler` returns true when it went back a step. Gives the function
+ * that lets go again.
+ */
+export function takeBackPress(handler: () => boolean): () => void {
+  steps.push(handler);
+  return () => {
+    const at = steps.lastIndexOf(handler);
+    if (at >= 0) steps.splice(at, 1);
+  };
+}
+
+/**
+ * The back button: nothing during a call, then a step back within the scene
+ * where one takes it, otherwise back one scene, and at the
  * bottom a second press within the window leaves the app. Returns whether the
  * press was consumed.
  */
@@ -20,6 +37,7 @@ export function createBackHandler(deps: BackDeps): () => boolean {
   let lastback = 0;
   return function onBackPress(): boolean {
     if (isCallScene(deps.router.currentScene())) return true;
+    for (let i = steps.length - 1; i >= 0; i--) if (steps[i]!()) return true;
     if (deps.router.pop()) return true;
     const now = deps.now();
     if (now - lastback < EXIT_WINDOW_MS) return false;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Animated, Keyboard, Platform, ScrollView, StyleSheet, Text, TouchableOpacity, TouchableWithoutFeedback, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
+import { Animated, Keyboard, Platform, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, TouchableWithoutFeedback, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 import { Mask } from "../ui/Mask";
 
 export const ROW_HEIGHT = 40;
@@ -18,6 +18,8 @@ export interface PickerOptions {
   onCancel?: () => void;
   cancelText?: string;
   confirmText?: string;
+  /** A search box above the wheel: its screen-reader name, the text for no match, and the rows a text leaves. */
+  search?: { label: string; empty: string; filter: (query: string) => readonly string[] };
 }
 
 function clamp(index: number, count: number): number {
@@ -133,6 +135,16 @@ function WheelKeys({ current, count, moveTo }: { current: { readonly current: nu
 function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: () => void }) {
   const start = Math.max(0, options.rows.indexOf(options.selectedValue?.[0] ?? ""));
   const [index, setIndex] = useState(start);
+  const [query, setQuery] = useState("");
+  const rows = options.search && query.trim() !== "" ? options.search.filter(query) : options.rows;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const onQuery = (text: string) => {
+    setQuery(text);
+    const next = options.search && text.trim() !== "" ? options.search.filter(text) : options.rows;
+    // the row chosen so far stays chosen while the search still shows it
+    setIndex(Math.max(0, next.indexOf(rowsRef.current[indexRef.current] ?? "")));
+  };
   const slide = useRef(new Animated.Value(0)).current;
   const closing = useRef(false);
 
@@ -154,7 +166,12 @@ function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: ()
     },
     [onClose, slide],
   );
-  const confirm = useCallback(() => close(() => options.onConfirm?.([options.rows[indexRef.current] ?? ""])), [close, options]);
+  const confirm = useCallback(() => {
+    const row = rowsRef.current[indexRef.current];
+    // a search that leaves nothing has nothing to confirm
+    if (row === undefined) return;
+    close(() => options.onConfirm?.([row]));
+  }, [close, options]);
   const cancel = useCallback(() => close(() => options.onCancel?.(), true), [close, options]);
 
   useEffect(() => {
@@ -190,7 +207,28 @@ function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: ()
             <Text style={styles.confirmText}>{options.confirmText ?? "确认"}</Text>
           </TouchableOpacity>
         </View>
-        <Wheel rows={options.rows} index={index} onIndex={setIndex} />
+        {options.search ? (
+          <TextInput
+            style={styles.search}
+            value={query}
+            onChangeText={onQuery}
+            placeholder={options.search.label}
+            placeholderTextColor="#B4B4B4"
+            accessibilityLabel={options.search.label}
+            autoCorrect={false}
+            autoCapitalize="none"
+            testID="picker-search"
+          />
+        ) : null}
+        {rows.length > 0 ? (
+          <Wheel key={query} rows={rows} index={index} onIndex={setIndex} />
+        ) : (
+          <View style={styles.wheel}>
+            <Text style={styles.empty} testID="picker-empty">
+              {options.search?.empty ?? ""}
+            </Text>
+          </View>
+        )}
       </Animated.View>
     </View>
   );
@@ -213,6 +251,8 @@ const styles = StyleSheet.create({
   cancelText: { fontSize: 15, color: "#9B9B9B" },
   confirmText: { fontSize: 15, color: "#343999" },
   wheel: { height: ROW_HEIGHT * VISIBLE_ROWS, overflow: "hidden" },
+  search: { height: 36, margin: 10, paddingHorizontal: 12, borderRadius: 18, backgroundColor: "#f1f1f1", fontSize: 14, color: "#4A4A4A" },
+  empty: { marginTop: PAD, textAlign: "center", fontSize: 14, color: "#9B9B9B" },
   wheelContent: { paddingVertical: PAD },
   band: { position: "absolute", left: 0, right: 0, top: PAD, height: ROW_HEIGHT, borderTopWidth: 1, borderBottomWidth: 1, borderColor: "#e5e5e5", backgroundColor: "#f7f7fb" },
   row: { height: ROW_HEIGHT, alignItems: "center", justifyContent: "center", paddingHorizontal: 15 },

@@ -1,6 +1,6 @@
 import { getCountryCallingCode, isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from "libphonenumber-js/max";
 import { describe, expect, it } from "vitest";
-import { CALLING_CODES, CN_NAMES, EN_NAMES, REGION_LIST, regionRows, rowOfCode, TOP_REGIONS } from "./regions";
+import { CALLING_CODES, CN_NAMES, defaultCallingCode, EN_NAMES, matchRegions, REGION_LIST, regionRows, rowOfCode, TOP_REGIONS } from "./regions";
 
 /**
  * Regions whose code in our table is not the one the numbering plan library
@@ -57,5 +57,40 @@ describe("region picker rows", () => {
     ["86", "CN"],
   ])("code %s preselects the later row (%s)", (code, key) => {
     expect(rowOfCode(regionRows("en"), code)?.key).toBe(key);
+  });
+});
+
+describe("the region offered first", () => {
+  it.each<[string[], string]>([
+    [["zh-Hans-CN"], "86"],
+    [["en-GB", "zh-CN"], "44"],
+    [["en", "de-DE"], "49"],
+    [["fr_FR"], "33"],
+    [["es-419"], "86"],
+    [["en-XX"], "86"],
+    [["en"], "86"],
+    [[], "86"],
+  ])("%j → +%s", (languages, code) => {
+    expect(defaultCallingCode(languages)).toBe(code);
+  });
+});
+
+describe("region search", () => {
+  const en = regionRows("en");
+  const cn = regionRows("cn");
+  it.each<[string, typeof en, string, string[]]>([
+    ["an English name, any case", en, "KINGDOM", ["GB"]],
+    ["a Chinese name", cn, "英国", ["GB"]],
+    ["a name in the other language", cn, "japan", ["JP"]],
+    ["a region key", en, "gb", ["GB"]],
+    ["a calling code with +", en, "+44", ["GB"]],
+    ["a shared calling code", en, "1", en.filter((r) => r.code.startsWith("1")).map((r) => r.key)],
+    ["nothing that matches", en, "zzzz", []],
+  ])("%s", (_label, rows, query, keys) => {
+    expect(matchRegions(rows, query).map((r) => r.key)).toEqual(keys);
+  });
+
+  it("keeps every row for a blank search", () => {
+    expect(matchRegions(en, "  ")).toEqual(en);
   });
 });

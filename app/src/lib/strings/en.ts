@@ -161,6 +161,8 @@ export const en: StringTable = {
   login_Search_username_or_mobile: "Search Kivo ID or mobile",
   login_Search_Results: "Search Results",
   login_Empty_result: "Empty result",
+  login_Search_regions: "Search regions",
+  login_No_matching_region: "No matching region",
   login_Are_you_sure_to_delete_friend:
     "Are you sure to delete this friend? They will be removed from your friend list; you can add them again by searching their Kivo ID.",
   login_Confirm_remove: "Confirm remove",

@@ -83,4 +83,10 @@ describe("sign-in steps", () => {
     expect(deps.client.post).toHaveBeenCalledTimes(3);
     form.dispose();
   });
+
+  it("offers the calling code it is given first, +86 without one", () => {
+    expect(setup().form.input.nation_code).toBe("86");
+    const deps = { ...setup().deps, callingCode: () => "44" };
+    expect(new LoginForm(deps).input.nation_code).toBe("44");
+  });
 });

@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from "react-native";
 import Request, { type RequestClient } from "../../net/Request";
 import type { UserRecord } from "../../people/stores/Users";
+import { takeBackPress } from "../../shell/backPress";
 import { Router } from "../../shell/router/Router";
 import { Scenes } from "../../shell/Scenes";
 import { AccountAction } from "../../shell/stores/AccountAction";
@@ -14,6 +15,8 @@ import { Notice, showFailure } from "../../ui/Notice";
 import { ToastTheme } from "../../ui/Toast";
 import { CountDown } from "../CountDown";
 import { renderRegionPicker } from "../RegionPicker";
+import { defaultCallingCode } from "../regions";
+import { KivoManager } from "../../native/KivoManager/KivoManager";
 
 export const CODE_WAIT_MS = 60000;
 export const BUSY_ERROR = "captcha system is busy";
@@ -26,6 +29,8 @@ export interface LoginDeps {
   login(params: { number: string; nation_code: string; vcode: string }): Promise<Pick<UserRecord, "new_user">>;
   notice(text: string, theme: ToastTheme): void;
   reset(scene: typeof Scenes.Home | typeof Scenes.FillProfile): void;
+  /** The calling code offered first, without "+"; "86" when not given. */
+  callingCode?(): string;
 }
 
 const realDeps: LoginDeps = {
@@ -33,6 +38,7 @@ const realDeps: LoginDeps = {
   login: (params) => AccountAction.login(params),
   notice: (text, theme) => Notice.show(text, theme),
   reset: (scene) => Router.reset(scene),
+  callingCode: () => defaultCallingCode(KivoManager.languages),
 };
 
 /** The sign-in screen's own state and steps; failures of the server are shown by the request client. */
@@ -42,6 +48,7 @@ export class LoginForm {
   readonly codeTicker = new CountDown(CODE_WAIT_MS, 1000);
 
   constructor(private readonly deps: LoginDeps = realDeps) {
+    this.input.nation_code = deps.callingCode?.() ?? "86";
     makeObservable(this, { input: observable, step: observable, set: action, back: action, toCode: action });
   }
 
@@ -107,6 +114,16 @@ export class LoginForm {
 export const LoginScene = observer(function LoginScene({ deps }: { deps?: LoginDeps; sceneKey?: string }) {
   const [form] = useState(() => new LoginForm(deps));
   useEffect(() => () => form.dispose(), [form]);
+  // The back button (the browser's too) leaves the code step for the number step, as "返回" does.
+  useEffect(
+    () =>
+      takeBackPress(() => {
+        if (form.step !== "code") return false;
+        form.back();
+        return true;
+      }),
+    [form],
+  );
   const t = texts();
   const mobile = form.step === "mobile";
   return (
