@@ -66,6 +66,7 @@ function PromptInput({ input, valueRef }: { input: TextInputProps; valueRef: { c
     <TextInput
       autoFocus
       placeholder={kitText("common_Please_input_content")}
+      accessibilityLabel={kitText("common_Please_input_content")}
       placeholderTextColor="#9b9b9b"
       underlineColorAndroid="transparent"
       {...input}

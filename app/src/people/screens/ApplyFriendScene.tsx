@@ -83,6 +83,7 @@ export const ApplyFriendScene = observer(function ApplyFriendScene(props: SceneP
             onChangeText={(text) => form.setContent(text)}
             autoFocus
             underlineColorAndroid="transparent"
+            accessibilityLabel={t.login_Send_friend_request_first}
             testID="apply-content"
           />
           {form.input.content !== "" ? (

@@ -84,6 +84,7 @@ function RemarkInput({ valueRef }: { valueRef: { current: string } }) {
         setValue(cut);
       }}
       underlineColorAndroid="transparent"
+      accessibilityLabel={texts().login_Set_remark}
       testID="remark-input"
     />
   );

@@ -88,6 +88,7 @@ export const UserSearchScene = observer(function UserSearchScene() {
         <TextInput
           style={styles.field}
           placeholder={t.login_Search_username_or_mobile}
+          accessibilityLabel={t.login_Search_username_or_mobile}
           placeholderTextColor="#9b9b9b"
           value={form.input}
           onChangeText={(text) => form.setInput(text)}

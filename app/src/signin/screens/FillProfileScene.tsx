@@ -42,8 +42,16 @@ export const FillProfileScene = observer(function FillProfileScene({ deps }: { d
             }}
             testID="fill-nickname"
           />
+          <Text style={[styles.counter, form.counter.over ? styles.over : null]} testID="fill-counter">
+            {form.counter.text}
+          </Text>
         </View>
         <Button label={t.login_Finish} disabled={!form.ready} style={styles.primary} disabledStyle={[styles.primary, styles.disabled]} onPress={submit} testID="fill-finish" />
+        {form.missing ? (
+          <Text style={styles.missing} accessibilityLiveRegion="polite" testID="fill-missing">
+            {form.missing}
+          </Text>
+        ) : null}
       </View>
     </Container>
   );
@@ -57,6 +65,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", height: 50, borderBottomWidth: 1, borderBottomColor: "#E5E5E5", marginBottom: 30 },
   label: { fontSize: 15, color: "#4A4A4A", marginRight: 15 },
   input: { flex: 1, height: 46, fontSize: 15, color: "#4A4A4A", textAlign: "right", outlineStyle: "none" } as never,
+  counter: { marginLeft: 8, fontSize: 12, color: "#9B9B9B" },
+  over: { color: "#FF445B" },
+  missing: { marginTop: 12, textAlign: "center", fontSize: 13, color: "#9B9B9B" },
   primary: { height: 44, borderRadius: 22, backgroundColor: "#343999" },
   disabled: { backgroundColor: "#A9AAD1" },
 });

@@ -156,6 +156,7 @@ const MobileStep = observer(function MobileStep({ form }: { form: LoginForm }) {
           keyboardType="number-pad"
           inputMode="numeric"
           placeholder={t.login_Please_input_your_phone_number}
+          accessibilityLabel={t.login_Please_input_your_phone_number}
           placeholderTextColor="#B4B4B4"
           value={form.input.number}
           onChangeText={(text) => form.set("number", text)}
@@ -187,6 +188,7 @@ const CodeStep = observer(function CodeStep({ form }: { form: LoginForm }) {
           inputMode="numeric"
           autoComplete="one-time-code"
           placeholder={t.login_Please_input_verify_code}
+          accessibilityLabel={t.login_Please_input_verify_code}
           placeholderTextColor="#B4B4B4"
           value={form.input.vcode}
           onChangeText={(text) => form.set("vcode", text)}

@@ -60,6 +60,18 @@ describe("profile completion", () => {
     expect(sent).toEqual([]);
   });
 
+  it("tells while typing why it cannot finish yet, and counts the nickname against its limit", () => {
+    const { deps } = fakeDeps({ avatar: "", nick_name: "", gender: 0 });
+    const form = new FillProfileForm(deps);
+    expect([form.missing, form.counter]).toEqual(["请选择头像", { text: "0/10", over: false }]);
+    form.set("avatar", AVATAR);
+    expect(form.missing).toBe("请填写昵称");
+    form.set("nickname", "😀😀😀");
+    expect([form.missing, form.counter]).toEqual(["", { text: "3/10", over: false }]);
+    form.set("nickname", "一二三四五六七八九十一");
+    expect(form.counter).toEqual({ text: "11/10", over: true });
+  });
+
   it("a second submit while the first is on its way sends nothing more", async () => {
     const { deps, log, sent } = fakeDeps({ avatar: "", nick_name: "", gender: 0 });
     const form = new FillProfileForm(deps);

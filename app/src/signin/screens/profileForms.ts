@@ -93,6 +93,20 @@ export class FillProfileForm {
     return this.input.nickname !== "" && this.input.avatar !== "";
   }
 
+  /** Why "完成" is not offered yet, as the notice the button would give: the picture first. */
+  get missing(): string {
+    const t = texts();
+    if (this.input.avatar === "") return t.login_Please_pick_avatar;
+    if (this.input.nickname === "") return t.login_Please_input_your_nickname;
+    return "";
+  }
+
+  /** The nickname's length against its limit, as the counter beside it shows it. */
+  get counter(): { text: string; over: boolean } {
+    const length = letterLength(this.input.nickname);
+    return { text: `${length}/${NICKNAME_MAX}`, over: length > NICKNAME_MAX };
+  }
+
   private finishing: Promise<void> | undefined;
 
   /** Blanks are a name like any other: the nickname is sent as typed. Enter and the button share one run. */
