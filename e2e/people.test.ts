@@ -119,6 +119,7 @@ describe("friends in two browsers", () => {
     // B sees it arrive on the friends tab without reloading.
     await expect.poll(() => b.page.getByTestId(`new-request-${a.user.userId}`).isVisible(), { timeout: 15000 }).toBe(true);
     await screenshot(b.page, "people-friends-new-request");
+    await expect(b.page.getByTestId("tab-badge-Friends").innerText()).resolves.toBe("1");
     await b.page.getByTestId("friends-new-requests").click();
     await sceneShown(b.page, "NewFriends");
     const row = top(b.page).getByTestId(`request-${a.user.userId}`);
@@ -128,6 +129,9 @@ describe("friends in two browsers", () => {
     await expect.poll(() => top(b.page).getByText("加载完毕!").isVisible(), { timeout: 10000 }).toBe(true);
     await row.getByRole("button", { name: "接受" }).click();
     await expect.poll(() => row.getByRole("button", { name: "已接受" }).isVisible(), { timeout: 10000 }).toBe(true);
+    // the row says what happened, never a bare "-"
+    expect((await row.innerText()).split("\n").map((l) => l.trim())).not.toContain("-");
+    expect(await b.page.getByTestId("tab-badge-Friends").count()).toBe(0);
     await screenshot(b.page, "people-new-friends-accepted");
 
     // A sees B in its friend list under W (wáng), with W in the index column.

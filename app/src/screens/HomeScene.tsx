@@ -5,6 +5,7 @@ import { Image, StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { ChatsTab } from "../calls/screens/ChatsTab";
 import { NetState } from "../net/NetBus";
 import { FriendsTab } from "../people/screens/FriendsTab";
+import { Relation } from "../people/stores/Relation";
 import { Router } from "../shell/router/Router";
 import { Scenes } from "../shell/Scenes";
 import { Device } from "../shell/stores/Device";
@@ -79,7 +80,7 @@ export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string
           </View>
         </View>
       </View>
-      <TabBar active={state.tab} onChange={(tab) => state.setTab(tab)} />
+      <TabBar active={state.tab} onChange={(tab) => state.setTab(tab)} badges={{ [Tabs.Friends]: Relation.newFriendRequests.length }} />
     </Container>
   );
 });

@@ -127,6 +127,14 @@ describe("TabBar", () => {
     expect(onChange).toHaveBeenCalledWith(Tabs.Me);
   });
 
+  it("shows a badge count on a tab and says it in the tab's name", () => {
+    render(<TabBar active={Tabs.Chats} onChange={() => undefined} badges={{ [Tabs.Friends]: 2, [Tabs.Me]: 0 }} />);
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((t) => t.getAttribute("aria-label"))).toEqual([null, "好友, 2", null]);
+    expect(screen.getByTestId("tab-badge-Friends").textContent).toBe("2");
+    expect(screen.queryByTestId("tab-badge-Me")).toBeNull();
+  });
+
   it("switches its titles with the language at once", () => {
     render(<TabBar active={Tabs.Chats} onChange={() => undefined} />);
     act(() => setLanguage("en"));

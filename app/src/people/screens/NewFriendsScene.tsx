@@ -8,7 +8,7 @@ import { Container } from "../../ui/Container";
 import { Footer } from "../../ui/Footer";
 import { R } from "../../ui/R";
 import { Relation } from "../stores/Relation";
-import { Users } from "../stores/Users";
+import { FriendStatus, Users } from "../stores/Users";
 import { Avatar } from "./Avatar";
 
 const ROW_HEIGHT = 64;
@@ -16,7 +16,8 @@ const ROW_HEIGHT = 64;
 const RequestRow = observer(function RequestRow({ id, accepted }: { id: string; accepted: Set<string> }) {
   const user = Users.get(id);
   const t = texts();
-  const done = accepted.has(id);
+  // accepted here, or already a friend (accepted from the profile or on another device)
+  const done = accepted.has(id) || user?.friend_status === FriendStatus.Friend;
   return (
     <View style={styles.row} testID={`request-${id}`}>
       <Avatar uri={user?.avatar} size={40} />
@@ -25,7 +26,7 @@ const RequestRow = observer(function RequestRow({ id, accepted }: { id: string; 
           {user?.display_name}
         </Text>
         <Text style={styles.content} numberOfLines={1}>
-          {user?.friend_request_content || "-"}
+          {user?.friend_request_content || (done ? t.home_Accepted : "-")}
         </Text>
       </View>
       <Button
