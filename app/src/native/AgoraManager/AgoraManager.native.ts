@@ -1,35 +1,29 @@
-import { NativeEventEmitter, NativeModules } from "react-native";
-import type { AgoraEmitterApi, AgoraEvent, AgoraEventPayloads, AgoraManagerApi, AgoraSubscription } from "./types";
+import { getNetSettings } from "../../net/config";
+import { WakeLock } from "../WakeLock/WakeLock";
+import { createMediaEngine } from "./mediaEngine";
+import { phoneHost, phoneWebRtc } from "./phoneHost";
+import type { MediaEndpoint } from "./signalling";
+import type { AgoraEmitterApi, AgoraManagerApi } from "./types";
 
-// The phone's engine is a native module of the same name; this file only types it.
-const native = NativeModules.AgoraManager as AgoraManagerApi | undefined;
+export type { MediaEndpoint } from "./signalling";
 
-function missing(): Promise<never> {
-  return Promise.reject(new Error("AgoraManager native module is not linked"));
+/** Media signalling is a namespace of the app's realtime socket, as in the browser. */
+function socketEndpoint(): MediaEndpoint {
+  const settings = getNetSettings();
+  return { url: settings.socketHosts[settings.env], path: settings.socketPath };
 }
 
-const events = native ? new NativeEventEmitter(NativeModules.AgoraManager) : null;
+// The same engine as the browser's, over the phone's WebRTC library.
+const engine = createMediaEngine({
+  rtc: phoneWebRtc,
+  host: phoneHost,
+  endpoint: socketEndpoint,
+  keepScreen: (on) => WakeLock.keepScreen(on),
+});
 
-export const AgoraManagerEmitter = {
-  addListener<E extends AgoraEvent>(event: E, handler: (payload: AgoraEventPayloads[E]) => void): AgoraSubscription {
-    const sub = events?.addListener(event, handler as (p: unknown) => void);
-    return { remove: () => sub?.remove() };
-  },
-} satisfies AgoraEmitterApi;
+export const AgoraManagerEmitter = engine.emitter satisfies AgoraEmitterApi;
 
-export const AgoraManager = {
-  join: (key: string, channel: string, uid: string) => (native ? native.join(key, channel, uid) : missing()),
-  leave: () => (native ? native.leave() : missing()),
-  renewChannelKey: (key: string) => (native ? native.renewChannelKey(key) : missing()),
-  startPreview: () => (native ? native.startPreview() : missing()),
-  stopPreview: () => (native ? native.stopPreview() : missing()),
-  keepScreen: (on: boolean) => (native ? native.keepScreen(on) : missing()),
-  turnScreen: native?.turnScreen ? (on: boolean) => native.turnScreen!(on) : undefined,
-  muteLocal: (muted: boolean) => (native ? native.muteLocal(muted) : missing()),
-  muteRemote: (muted: boolean) => (native ? native.muteRemote(muted) : missing()),
-  muteRemoteUser: (uid: string, muted: boolean) => (native ? native.muteRemoteUser(uid, muted) : missing()),
-  switchCamera: () => (native ? native.switchCamera() : missing()),
-  setVideoProfile: (p: Parameters<AgoraManagerApi["setVideoProfile"]>[0]) => (native ? native.setVideoProfile(p) : missing()),
-  setDefaultAudioRouteToSpeakerPhone: (to: boolean) => (native ? native.setDefaultAudioRouteToSpeakerPhone(to) : missing()),
-  setEnableSpeakerphone: native?.setEnableSpeakerphone ? (on: boolean) => native.setEnableSpeakerphone!(on) : undefined,
-} satisfies AgoraManagerApi;
+export const AgoraManager = engine.manager satisfies AgoraManagerApi;
+
+/** What the phone's video view needs beyond the engine's operations. */
+export const AgoraMedia = engine.views;
