@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { makeFriends, signIn, sleep, startServer } from "../testkit";
+import { eventually, makeFriends, signIn, sleep, startServer } from "../testkit";
 
 const dataDir = mkdtempSync(join(tmpdir(), "kivo-restart-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -28,8 +28,10 @@ describe("a restart", () => {
       expect(info.call_info).toMatchObject({ status: "closed", close_reason: "unconnected" });
       const actions = async (user: string) =>
         (await second.server.services.repos.push.outbox(50)).filter((p) => p.user_id === user).map((p) => (p.payload as { action: string }).action);
-      expect(await actions(a.userId)).toContain("unconnected");
-      expect(await actions(b.userId)).toContain("cancel");
+      // the call is closed before its pushes are written: on a busy database they may follow a little later
+      const owed = async (user: string, action: string) => ((await actions(user)).includes(action) ? action : undefined);
+      expect(await eventually(() => owed(a.userId, "unconnected"))).toBe("unconnected");
+      expect(await eventually(() => owed(b.userId, "cancel"))).toBe("cancel");
     } finally {
       await second.close();
     }
