@@ -64,8 +64,8 @@ async function openMe(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId("me-tab").isVisible(), { timeout: 10000 }).toBe(true);
 }
 
-async function back(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "返回" }).last().click();
+async function back(page: Page, label = "返回"): Promise<void> {
+  await page.getByRole("button", { name: label }).last().click();
 }
 
 describe("the red packet campaign", () => {
@@ -173,6 +173,41 @@ describe("the red packet campaign", () => {
     expect(await a.page.getByTestId("greeting-listening").count()).toBe(0);
     await a.page.getByTestId("call-hangup").click();
     await sceneShown(a.page, "Home");
+  });
+
+  it("in English: the greeting button, the packets, the badge and the wallet are named in the user's language", async () => {
+    const [a, b] = await friendsOnPhones(["Amy", "Bob"]);
+    await openMe(a.page);
+    await a.page.getByTestId("me-settings").click();
+    await sceneShown(a.page, "Settings");
+    await a.page.getByTestId("settings-language").click();
+    await a.page.getByText("English", { exact: true }).click();
+    await expect.poll(() => a.page.getByRole("heading", { name: "Settings" }).isVisible(), { timeout: 5000 }).toBe(true);
+    await back(a.page, "Back");
+    await a.page.getByRole("tab", { name: "Chats" }).click();
+    await rowFor(a, b);
+    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
+    await sceneShown(b.page, "InComingCall");
+    await b.page.getByTestId("call-accept").click();
+    const greeting = a.page.getByRole("button", { name: "Hold and say Happy New Year for a red packet" });
+    await greeting.waitFor({ state: "visible", timeout: 15000 });
+    await a.page.evaluate(() => (Math.random = () => 0.5));
+    await hold(a.page, 1300);
+    await a.page.getByRole("button", { name: "Red packet, tap to open" }).click({ timeout: 15000 });
+    const shown = await a.page.getByTestId("red-packet-amount").innerText({ timeout: 5000 });
+    expect(shown).toMatch(/^\$\d+\.\d\d$/);
+    expect(await a.page.getByRole("img", { name: `Opened red packet ${shown}` }).count()).toBe(1);
+    await screenshot(a.page, "campaign-call-packet-open-english");
+    await a.page.getByRole("button", { name: "Close the red packet" }).click();
+    await a.page.getByTestId("call-hangup").click();
+    await sceneShown(a.page, "Home");
+    await a.page.getByRole("tab", { name: "Me" }).click();
+    await expect.poll(() => a.page.getByTestId("me-wallet").innerText(), SLOW).toContain(`New red packet ${shown}`);
+    await a.page.getByTestId("me-wallet").click();
+    await sceneShown(a.page, "Wallet");
+    await expect.poll(() => a.page.getByTestId("wallet-balance").innerText(), SLOW).toBe(shown);
+    expect(await a.page.getByText("Balance", { exact: true }).count()).toBe(1);
+    await screenshot(a.page, "campaign-wallet-english");
   });
 
   it("with a balance over 20 yuan: the form refuses a 16-character ID number and sends a valid one", async () => {
