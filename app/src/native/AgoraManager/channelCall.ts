@@ -130,6 +130,7 @@ export class ChannelCall {
   private onPeerJoined(peer: MediaPeer): void {
     if (this.closed) return;
     if (this.pc && this.isPeer(peer)) {
+      this.emit(AgoraEvents.PeerLink, { uid: peer.userId, up: true });
       if (this.restartWanted) this.queue(() => this.offer(true));
       return;
     }
@@ -140,7 +141,10 @@ export class ChannelCall {
   private onPeerLeft(left: MediaPeerLeft): void {
     if (!this.isPeer(left)) return;
     // A dropped signalling link says nothing about the media, which may still flow.
-    if (left.reason === "disconnected") return;
+    if (left.reason === "disconnected") {
+      this.emit(AgoraEvents.PeerLink, { uid: left.userId, up: false });
+      return;
+    }
     this.forgetPeer("left");
   }
 

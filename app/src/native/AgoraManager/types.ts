@@ -32,6 +32,8 @@ export const AgoraEvents = {
   LocalNetworkState: "AGORA_LOCAL_NETWORK_STATE",
   UserJoined: "AGORA_USER_JOINED",
   UserOffline: "AGORA_USER_OFFLINE",
+  /** The peer's own link to the server dropped (`up` false) or came back; its media may still flow meanwhile. */
+  PeerLink: "AGORA_PEER_LINK",
   /** Something failed outside an operation's own promise (a lost connection, a camera gone). */
   Error: "AGORA_ERROR",
 } as const;
@@ -58,6 +60,7 @@ export interface AgoraEventPayloads {
   [AgoraEvents.LocalNetworkState]: { txQuality: NetworkQuality; rxQuality: NetworkQuality; rttMs: number | null };
   [AgoraEvents.UserJoined]: { uid: string };
   [AgoraEvents.UserOffline]: { uid: string; reason: "left" | "dropped" };
+  [AgoraEvents.PeerLink]: { uid: string; up: boolean };
   /** The words come from the string tables (`mediaErrorText`); `detail` is for logs only. */
   [AgoraEvents.Error]: { code: AgoraErrorCode; detail?: string };
 }
