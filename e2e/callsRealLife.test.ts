@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
 import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, type Phone } from "./callsHelpers";
 
@@ -42,6 +42,38 @@ async function videoCall(a: Phone, b: Phone): Promise<void> {
   await remoteVideoPlays(b.page, a.user.userId);
 }
 
+const shows = (page: Page, testId: string, on = true) => expect.poll(() => page.getByTestId(testId).isVisible(), SLOW).toBe(on);
+const rings = (p: Phone) => p.page.evaluate(() => window.__requests.filter((r) => r === "/vidra/call/ring").length);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The loudest moment of the peer's sound as it arrives on `page`, over `ms`: an
+ * analyser on the received stream, so what is measured is what the user hears.
+ */
+function peerLoudness(page: Page, uid: string, ms: number): Promise<number> {
+  return page.evaluate(
+    async ({ uid, ms }) => {
+      const video = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
+      const stream = video?.srcObject as MediaStream | null;
+      if (!stream || stream.getAudioTracks().length === 0) throw new Error("no received sound");
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(new MediaStream(stream.getAudioTracks())).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let peak = 0;
+      const until = performance.now() + ms;
+      while (performance.now() < until) {
+        analyser.getFloatTimeDomainData(samples);
+        for (const x of samples) peak = Math.max(peak, Math.abs(x));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await context.close();
+      return peak;
+    },
+    { uid, ms },
+  );
+}
+
 describe("calls that hold up", () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -61,5 +93,40 @@ describe("calls that hold up", () => {
     await screenshot(b.page, "calls-after-reload");
     await b.page.getByTestId("call-hangup").click();
     await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
+  });
+
+  it("a network lost for a while says so, and the same call goes on once it is back", async () => {
+    const [a, b] = await friendsOf(server, ["朱三", "秦四"]);
+    await videoCall(a, b);
+    await Promise.all([shows(a.page, "call-timer"), shows(b.page, "call-timer")]);
+    // The browser's offline mode cuts the app's connections but not media on loopback, and the
+    // server hears of a silent loss only at its next missed ping: the side that lost its
+    // network knows at once.
+    await a.context.setOffline(true);
+    await shows(a.page, "call-reconnecting");
+    await screenshot(a.page, "calls-reconnecting");
+    await pause(8000);
+    await a.context.setOffline(false);
+    await shows(a.page, "call-reconnecting", false);
+    expect(await b.page.getByTestId("call-reconnecting").isVisible()).toBe(false);
+    await Promise.all([remoteVideoPlays(a.page, b.user.userId), remoteVideoPlays(b.page, a.user.userId)]);
+    expect(await rings(a)).toBe(1);
+    expect(await rings(b)).toBe(0);
+  });
+
+  it("muting shows on the own picture and the peer hears silence", async () => {
+    const [a, b] = await friendsOf(server, ["尤五", "许六"]);
+    await videoCall(a, b);
+    expect(await peerLoudness(b.page, a.user.userId, 2500)).toBeGreaterThan(0.01);
+    await shows(a.page, "muted-badge", false);
+    await a.page.getByTestId("video-menu").click();
+    await a.page.getByText("关闭话筒", { exact: true }).click();
+    await shows(a.page, "muted-badge");
+    expect(await a.page.getByTestId("muted-badge").getAttribute("aria-label")).toBe("话筒已关闭");
+    await shows(b.page, "muted-badge", false);
+    await pause(500);
+    expect(await peerLoudness(b.page, a.user.userId, 2500)).toBeLessThan(0.001);
+    await a.page.getByText("开启话筒", { exact: true }).click();
+    await shows(a.page, "muted-badge", false);
   });
 });

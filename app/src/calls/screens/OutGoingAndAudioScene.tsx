@@ -6,7 +6,10 @@ import { Common } from "../../shell/stores/Common";
 import { Button, Container, R, styles as kit } from "../../ui";
 import { CallMode, CallStatus } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
+import { Account } from "../../shell/stores/Account";
 import { Avatar } from "./Avatar";
+import { CallStatusBar } from "./CallStatusBar";
+import { MutedBadge } from "./MutedBadge";
 import { log } from "../../lib/log";
 
 /** The peer's avatar while the call rings: one pulse a second, for as long as it rings. */
@@ -31,7 +34,10 @@ const MemberTile = observer(function MemberTile({ userId }: { userId: string }) 
   const user = Users.get(userId);
   return (
     <View style={styles.tile} testID={`member-${userId}`}>
-      <Avatar uri={user?.avatar} size={80} />
+      <View>
+        <Avatar uri={user?.avatar} size={80} />
+        {userId === Account.userId ? <MutedBadge style={styles.muted} /> : null}
+      </View>
       <Text style={styles.tileName} numberOfLines={1}>
         {user?.display_name ?? ""}
       </Text>
@@ -98,6 +104,7 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
           />
         </View>
       </View>
+      <CallStatusBar showName={false} />
     </Container>
   );
 });
@@ -111,6 +118,7 @@ const styles = StyleSheet.create({
   peerName: { marginTop: 16, fontSize: 20, fontWeight: "bold", color: "#ffffff", maxWidth: 300 },
   tiles: { width: 300, flexDirection: "row", flexWrap: "wrap", justifyContent: "center" },
   tile: { width: 100, alignItems: "center", marginVertical: 8 },
+  muted: { position: "absolute", right: -4, bottom: -4 },
   tileName: { marginTop: 8, fontSize: 14, color: "#ffffff", maxWidth: 96 },
   status: { fontSize: 16, color: "#ffffff", opacity: 0.85 },
   toggles: { width: 180, flexDirection: "row", justifyContent: "space-between" },

@@ -8,7 +8,9 @@ import { Common } from "../../shell/stores/Common";
 import { Button, Container, R, styles as kit } from "../../ui";
 import { CallMode, CallStatus, type CallMember } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
+import { CallStatusBar } from "./CallStatusBar";
 import { FloatGrid, type GridItem } from "./FloatGrid";
+import { MutedBadge } from "./MutedBadge";
 import { log } from "../../lib/log";
 import { Happy2018Button } from "../../campaign/screens/Happy2018Button";
 import { Happy2018Mask } from "../../campaign/screens/Happy2018Mask";
@@ -63,6 +65,7 @@ export const VideoCell = observer(function VideoCell({ uid }: { uid: string }) {
           <Text style={styles.noticeText}>{notice}</Text>
         </View>
       ) : null}
+      {uid === "0" ? <MutedBadge style={styles.muted} /> : null}
     </View>
   );
 });
@@ -145,6 +148,7 @@ export const VideoScene = observer(function VideoScene() {
         <View style={styles.hangUpBox} pointerEvents="box-none">
           <Button image={R.video_call_hangup_png} style={styles.hangUp} accessibilityLabel={Common.strings.call_Hang_up} testID="call-hangup" onPress={() => CurrentCall.leave()} />
         </View>
+        <CallStatusBar showName />
         <BottomMenu />
         <VideoMenu />
         <Happy2018Mask pressing={VideoSceneStore.instance.hello2018Pressing} />
@@ -157,6 +161,7 @@ const styles = StyleSheet.create({
   page: { backgroundColor: "#000000" },
   notice: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "rgba(255, 255, 255, 0.9)", alignItems: "center", justifyContent: "center" },
   noticeText: { fontSize: 16, color: "#333333" },
+  muted: { position: "absolute", right: 12, bottom: 12 },
   hangUpBox: { position: "absolute", left: 0, right: 0, bottom: 24, alignItems: "center" },
   hangUp: { width: 80, height: 80 },
   bottomMenu: { position: "absolute", bottom: 8, left: 0, right: 0, alignItems: "center" },

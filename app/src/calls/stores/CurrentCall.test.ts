@@ -203,6 +203,7 @@ async function party(again?: Party): Promise<Party> {
         setEnableSpeakerphone: async (on: boolean) => void p.speaker.push(on),
         setDefaultAudioRouteToSpeakerPhone: async () => undefined,
       },
+      link: { reset: () => undefined },
       // as in a browser: the app's own incoming screen, no screen turned by the sensor
       platform: { systemIncomingScreen: false, appTurnsScreen: false },
       appState: {

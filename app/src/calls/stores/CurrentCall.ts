@@ -76,6 +76,8 @@ export class CurrentCallStore extends BaseStore {
   _calling = false;
   updating = false;
   _lastCallMode: CallMode = CallMode.Video;
+  /** When both sides had entered the call in progress (ms since the epoch); 0 otherwise. */
+  enteredAt = 0;
 
   readonly #server: CallServerPort;
   readonly #device: CallDevicePort;
@@ -115,6 +117,7 @@ export class CurrentCallStore extends BaseStore {
       scene: observable,
       _calling: observable,
       updating: observable,
+      enteredAt: observable,
       relativeUser: computed,
       mode: computed,
       _to: action,
@@ -179,6 +182,7 @@ export class CurrentCallStore extends BaseStore {
       scene: this.scene,
       dialling: this._calling,
       lastCallMode: this._lastCallMode,
+      enteredAt: this.enteredAt,
     };
   }
 
@@ -200,6 +204,7 @@ export class CurrentCallStore extends BaseStore {
     this.direction = next.direction;
     this.scene = next.scene;
     this._lastCallMode = next.lastCallMode;
+    this.enteredAt = next.enteredAt;
     if (next.memberIds.length !== this.memberIds.length || next.memberIds.some((id, i) => this.memberIds[i] !== id)) this.memberIds.replace([...next.memberIds]);
     const ids = Object.keys(next.members);
     const kept = [...this.members.keys()];

@@ -84,6 +84,7 @@ export class CallEffects {
       case "nativeLeave":
         return void native.leaveCall().catch(warn("call.native.leave"));
       case "joinMedia":
+        this.ports.device.link.reset();
         return void media.join(effect.channel, effect.uid).catch(warn("call.join"));
       case "leaveMedia":
         return void media.leave().catch(warn("call.media.leave"));

@@ -98,9 +98,9 @@ const rows: Row[] = [
   ["a ring naming no usable caller rings nothing", idle, { ...ring(), caller: undefined }, {}, []],
 
   // entering
-  ["the caller enters on the peer's answer", outRinging, { type: "enter", callId: ID, at: AT }, { status: CallStatus.Chatting, enteredId: ID }, entering(Scenes.VideoChat, false)],
+  ["the caller enters on the peer's answer", outRinging, { type: "enter", callId: ID, at: AT }, { status: CallStatus.Chatting, enteredId: ID, enteredAt: AT }, entering(Scenes.VideoChat, false)],
   ["the callee's answer also takes down the display outside the app", { ...inRinging, members: both(CallMode.Audio) }, { type: "enter", callId: ID, at: AT },
-    { status: CallStatus.Chatting, enteredId: ID }, entering(Scenes.OutGoingAndAudio, true)],
+    { status: CallStatus.Chatting, enteredId: ID, enteredAt: AT }, entering(Scenes.OutGoingAndAudio, true)],
   ["a call is entered once", chatting, { type: "enter", callId: ID, at: AT }, {}, []],
   ["an answer for another call enters nothing", outRinging, { type: "enter", callId: "78", at: AT }, {}, []],
   ["a late answer cannot revive an ended call", { ...outRinging, callId: "", status: CallStatus.Canceled }, { type: "enter", callId: ID, at: AT }, {}, []],
@@ -164,7 +164,7 @@ const rows: Row[] = [
 
   // back after a reload or a crash
   ["a call in progress is entered again", idle, resumed("active", [{ user_id: 1, mode: 1, enter_time: 5 }, { user_id: 2, mode: 2, enter_time: 6 }]),
-    { callId: ID, peerId: PEER, direction: CallDirection.InComing, status: CallStatus.Chatting, enteredId: ID, memberIds: [OWN, PEER],
+    { callId: ID, peerId: PEER, direction: CallDirection.InComing, status: CallStatus.Chatting, enteredId: ID, enteredAt: 3, memberIds: [OWN, PEER],
       members: { [OWN]: member(OWN, CallMode.Video, { entered: true }), [PEER]: member(PEER, CallMode.Audio, { entered: true }) } },
     [{ kind: "mergeUsers", entries: [{ user_id: 1, mode: 1, enter_time: 5 }, { user_id: 2, mode: 2, enter_time: 6 }] as never },
       { kind: "keepScreen", on: true }, { kind: "proximity", on: true }, { kind: "joinMedia", channel: CHANNEL_PREFIX + ID, uid: OWN },

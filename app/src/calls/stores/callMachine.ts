@@ -46,7 +46,7 @@ const CLOSE_DOWN: CallEffect[] = [
 function exit(s: CallState): Step {
   const endedIds = s.callId ? [...s.endedIds, s.callId].slice(-ENDED_KEPT) : s.endedIds;
   return {
-    next: { ...s, endedIds, callId: "", enteredId: "", scene: undefined },
+    next: { ...s, endedIds, callId: "", enteredId: "", enteredAt: 0, scene: undefined },
     effects: [{ kind: "route" }, ...CLOSE_DOWN, { kind: "nativeLeave" }, { kind: "leaveMedia" }],
   };
 }
@@ -147,7 +147,7 @@ function ring(s: CallState, e: Extract<CallEvent, { type: "ring" }>): Step {
 function enter(s: CallState, e: Extract<CallEvent, { type: "enter" }>): Step {
   const id = e.callId;
   if (!id || s.callId !== id || s.status !== CallStatus.Calling || s.enteredId === id) return same(s);
-  const chatting: CallState = { ...s, enteredId: id, status: CallStatus.Chatting };
+  const chatting: CallState = { ...s, enteredId: id, enteredAt: e.at, status: CallStatus.Chatting };
   return same(chatting, [
     ...history(chatting, { accepted_at: e.at }),
     { kind: "vibrate", on: false },
@@ -229,7 +229,7 @@ function resume(s: CallState, e: Extract<CallEvent, { type: "resume" }>): Step {
   const found = { ...base, members: membersOf(list), memberIds: list.map((u) => String(u.user_id ?? "")).filter(Boolean) };
   const users: CallEffect[] = [{ kind: "mergeUsers", entries: list.filter((u) => !!u.user_id) }];
   if (callInfo.status === "active") {
-    const chatting: CallState = { ...found, status: CallStatus.Chatting, enteredId: e.callId };
+    const chatting: CallState = { ...found, status: CallStatus.Chatting, enteredId: e.callId, enteredAt: Number(callInfo.accept_time) || e.at };
     return same(chatting, [
       ...users,
       { kind: "keepScreen", on: true },

@@ -18,6 +18,7 @@ import { Common } from "../../shell/stores/Common";
 import { StoreGroups } from "../../shell/stores/StoreGroups";
 import type { EventBus } from "../../lib/bus";
 import type { CallPlatform } from "./callState";
+import { CallLink } from "./CallLink";
 import { CallNative, CallNativeBus, type CallNativeEventMap, type CallNativeServices } from "./CallNative";
 import { MediaControl, type MediaControlStore } from "./MediaControl";
 
@@ -46,6 +47,8 @@ export interface CallDevicePort {
   native: Native;
   nativeBus: EventBus<CallNativeEventMap>;
   media: Media;
+  /** What the call's connections are like; a new call starts it afresh. */
+  link: { reset(): void };
   platform: CallPlatform;
   appState: AppStateSource;
   vibrate: { start(pattern: number[]): void; cancel(): void };
@@ -88,6 +91,7 @@ export function realDevice(): CallDevicePort {
     native: CallNative,
     nativeBus: CallNativeBus,
     media: MediaControl,
+    link: CallLink,
     platform: { systemIncomingScreen: CallManager.systemIncomingScreen, appTurnsScreen: Proximity.appTurnsScreen },
     appState: platformAppState,
     vibrate: { start: (p) => Vibration.vibrate(p, true), cancel: () => Vibration.cancel() },

@@ -58,6 +58,8 @@ export interface CallState {
   lastCallMode: CallMode;
   /** The call whose channel was joined: a call is entered once, whichever of accept and "enter" comes first. */
   enteredId: string;
+  /** When both sides had entered the call in progress; 0 otherwise. */
+  enteredAt: number;
   /** The call the user is cancelling: its own toast says what happened. */
   cancelling: string;
   /** The call a refresh found closed on the server. */
@@ -163,6 +165,7 @@ export function idleState(own: string, platform: CallPlatform): CallState {
     dialling: false,
     lastCallMode: CallMode.Video,
     enteredId: "",
+    enteredAt: 0,
     cancelling: "",
     closedByInfo: "",
     endedIds: [],

@@ -37,6 +37,14 @@ export const cn = {
   call_No_answer: "无人接听!",
   call_Missed_call: "未接来电",
   call_You_have_a_missed_call_from_$name: (name: Arg) => `您收到一条来自 ${name} 的未接来电`,
+  call_Reconnecting: "正在重新连接…",
+  call_Poor_connection: "网络状况不佳",
+  call_Connection_good: "网络良好",
+  call_Connection_fair: "网络一般",
+  call_Connection_poor: "网络较差",
+  call_Call_duration: "通话时长",
+  call_Microphone_off: "话筒已关闭",
+  call_Camera_stopped: "摄像头已停止工作，通话以语音继续",
 
   // common
   common_Start_Now: "立即开始",

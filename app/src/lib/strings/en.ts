@@ -35,6 +35,14 @@ export const en: StringTable = {
   call_No_answer: "No answer!",
   call_Missed_call: "Missed call",
   call_You_have_a_missed_call_from_$name: (name: Arg) => `You have a missed call from ${name}`,
+  call_Reconnecting: "Reconnecting…",
+  call_Poor_connection: "Poor connection",
+  call_Connection_good: "Connection good",
+  call_Connection_fair: "Connection fair",
+  call_Connection_poor: "Connection poor",
+  call_Call_duration: "Call duration",
+  call_Microphone_off: "Microphone off",
+  call_Camera_stopped: "The camera stopped; the call goes on with sound",
 
   // common
   common_Start_Now: "Start Now",
