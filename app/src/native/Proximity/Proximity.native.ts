@@ -1,24 +1,26 @@
-import { DeviceEventEmitter, NativeModules, Platform, type EmitterSubscription } from "react-native";
-import type { ProximityApi, ProximityHandler, ProximityReading } from "./types";
+import { DeviceEventEmitter, Platform, type EmitterSubscription } from "react-native";
+import InCallManager from "react-native-incall-manager";
+import type { ProximityApi, ProximityHandler } from "./types";
 
-type NativeProximity = { addListener?: (event: string) => void; removeListeners?: (count: number) => void };
-
-const native = NativeModules.Proximity as NativeProximity | undefined;
 const subscriptions = new Map<ProximityHandler, EmitterSubscription>();
 
-/** The sensor module reports each reading as "proximityStateDidChange" with `{ proximity }`. */
+/** The call library reads the sensor while someone listens and reports each reading as "Proximity" with `{ isNear }`. */
 export const Proximity = {
   // iOS darkens the screen by the sensor itself.
   appTurnsScreen: Platform.OS === "android",
   addListener(handler: ProximityHandler): void {
-    if (!native || subscriptions.has(handler)) return;
+    if (subscriptions.has(handler)) return;
+    if (subscriptions.size === 0) InCallManager.startProximitySensor();
     subscriptions.set(
       handler,
-      DeviceEventEmitter.addListener("proximityStateDidChange", (reading: ProximityReading) => handler({ proximity: !!reading?.proximity })),
+      DeviceEventEmitter.addListener("Proximity", (reading: { isNear?: boolean } | undefined) => handler({ proximity: !!reading?.isNear })),
     );
   },
   removeListener(handler: ProximityHandler): void {
-    subscriptions.get(handler)?.remove();
+    const sub = subscriptions.get(handler);
+    if (!sub) return;
+    sub.remove();
     subscriptions.delete(handler);
+    if (subscriptions.size === 0) InCallManager.stopProximitySensor();
   },
 } satisfies ProximityApi;
