@@ -149,3 +149,36 @@ describe("feedback", () => {
     await phone.context.close();
   });
 });
+
+describe("sharing the app", () => {
+  it.each([
+    ["我的", "分享给朋友", "微信好友", "我在使用Kivo", "邀请已复制，粘贴给朋友吧", "cn"],
+    ["Me", "Share this app", "WeChat Timeline", "I'm using Kivo", "Invitation copied, paste it to your friends", "en"],
+  ])("the %s tab shows the choice sheet and copies the invitation with the Kivo ID", async (tab, entry, choice, start, told, lang) => {
+    const phone = await signedIn(`share-${lang}`);
+    const { page, context } = phone;
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(server.url).origin });
+    if (lang === "en") {
+      await page.evaluate(() => {
+        const group = JSON.parse(localStorage.getItem("__PRIMARY_STORE__")!) as { common: Record<string, unknown> };
+        group.common = { ...group.common, lang: "en", langChosen: true };
+        localStorage.setItem("__PRIMARY_STORE__", JSON.stringify(group));
+      });
+      await page.reload();
+      await sceneShown(page, "Home");
+    }
+    await openMe(page, tab);
+    await page.getByRole("button", { name: entry }).click();
+    await expect.poll(() => page.getByRole("button", { name: choice }).isVisible()).toBe(true);
+    await screenshot(page, `share-sheet-${lang}`);
+    await page.getByRole("button", { name: choice }).click();
+    await textSeen(page, told);
+    const kivoId = await page.evaluate(() => (JSON.parse(localStorage.getItem("__PRIMARY_STORE__")!) as { account: { info: { user_name: string } } }).account.info.user_name);
+    expect(kivoId).not.toBe("");
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.startsWith(start)).toBe(true);
+    expect(copied).toContain(kivoId);
+    expect(copied).toContain(server.url);
+    await context.close();
+  });
+});

@@ -1,8 +1,6 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
-import type { ShareMessage } from "../native/WeChat/types";
-import { WeChat } from "../native/WeChat/WeChat";
 import { Tutorial } from "../permissions/stores/Tutorial";
 import { Router } from "../shell/router/Router";
 import { Scenes } from "../shell/Scenes";
@@ -13,22 +11,13 @@ import { LinkButton } from "../ui/LinkButton";
 import type { PictureSource } from "../ui/Button";
 import { R } from "../ui/R";
 import { RESOURCE_KEYS, type ResourceKey } from "../ui/resources";
-import { Toast } from "../ui/Toast";
+import { Share } from "../ui/Share";
 import { RedPacket } from "../campaign/stores/RedPacket";
 import { formatMoney } from "../ui/format";
 import { meColumn, openEntry, type Slot } from "./meColumn";
 
 type Builtin = { key: string; render: () => ReactNode };
 
-async function shareApp(): Promise<void> {
-  if (!(await WeChat.isWXAppInstalled().catch(() => false))) {
-    void Toast.show(texts().common_WeChat_is_not_installed);
-    return;
-  }
-  const message: ShareMessage = { type: "news", title: texts().common_Kivo, webpageUrl: globalThis.location?.origin };
-  const share: (m: ShareMessage) => Promise<void> = WeChat.shareToSession;
-  await share(message).catch(() => Toast.show(texts().common_Share_failed));
-}
 
 const RedDot = () => <View style={styles.dot} testID="tips-dot" />;
 
@@ -87,7 +76,7 @@ function builtins(walletOn: boolean, tipsSeen: boolean): (Builtin | null)[] {
         />
       ),
     },
-    { key: "share", render: () => <LinkButton icon={R.icon_me_share_png} label={t.home_Share_this_app} onPress={() => void shareApp()} testID="me-share" /> },
+    { key: "share", render: () => <LinkButton icon={R.icon_me_share_png} label={t.home_Share_this_app} onPress={() => Share.shareApp(Account.info.user_name)} testID="me-share" /> },
     { key: "about", render: () => <LinkButton icon={R.icon_me_about_png} label={t.home_About_Kivo} onPress={() => Router.push(Scenes.About)} testID="me-about" /> },
   ];
 }

@@ -13,6 +13,7 @@ import { ElevatedView } from "../../ui/ElevatedView";
 import { formatMoney } from "../../ui/format";
 import { showFailure } from "../../ui/Notice";
 import { R } from "../../ui/R";
+import { Share } from "../../ui/Share";
 import { Toast } from "../../ui/Toast";
 import { RedPacket } from "../stores/RedPacket";
 
@@ -30,7 +31,7 @@ async function invite(): Promise<void> {
     showFailure(error);
     return;
   }
-  const share: (m: ShareMessage) => Promise<void> = WeChat.shareToSession;
+  const share: (m: ShareMessage) => Promise<unknown> = Share.wechatSession;
   await share({ type: "imageUrl", imageUrl }).catch(() => Toast.show(t.common_Share_failed));
 }
 

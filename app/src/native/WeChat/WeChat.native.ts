@@ -14,8 +14,10 @@ export const WeChat = {
   },
   async shareToSession(message: ShareMessage) {
     await (bridge.shareToSession ?? missing)(message);
+    return "sent" as const;
   },
   async shareToTimeline(message: ShareMessage) {
     await (bridge.shareToTimeline ?? missing)(message);
+    return "sent" as const;
   },
 } satisfies WeChatApi;

@@ -1,7 +1,5 @@
 import { observer } from "mobx-react-lite";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
-import { WeChat } from "../../native/WeChat/WeChat";
-import type { WeChatApi } from "../../native/WeChat/types";
 import { Router } from "../../shell/router/Router";
 import { Scenes } from "../../shell/Scenes";
 import { Account } from "../../shell/stores/Account";
@@ -10,6 +8,7 @@ import { texts } from "../../lib/strings";
 import { cutLetters } from "../../lib/text";
 import { Button } from "../../ui/Button";
 import { R } from "../../ui/R";
+import { invitation, Share, WECHAT_MISSING } from "../../ui/Share";
 import { Toast } from "../../ui/Toast";
 import { Relation } from "../stores/Relation";
 import { Sync } from "../stores/Sync";
@@ -76,19 +75,13 @@ export const ContactLabel = observer(function ContactLabel() {
   );
 });
 
-const wechat: WeChatApi = WeChat;
-
+/** Straight to a chat, without the choice sheet. */
 async function invite(): Promise<void> {
-  const t = texts();
-  const message = t.common_share_app_to_wechat_session(Account.info.user_name);
-  if (!(await wechat.isWXAppInstalled().catch(() => false))) {
-    Toast.show(t.common_WeChat_is_not_installed);
-    return;
-  }
   try {
-    await wechat.shareToSession({ type: "text", description: message });
-  } catch {
-    Toast.show(t.common_Share_failed);
+    await Share.wechatSession(invitation(Account.info.user_name));
+  } catch (error) {
+    // a missing chat app has been told already
+    if (!(error instanceof Error && error.message === WECHAT_MISSING)) Toast.show(texts().common_Share_failed);
   }
 }
 
