@@ -14,8 +14,19 @@ let server: RunningServer;
 let browser: Browser;
 withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
-async function signedIn(name: string): Promise<Phone> {
-  return openPhone(browser, server, await newUser(browser, server, name));
+/** A new user's phone, signed in, in a browser that prefers `locale`. */
+async function signedIn(name: string, locale = "zh-CN"): Promise<Phone> {
+  const who = await newUser(browser, server, name);
+  if (locale === "zh-CN") return openPhone(browser, server, who);
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
+  await context.grantPermissions(["camera", "microphone", "notifications"], { origin: new URL(server.url).origin });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("__PRIMARY_STORE__")), { timeout: 30000 }).not.toBeNull();
+  await storeSession(page, who.user);
+  await page.reload();
+  await sceneShown(page, "Home");
+  return { ...who, context, page };
 }
 
 async function openMe(page: Page, tab = "我的"): Promise<void> {
@@ -155,24 +166,15 @@ describe("sharing the app", () => {
     ["我的", "分享给朋友", "微信好友", "我在使用Kivo", "邀请已复制，粘贴给朋友吧", "cn"],
     ["Me", "Share this app", "WeChat Timeline", "I'm using Kivo", "Invitation copied, paste it to your friends", "en"],
   ])("the %s tab shows the choice sheet and copies the invitation with the Kivo ID", async (tab, entry, choice, start, told, lang) => {
-    const phone = await signedIn(`share-${lang}`);
+    const phone = await signedIn(`share-${lang}`, lang === "en" ? "en-US" : "zh-CN");
     const { page, context } = phone;
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(server.url).origin });
-    if (lang === "en") {
-      await page.evaluate(() => {
-        const group = JSON.parse(localStorage.getItem("__PRIMARY_STORE__")!) as { common: Record<string, unknown> };
-        group.common = { ...group.common, lang: "en", langChosen: true };
-        localStorage.setItem("__PRIMARY_STORE__", JSON.stringify(group));
-      });
-      await page.reload();
-      await sceneShown(page, "Home");
-    }
     await openMe(page, tab);
     await page.getByRole("button", { name: entry }).click();
     await expect.poll(() => page.getByRole("button", { name: choice }).isVisible()).toBe(true);
     await screenshot(page, `share-sheet-${lang}`);
     await page.getByRole("button", { name: choice }).click();
-    await textSeen(page, told);
+    await page.waitForFunction((t) => document.body.innerText.includes(t), told, { timeout: 10000, polling: 50 });
     const kivoId = await page.evaluate(() => (JSON.parse(localStorage.getItem("__PRIMARY_STORE__")!) as { account: { info: { user_name: string } } }).account.info.user_name);
     expect(kivoId).not.toBe("");
     const copied = await page.evaluate(() => navigator.clipboard.readText());
