@@ -145,6 +145,10 @@ describe("friends in two browsers", () => {
     expect(await a.page.getByTestId("friends-tab").getByRole("list").innerText()).toBe("W");
     await screenshot(a.page, "people-friends-list");
 
+    // B's new nickname reaches A's open app.
+    await api.api.ok("/vidra/user/update", { nick_name: "王大明" }, b.user.token);
+    await expect.poll(async () => (await friendRow.innerText()).replace(/\s+/g, " ").trim(), { timeout: 10000 }).toBe("W 王大明");
+
     // A remark becomes B's display name and files B anew.
     await friendRow.click();
     await sceneShown(a.page, "UserProfile");
@@ -163,6 +167,12 @@ describe("friends in two browsers", () => {
     await sceneShown(a.page, "Home");
     expect((await friendRow.innerText()).replace(/\s+/g, " ").trim()).toBe("Z Zoe小王😀abcdefghijklmn");
 
+    // B has A on its friends tab, until A deletes B.
+    await b.page.getByRole("button", { name: "返回" }).last().click();
+    await sceneShown(b.page, "Home");
+    await friendsTab(b.page);
+    await expect.poll(() => b.page.getByTestId(`friend-${a.user.userId}`).isVisible(), { timeout: 15000 }).toBe(true);
+
     // A deletes B after confirming; both lists lose the other.
     await friendRow.click();
     await sceneShown(a.page, "UserProfile");
@@ -175,6 +185,8 @@ describe("friends in two browsers", () => {
     await a.page.getByRole("button", { name: "返回" }).last().click();
     await sceneShown(a.page, "Home");
     expect(await friendRows(a.page)).toEqual([]);
+    // without a reload on B's side
+    await expect.poll(() => friendRows(b.page), { timeout: 10000 }).toEqual([]);
 
     await b.page.reload();
     await sceneShown(b.page, "Home");

@@ -26,7 +26,7 @@ export const CallAction = {
   Close: "close",
   Status: "status",
 } as const;
-export const FriendAction = { ApplyReceived: "apply", RequestAccepted: "add" } as const;
+export const FriendAction = { ApplyReceived: "apply", RequestAccepted: "add", Removed: "del", ProfileChanged: "update" } as const;
 export const BonusAction = { Confirm: "confirm" } as const;
 
 export const ACTIONS = {
@@ -66,6 +66,10 @@ export interface EventData {
     apply: { user_info: UserRecord; content: string };
     /** To the requester once accepted: the accepting user's record. */
     add: UserRecord;
+    /** To the other friend when one ended the friendship: who ended it. */
+    del: { user_id: string };
+    /** To each online friend when a user changed the profile: that user's record as the friend sees it. */
+    update: UserRecord;
   };
   Bonus: {
     /** To each member of the call: `user_id` is the receiver, `amount` in thousandths of a yuan. */

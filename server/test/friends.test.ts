@@ -45,8 +45,15 @@ describe("friends", () => {
     // The remark is A's alone.
     expect((await t.api.ok("/vidra/user/info", { user_ids: a.userId }, b.token))[0]!.remark).toBe("");
 
+    // a new nickname reaches the friend's open app, as that friend sees the record
+    await t.api.ok("/vidra/user/update", { nick_name: "Bobby" }, b.token);
+    const update = await sa.next("Friend", "update");
+    expect(update.data).toMatchObject({ user_id: b.userId, nick_name: "Bobby", remark: "Zoe", friend_status: FriendStatus.Friend });
+
     await t.api.ok("/vidra/friend/del", { to_user_id: b.userId }, a.token);
     expect((await t.api.ok("/vidra/friend/list", {}, b.token)).list).toEqual([]);
+    // the other side hears of it at once
+    expect((await sb.next("Friend", "del")).data).toEqual({ user_id: a.userId });
     expect((await t.api.send("/vidra/friend/remark", { to_user_id: b.userId, remark: "x" }, a.token)).errno).toBe(ErrNo.Forbidden);
     sa.close();
     sb.close();

@@ -106,6 +106,25 @@ export class FriendService {
   async remove(userId: number, friendId: number): Promise<void> {
     await this.friend(userId, friendId);
     await this.repos.transaction((r) => r.friends.unfriend(userId, friendId));
+    // both sides lose the friendship: an open app of the other must not keep offering calls
+    if (this.hub.isOnline(friendId)) await this.hub.deliver(friendId, serverEvent("Friend", "del", { user_id: String(userId) }));
+  }
+
+  /**
+   * Tells every friend whose app is open that the user's profile changed, with
+   * the record as that friend sees it; the others read it with their next list.
+   */
+  async profileChanged(userId: number): Promise<void> {
+    const PAGE = 500;
+    for (let offset = 0; ; offset += PAGE) {
+      const ids = await this.repos.friends.friendIds(userId, offset, PAGE);
+      for (const friendId of ids) {
+        if (!this.hub.isOnline(friendId)) continue;
+        const record = await oneUserRecord(this.repos, friendId, userId);
+        if (record) await this.hub.deliver(friendId, serverEvent("Friend", "update", record));
+      }
+      if (ids.length < PAGE) return;
+    }
   }
 
   /** People found by their user name or their number, as the user sees them. */

@@ -78,6 +78,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
     if (params.gender !== undefined) fields.gender = params.gender;
     if (Object.keys(fields).length === 0) throw badParam("没有要修改的内容");
     await s.repos.users.update(userId, fields, s.now());
+    await s.friends.profileChanged(userId);
     return { user_info: (await oneUserRecord(s.repos, userId, userId))! };
   });
 

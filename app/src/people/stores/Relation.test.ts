@@ -324,6 +324,30 @@ describe("friend events", () => {
     expect(users.get("7")).toMatchObject({ friend_status: FriendStatus.Friend, nick_name: "Gus" });
     expect(chats.added).toEqual(["7", "7"]);
   });
+
+  it("a friend who ended the friendship leaves the list and the chats; a stranger's or an empty removal changes nothing", () => {
+    const { relation, bus, users, chats } = bare();
+    bus.emit(FriendEvents.RequestAccepted, { user_id: "7", nick_name: "Gus" } as never);
+    bus.emit(FriendEvents.RequestAccepted, { user_id: "8", nick_name: "Hal" } as never);
+    users.merge("9", { nick_name: "Ivy", friend_status: FriendStatus.RequestReceived });
+    for (const event of [{ user_id: "9" }, {}, undefined]) bus.emit(FriendEvents.Removed, event as never);
+    bus.emit(FriendEvents.Removed, { user_id: 7 } as never);
+    expect(relation.friends).toEqual(["8"]);
+    expect(users.get("7")).toMatchObject({ friend_status: FriendStatus.None, nick_name: "Gus" });
+    expect(users.get("9")!.friend_status).toBe(FriendStatus.RequestReceived);
+    expect(chats.removed).toEqual(["7"]);
+  });
+
+  it("a friend's new profile renames and refiles the friend; one of an unknown user is not kept", () => {
+    const { relation, bus, users } = bare();
+    bus.emit(FriendEvents.RequestAccepted, { user_id: "7", nick_name: "amy" } as never);
+    bus.emit(FriendEvents.RequestAccepted, { user_id: "8", nick_name: "bob" } as never);
+    bus.emit(FriendEvents.ProfileChanged, { user_id: "7", nick_name: "zed", friend_status: FriendStatus.Friend } as never);
+    bus.emit(FriendEvents.ProfileChanged, { user_id: "99", nick_name: "nobody" } as never);
+    expect(relation.friends).toEqual(["8", "7"]);
+    expect(relation.alphabets.map((e) => e.name)).toEqual(["B", "Z"]);
+    expect(users.has("99")).toBe(false);
+  });
 });
 
 describe("derived lists", () => {

@@ -89,7 +89,7 @@ export class RelationStore extends BaseStore {
       REQUESTS_PAGE_SIZE,
       this.#client,
     );
-    makeObservable<RelationStore, "storePage" | "befriend" | "dropRequest" | "ordered">(this, {
+    makeObservable<RelationStore, "storePage" | "befriend" | "dropRequest" | "ordered" | "unfriend">(this, {
       _friends: observable,
       initializingFriends: observable,
       lastFetchFriendsTime: observable,
@@ -102,9 +102,12 @@ export class RelationStore extends BaseStore {
       storePage: action,
       befriend: action,
       dropRequest: action,
+      unfriend: action,
       alphabets: computed,
       receiveFriendRequest: action,
       receiveAcceptFriendRequest: action,
+      receiveRemoved: action,
+      receiveProfile: action,
       clearNewFriendRequests: action,
       reset: action,
     });
@@ -112,6 +115,8 @@ export class RelationStore extends BaseStore {
     const bus = deps.bus ?? FriendBus;
     bus.on(FriendEvents.ApplyReceived, (data) => this.receiveFriendRequest(data));
     bus.on(FriendEvents.RequestAccepted, (data) => this.receiveAcceptFriendRequest(data));
+    bus.on(FriendEvents.Removed, (data) => this.receiveRemoved(data));
+    bus.on(FriendEvents.ProfileChanged, (data) => this.receiveProfile(data));
   }
 
   /** The wiring links the call history in, so friends gained or lost show in the chats tab. */
@@ -249,11 +254,28 @@ export class RelationStore extends BaseStore {
   async delFriend(userId: string): Promise<void> {
     const id = idOf(userId);
     await this.#client().post("/vidra/friend/del", { to_user_id: id });
-    runInAction(() => {
-      this._friends = this._friends.filter((f) => f !== id);
-      this.#users.merge(id, { friend_status: FriendStatus.None });
-      this.#chats?.removeByUserId(id);
-    });
+    runInAction(() => this.unfriend(id));
+  }
+
+  private unfriend(id: string): void {
+    this._friends = this._friends.filter((f) => f !== id);
+    this.#users.merge(id, { friend_status: FriendStatus.None });
+    this.#chats?.removeByUserId(id);
+  }
+
+  /** The other side ended the friendship: it goes here as it went there. */
+  receiveRemoved(data: { user_id?: unknown } | null | undefined): void {
+    const id = idOf(data?.user_id);
+    if (!id) return;
+    if (this._friends.includes(id) || (this.#users.has(id) && this.#users.get(id)?.friend_status === FriendStatus.Friend)) this.unfriend(id);
+  }
+
+  /** A friend changed the profile: the record follows, and with it the name, the order and the index. */
+  receiveProfile(data: unknown): void {
+    if (!data || typeof data !== "object") return;
+    const id = idOf((data as { user_id?: unknown }).user_id);
+    if (!id || !this.#users.has(id)) return;
+    this.#users.formatAndMerge(data as Record<string, unknown>);
   }
 
   receiveFriendRequest(data: { user_info?: unknown; content?: unknown } | null | undefined): void {
