@@ -282,32 +282,61 @@ async function probes(ready: Ready): Promise<number[]> {
   return out;
 }
 
-/** p99 of signed requests with nothing else running, then while `FLOODERS` clients post bodies of `FLOOD_PAIRS` parameters. */
-async function floodRound(ready: Ready): Promise<{ idleP99: number; floodP99: number; bodies: number }> {
-  await probes(ready);
-  const idle = await probes(ready);
+/**
+ * The flood, in a process of its own so that the measuring client's loop does not carry it:
+ * `FLOODERS` clients post bodies of `FLOOD_PAIRS` parameters back to back until told to stop,
+ * then report how many they sent.
+ */
+async function floodChild(url: string): Promise<void> {
   const body = Buffer.from(Array.from({ length: FLOOD_PAIRS }, (_, i) => `a${i}=${i}`).join("&"));
   const floodAgent = new Agent({ keepAlive: true, maxSockets: FLOODERS });
   let flooding = true;
   let bodies = 0;
+  process.on("message", (m: { cmd: string }) => {
+    if (m.cmd === "stop") flooding = false;
+  });
   const flooders = Array.from({ length: FLOODERS }, async () => {
     while (flooding) {
-      await new Promise<void>((resolve, reject) => {
-        const req = request(`${ready.httpUrl}/vidra/sync`, { method: "POST", agent: floodAgent, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length } }, (res) => {
+      await new Promise<void>((resolve) => {
+        const req = request(`${url}/vidra/sync`, { method: "POST", agent: floodAgent, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length } }, (res) => {
           res.resume();
           res.on("end", () => resolve());
+          res.on("error", () => resolve());
         });
-        req.on("error", reject);
+        // A server that refuses early closes the connection under the rest of the body.
+        req.on("error", () => resolve());
         req.end(body);
       });
       bodies++;
     }
   });
-  await sleep(200);
-  const flooded = await probes(ready);
-  flooding = false;
+  process.send!({ cmd: "flooding" });
   await Promise.all(flooders);
   floodAgent.destroy();
+  process.send!({ cmd: "flooded", bodies }, undefined, {}, () => process.exit(0));
+}
+
+/** p99 of signed requests with nothing else running, then while the flood runs. */
+async function floodRound(ready: Ready): Promise<{ idleP99: number; floodP99: number; bodies: number }> {
+  await probes(ready);
+  const idle = await probes(ready);
+  const self = fileURLToPath(import.meta.url);
+  const proc = fork(self, ["flood", ready.httpUrl], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const messages: { cmd: string; bodies?: number }[] = [];
+  const next = (cmd: string) =>
+    new Promise<{ bodies?: number }>((resolve, reject) => {
+      const seen = messages.find((m) => m.cmd === cmd);
+      if (seen) return resolve(seen);
+      proc.on("message", (m: { cmd: string; bodies?: number }) => m.cmd === cmd && resolve(m));
+      proc.once("exit", (code) => reject(new Error(`flood process ended (${code})`)));
+    });
+  proc.on("message", (m: { cmd: string }) => messages.push(m));
+  await next("flooding");
+  await sleep(300);
+  const flooded = await probes(ready);
+  const done = next("flooded");
+  proc.send({ cmd: "stop" });
+  const { bodies = 0 } = await done;
   return { idleP99: percentile(idle, 99), floodP99: percentile(flooded, 99), bodies };
 }
 
@@ -386,5 +415,6 @@ async function main(): Promise<void> {
 
 const role = process.argv[2];
 if (role === "kivo") await kivoChild();
+else if (role === "flood") await floodChild(process.argv[3]!);
 else if (role === "bare") await bareChild();
 else await main();

@@ -33,11 +33,50 @@ export function hasTooManyParams(source: unknown): boolean {
   return typeof source === "object" && source !== null && TOO_MANY_PARAMS in source;
 }
 
-/** Form bodies, parsed like queries: counted first, then at most `MAX_PARAMS` pairs. */
+/** Set on a request whose body was left unread once refused: its connection closes after the answer. */
+export const CUT_SHORT: unique symbol = Symbol("body left unread");
+
+/**
+ * Form bodies, parsed like queries. The pairs are counted as the body arrives: past the limit
+ * it is refused at once and the rest is never read (the connection closes after the answer),
+ * so a flood of huge forms costs little more than their first chunks.
+ */
 export function registerFormParser(app: FastifyInstance, bodyLimit: number): void {
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer", bodyLimit }, (_req, body, done) => {
-    const buffer = body as Buffer;
-    if (pairCount(buffer) > MAX_PARAMS) return done(null, { [TOO_MANY_PARAMS]: true });
-    done(null, parseQuery(buffer.toString("utf8"), "&", "=", { maxKeys: MAX_PARAMS + 1 }));
+  app.addContentTypeParser("application/x-www-form-urlencoded", (req, payload, done) => {
+    const raw = req.raw as typeof req.raw & { [CUT_SHORT]?: boolean };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let pairs = 1;
+    let finished = false;
+    const finish = (err: Error | null, value?: unknown, cut = false) => {
+      if (finished) return;
+      finished = true;
+      if (cut) {
+        raw[CUT_SHORT] = true;
+        payload.removeAllListeners("data");
+        payload.pause();
+        // Stop taking bytes off the connection at all: the answer still goes out on it.
+        raw.socket?.pause();
+      }
+      done(err, value);
+    };
+    const tooLarge = () => Object.assign(new Error("Request body is too large"), { statusCode: 413, code: "FST_ERR_CTP_BODY_TOO_LARGE" });
+    if (Number(req.headers["content-length"] ?? 0) > bodyLimit) return finish(tooLarge(), undefined, true);
+    payload.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > bodyLimit) return finish(tooLarge(), undefined, true);
+      for (let i = chunk.indexOf(0x26); i >= 0; i = chunk.indexOf(0x26, i + 1)) {
+        if (++pairs > MAX_PARAMS) return finish(null, { [TOO_MANY_PARAMS]: true }, true);
+      }
+      chunks.push(chunk);
+    });
+    payload.on("end", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      finish(null, text === "" ? {} : parseQuery(text, "&", "=", { maxKeys: MAX_PARAMS + 1 }));
+    });
+    payload.on("error", (err) => finish(err));
+  });
+  app.addHook("onSend", async (req, reply) => {
+    if ((req.raw as { [CUT_SHORT]?: boolean })[CUT_SHORT]) reply.header("connection", "close");
   });
 }
