@@ -189,25 +189,25 @@ describe("calls between two browsers", () => {
     expect(inA).toBe(inB);
   });
 
-  it("with the camera refused the caller is told how to fix it and no call is placed", async () => {
+  it("with the camera refused a video call is offered as a voice call, and a voice call needs no camera", async () => {
     const users = await Promise.all([newUser(browser, server, "卫十四"), newUser(browser, server, "蒋十五")]);
     await befriend(browser, server, users[0]!, users[1]!);
     const [a, b] = await Promise.all([openPhone(browser, server, users[0]!, { cameraDenied: true }), openPhone(browser, server, users[1]!)]);
     phones.push(a, b);
     await rowFor(a, b);
-    const explain = a.page.getByText("同时开启了摄像头和麦克风，才能够正常和Kivo友们一起嗨玩");
-    for (const button of [`chat-call-${b.user.userId}`, `chat-voice-${b.user.userId}`]) {
-      await a.page.getByTestId(button).click();
-      await expect.poll(() => explain.isVisible(), SLOW).toBe(true);
-      await a.page.getByText("取消", { exact: true }).click();
-      await expect.poll(() => explain.isVisible(), SLOW).toBe(false);
-    }
-    // The second dial was taken, so the first had ended: neither rang.
-    const sent = await a.page.evaluate(() => window.__requests);
-    expect(sent).toContain("/vidra/friend/list");
-    expect(sent).not.toContain("/vidra/call/ring");
-    expect(await inCallScene(a.page)).toBe(false);
+    const offer = a.page.getByText("Kivo没有摄像头权限，可以改为语音通话");
+    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
+    await expect.poll(() => offer.isVisible(), SLOW).toBe(true);
+    await a.page.getByText("取消", { exact: true }).click();
+    await expect.poll(() => offer.isVisible(), SLOW).toBe(false);
+    expect(await a.page.evaluate(() => window.__requests)).not.toContain("/vidra/call/ring");
     expect(await inCallScene(b.page)).toBe(false);
+
+    await a.page.getByTestId(`chat-voice-${b.user.userId}`).click();
+    await sceneShown(a.page, "OutGoingAndAudio");
+    await sceneShown(b.page, "InComingCall");
+    await a.page.getByTestId("call-hangup").click();
+    await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
   });
 
   it("dialling without a network says so and places no call", async () => {

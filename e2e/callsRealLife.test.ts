@@ -46,15 +46,51 @@ const shows = (page: Page, testId: string, on = true) => expect.poll(() => page.
 const rings = (p: Phone) => p.page.evaluate(() => window.__requests.filter((r) => r === "/vidra/call/ring").length);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+declare global {
+  interface Window {
+    /** Streams handed to sound-only elements (the received sound of a voice call). */
+    __heard?: MediaStream[];
+  }
+}
+
+/** The browser lets the site use the microphone but not the camera. */
+function cameraOnlyDenied() {
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (async (d: PermissionDescriptor) =>
+    d.name === ("camera" as PermissionName) ? ({ state: "denied", name: "camera", onchange: null } as unknown as PermissionStatus) : query(d)) as typeof navigator.permissions.query;
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (c?: MediaStreamConstraints) => {
+    if (c?.video) throw new DOMException("Permission denied", "NotAllowedError");
+    return open(c);
+  };
+}
+
+/** Keeps every stream given to an `<audio>` element. */
+function recordHeard() {
+  const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "srcObject")!;
+  Object.defineProperty(HTMLAudioElement.prototype, "srcObject", {
+    configurable: true,
+    get() {
+      return own.get!.call(this);
+    },
+    set(stream: MediaStream | null) {
+      if (stream) (window.__heard ??= []).push(stream);
+      own.set!.call(this, stream);
+    },
+  });
+}
+
 /**
  * The loudest moment of the peer's sound as it arrives on `page`, over `ms`: an
  * analyser on the received stream, so what is measured is what the user hears.
+ * `uid` names the peer's video view; without it, the sound of a voice call.
  */
-function peerLoudness(page: Page, uid: string, ms: number): Promise<number> {
+function peerLoudness(page: Page, uid: string | undefined, ms: number): Promise<number> {
   return page.evaluate(
     async ({ uid, ms }) => {
-      const video = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
-      const stream = video?.srcObject as MediaStream | null;
+      const video = uid ? document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`) : null;
+      const stream = uid ? (video?.srcObject as MediaStream | null) : (window.__heard ?? []).at(-1);
       if (!stream || stream.getAudioTracks().length === 0) throw new Error("no received sound");
       const context = new AudioContext();
       const analyser = context.createAnalyser();
@@ -112,6 +148,30 @@ describe("calls that hold up", () => {
     await Promise.all([remoteVideoPlays(a.page, b.user.userId), remoteVideoPlays(b.page, a.user.userId)]);
     expect(await rings(a)).toBe(1);
     expect(await rings(b)).toBe(0);
+  });
+
+  it("with the camera refused and the microphone allowed, a video call goes on as a voice call with sound", async () => {
+    const users = await Promise.all([newUser(browser, server, "孔九"), newUser(browser, server, "曹十")]);
+    await befriend(browser, server, users[0]!, users[1]!);
+    const a = await openPhone(browser, server, users[0]!);
+    await a.context.addInitScript(cameraOnlyDenied);
+    const b = await openPhone(browser, server, users[1]!);
+    await b.context.addInitScript(recordHeard);
+    phones.push(a, b);
+    await Promise.all([a.page.reload(), b.page.reload()]);
+    await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
+    await rowFor(a, b);
+    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
+    await a.page.getByText("语音通话", { exact: true }).click();
+    await sceneShown(a.page, "OutGoingAndAudio");
+    await sceneShown(b.page, "InComingCall");
+    await expect.poll(() => b.page.getByTestId("incoming-line").innerText(), SLOW).toContain("通话");
+    await b.page.getByTestId("call-accept").click();
+    await Promise.all([shows(a.page, "call-timer"), shows(b.page, "call-timer")]);
+    await expect.poll(() => b.page.evaluate(() => (window.__heard ?? []).some((s) => s.getAudioTracks().length > 0)), SLOW).toBe(true);
+    expect(await peerLoudness(b.page, undefined, 2500)).toBeGreaterThan(0.01);
+    await a.page.getByTestId("call-hangup").click();
+    await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
   });
 
   it("muting shows on the own picture and the peer hears silence", async () => {

@@ -80,6 +80,8 @@ interface Party {
   speaker: boolean[];
   app: { state: string; set(state: string): void };
   allowed: { value: boolean };
+  /** Whether the camera may be used; without it a video call goes on as a voice call. */
+  camera: { value: boolean };
   /** The stored-group restore a ring waits for. */
   restore: { run: () => Promise<void> };
   launched: { value: boolean };
@@ -147,6 +149,7 @@ async function party(again?: Party): Promise<Party> {
       },
     },
     allowed: { value: true },
+    camera: { value: true },
     restore: { run: async () => undefined },
     launched: { value: false },
     exits: 0,
@@ -216,7 +219,7 @@ async function party(again?: Party): Promise<Party> {
       restoreStores: () => p.restore.run(),
       turnMic: (on) => void p.mics.push(on),
       vibrate: { start: () => undefined, cancel: () => undefined },
-      mediaAllowed: async () => p.allowed.value,
+      mediaAllowed: async (mode) => (!p.allowed.value ? undefined : p.camera.value ? mode : CallMode.Audio),
     },
     ui: {
       toast: (text) => void p.toasts.push(text),
@@ -485,6 +488,26 @@ describe("dialling", () => {
     expect(a.cc.status).toBe(CallStatus.None);
     expect(a.router.stack).toEqual([Scenes.Home]);
     expect(a.cc._calling).toBe(false);
+  });
+
+  it("without the camera a video call is placed, and answered, as a voice call", async () => {
+    const [a, b] = await friends();
+    a.camera.value = false;
+    await a.cc.call(b.id, CallMode.Video);
+    expect(posted(a, "/vidra/call/ring")[0]!.params).toEqual({ to_user_id: b.id, mode: CallMode.Audio });
+    expect(a.router.stack).toEqual([Scenes.Home, Scenes.OutGoingAndAudio]);
+    await until(() => ringing(b) && b.cc.mode === CallMode.Audio, "rings as a voice call");
+    await b.cc.reject();
+
+    a.camera.value = true;
+    b.camera.value = false;
+    await ring(a, b, CallMode.Video);
+    await b.cc.accept();
+    expect(posted(b, "/vidra/call/accept")[0]!.params).toEqual({ call_id: a.cc.call_id, mode: CallMode.Audio });
+    await until(() => chatting(a) && chatting(b), "answered");
+    expect(b.router.stack).toEqual([Scenes.Home, Scenes.OutGoingAndAudio]);
+    await until(() => a.cc.members.get(b.id)?.mode === CallMode.Audio, "the caller sees the voice answer");
+    expect(a.cc.mode).toBe(CallMode.Video);
   });
 
   it("an incoming call is not answered half-way when the callee refuses the permissions", async () => {

@@ -226,10 +226,11 @@ export class CurrentCallStore extends BaseStore {
     const t0 = Date.now();
     runInAction(() => (this._calling = true));
     try {
-      // A call placed without camera or microphone would ring the friend for nothing.
-      if (!(await this.#device.mediaAllowed())) return;
-      const answer = await this.#server.client.post("/vidra/call/ring", { to_user_id: peer, mode });
-      this.#step({ type: "dialled", callId: answer.call_id, peer, mode, at: t0 });
+      // A call placed without the devices it needs would ring the friend for nothing.
+      const allowed = await this.#device.mediaAllowed(mode);
+      if (!allowed) return;
+      const answer = await this.#server.client.post("/vidra/call/ring", { to_user_id: peer, mode: allowed });
+      this.#step({ type: "dialled", callId: answer.call_id, peer, mode: allowed, at: t0 });
     } catch (error) {
       this.#step({ type: "dialFailed" });
       throw error;
@@ -259,10 +260,13 @@ export class CurrentCallStore extends BaseStore {
   async accept(): Promise<void> {
     const id = this.call_id;
     if (!id || this.status !== CallStatus.Calling) return;
-    if (!(await this.#device.mediaAllowed())) return;
+    const allowed = await this.#device.mediaAllowed(this.mode);
+    if (!allowed || this.call_id !== id) return;
+    // Without the camera a video call is answered as a voice call.
+    if (allowed !== this.mode) this.#step({ type: "mode", mode: allowed, navigate: false });
     let failure: unknown;
     try {
-      await this.#server.client.post("/vidra/call/accept", { call_id: id, mode: this.mode });
+      await this.#server.client.post("/vidra/call/accept", { call_id: id, mode: allowed });
       this._enter(id);
     } catch (error) {
       failure = error;

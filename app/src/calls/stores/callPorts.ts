@@ -12,13 +12,14 @@ import { showLocalNotification } from "../../net/Push";
 import Request, { type RequestClient } from "../../net/Request";
 import { CallBus, type CallEventMap } from "../../net/ServerBus";
 import { onReconnect, SocketBus, SocketBusEvents } from "../../net/Socket";
-import { checkAndAlertCameraAndMicrophonePermission } from "../../permissions/alerts";
 import { Router } from "../../shell/router/Router";
 import { Common } from "../../shell/stores/Common";
 import { StoreGroups } from "../../shell/stores/StoreGroups";
 import type { EventBus } from "../../lib/bus";
 import type { CallPlatform } from "./callState";
+import { CallDevices } from "./callDevices";
 import { CallLink } from "./CallLink";
+import type { CallMode } from "./Calls";
 import { CallNative, CallNativeBus, type CallNativeEventMap, type CallNativeServices } from "./CallNative";
 import { MediaControl, type MediaControlStore } from "./MediaControl";
 
@@ -54,8 +55,11 @@ export interface CallDevicePort {
   vibrate: { start(pattern: number[]): void; cancel(): void };
   /** Switches the own microphone (the app state store's `turnMic`). */
   turnMic(on: boolean): void;
-  /** The microphone, and the camera for a video call, allowed; asking the user where needed. */
-  mediaAllowed(): Promise<boolean>;
+  /**
+   * The microphone, and the camera for a video call, allowed, asking the user where needed:
+   * the mode the call can go on in (a refused camera may leave a voice call), or none.
+   */
+  mediaAllowed(mode: CallMode): Promise<CallMode | undefined>;
   /** Restores the normal, then the primary stored group; waits only when the app was started by a ring. */
   restoreStores(): Promise<void>;
 }
@@ -96,7 +100,7 @@ export function realDevice(): CallDevicePort {
     appState: platformAppState,
     vibrate: { start: (p) => Vibration.vibrate(p, true), cancel: () => Vibration.cancel() },
     turnMic: (on) => void Common.turnMic(on).catch((e: unknown) => log.warn("call.mic", e)),
-    mediaAllowed: checkAndAlertCameraAndMicrophonePermission,
+    mediaAllowed: (mode) => CallDevices.allowed(mode),
     // Each group is restored once per process; this waits only when a ring woke the app.
     restoreStores: async () => {
       await StoreGroups.initNormal();

@@ -45,6 +45,12 @@ export const cn = {
   call_Call_duration: "通话时长",
   call_Microphone_off: "话筒已关闭",
   call_Camera_stopped: "摄像头已停止工作，通话以语音继续",
+  call_Open_settings: "马上设置",
+  call_Microphone_needed_title: "麦克风",
+  call_Microphone_needed: "开启麦克风后，才能和Kivo友们通话",
+  call_Camera_unavailable_title: "摄像头不可用",
+  call_Camera_unavailable: "Kivo没有摄像头权限，可以改为语音通话",
+  call_Continue_as_voice_call: "语音通话",
 
   // common
   common_Start_Now: "立即开始",

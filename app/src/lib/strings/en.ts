@@ -43,6 +43,12 @@ export const en: StringTable = {
   call_Call_duration: "Call duration",
   call_Microphone_off: "Microphone off",
   call_Camera_stopped: "The camera stopped; the call goes on with sound",
+  call_Open_settings: "Open settings",
+  call_Microphone_needed_title: "Microphone",
+  call_Microphone_needed: "Kivo needs the microphone for calls",
+  call_Camera_unavailable_title: "Camera unavailable",
+  call_Camera_unavailable: "Kivo may not use the camera. You can make a voice call instead.",
+  call_Continue_as_voice_call: "Voice call",
 
   // common
   common_Start_Now: "Start Now",
