@@ -1,9 +1,44 @@
 // `npm start`: build the web app, then run the server with its embedded defaults.
-import { spawnSync, spawn } from "node:child_process";
+// A stop signal (Ctrl-C, SIGTERM from a service manager) is passed on to whichever
+// step runs, and this process ends only once that step has ended.
+import { spawn } from "node:child_process";
+import { resolve } from "node:path";
 
-const build = spawnSync("npm", ["run", "build", "-w", "app"], { stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
+let child;
+let stopped;
+
+for (const sig of SIGNALS) {
+  process.on(sig, () => {
+    stopped = sig;
+    if (child) child.kill(sig);
+    else process.exit(0);
+  });
+}
+
+function run(command, args, options = {}) {
+  return new Promise((done) => {
+    child = spawn(command, args, { stdio: "inherit", ...options });
+    child.on("error", (error) => {
+      console.error(`${command}: ${error.message}`);
+      child = undefined;
+      done({ code: 1, signal: null });
+    });
+    child.on("exit", (code, signal) => {
+      child = undefined;
+      done({ code, signal });
+    });
+  });
+}
+
+// A web folder of one's own (KIVO_WEB_DIR) is where the build goes, so that it is what the server serves.
+const webDir = process.env.KIVO_WEB_DIR;
+const buildArgs = ["run", "build", "-w", "app"];
+if (webDir) buildArgs.push("--", "--outDir", resolve(webDir), "--emptyOutDir");
+const build = await run("npm", buildArgs);
+if (stopped) process.exit(0);
+if (build.code !== 0) process.exit(build.code ?? 1);
+
 const env = { KIVO_ENV: "development", ...process.env };
-const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { stdio: "inherit", env });
-server.on("exit", (code) => process.exit(code ?? 0));
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
+const server = await run(process.execPath, ["--import", "tsx", "server/src/main.ts"], { env });
+process.exit(stopped ? 0 : (server.code ?? 1));
