@@ -9,6 +9,7 @@ const keep = vi.hoisted(() => {
       setup: vi.fn(async () => true),
       displayIncomingCall: vi.fn(),
       answerIncomingCall: vi.fn(),
+      getInitialEvents: vi.fn(async () => []),
       endCall: vi.fn(),
       addEventListener: vi.fn((type: string, fn: (args: { callUUID: string }) => void) => {
         listeners.set(type, fn);
@@ -65,6 +66,18 @@ describe("the phone's call services", () => {
     expect(keep.library.endCall).toHaveBeenCalledWith(uuid);
     await services.leaveCall();
     expect(keep.library.endCall).toHaveBeenCalledTimes(1);
+  });
+
+  it("a call the VoIP push already showed is not shown twice, and its buttons count", async () => {
+    const services = new CallNativeServices({ callManager: CallManager });
+    keep.library.displayIncomingCall.mockClear();
+    keep.listeners.get("didDisplayIncomingCall")!({ callUUID: "push-call", fromPushKit: "1" } as never);
+    await services.displayInComing("李四", "si");
+    expect(keep.library.displayIncomingCall).not.toHaveBeenCalled();
+    await services.callAnswered();
+    expect(keep.library.answerIncomingCall).toHaveBeenLastCalledWith("push-call");
+    await services.leaveCall();
+    expect(keep.library.endCall).toHaveBeenLastCalledWith("push-call");
   });
 
   it.each([

@@ -17,6 +17,20 @@ const LIBRARY_EVENTS = { CALL_KIT_ANSWER: "answerCall", CALL_KIT_END: "endCall" 
 
 // The call the system screen shows, if any; buttons of an older call are not ours any more.
 let current: string | undefined;
+// A VoIP push is shown by the native part before this code runs; the ring that follows is that same call.
+let shownByPush = false;
+
+function adopt({ callUUID, fromPushKit }: { callUUID: string; fromPushKit: "1" | "0" }): void {
+  if (fromPushKit !== "1") return;
+  current = callUUID;
+  shownByPush = true;
+}
+
+RNCallKeep.addEventListener("didDisplayIncomingCall", adopt);
+// a push that started the app shows its call before any listener exists; the library keeps those events
+void RNCallKeep.getInitialEvents?.().then((events) => {
+  for (const e of events ?? []) if (e.name === "RNCallKeepDidDisplayIncomingCall") adopt(e.data as Parameters<typeof adopt>[0]);
+});
 
 export const CallManager = {
   // iOS rings through its own call screen; Android shows the app's incoming scene.
@@ -38,6 +52,10 @@ export const CallManager = {
   },
   async displayInComingPhone(displayName: string, nickName: string): Promise<void> {
     if (Platform.OS !== "ios") return;
+    if (shownByPush && current) {
+      shownByPush = false;
+      return;
+    }
     if (current) RNCallKeep.endCall(current);
     current = newUuid();
     RNCallKeep.displayIncomingCall(current, displayName || nickName, nickName || displayName, "generic", true);
@@ -48,6 +66,7 @@ export const CallManager = {
   async leaveCall(): Promise<void> {
     const uuid = current;
     current = undefined;
+    shownByPush = false;
     if (uuid) RNCallKeep.endCall(uuid);
   },
   addListener(event: CallManagerEvent, handler: () => void) {
