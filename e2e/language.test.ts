@@ -30,6 +30,7 @@ describe("language in the browser", () => {
     await page.goto(server.url);
     await startButton(page, "Start Now");
     await screenshot(page, "language-welcome-en");
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe("en");
     await expect.poll(async () => (await stored(page)) ?? "", { timeout: 5000 }).toContain('"lang":"en"');
 
     // stored as Chinese by an earlier run that never picked it: the browser's language wins
@@ -41,6 +42,7 @@ describe("language in the browser", () => {
     await storeCommon(page, { lang: "cn", langChosen: true });
     await page.reload();
     await startButton(page, "立即开始");
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe("zh-CN");
     await context.close();
   });
 });
