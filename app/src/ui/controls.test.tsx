@@ -21,6 +21,7 @@ describe("layout constants", () => {
   it.each([
     ["an iPhone X", { ios: true, model: "iPhone X" }, 44, 70, 20],
     ["another iPhone", { ios: true, model: "iPhone 8" }, 20, 50, 0],
+    ["a later iPhone with a cut-out", { ios: true, model: "iPhone 15", notched: true }, 44, 70, 20],
     ["an Android phone", { ios: false, model: "Pixel", statusBarHeight: 24 }, 24, 50, 0],
     ["a browser with a home indicator", { ios: false, model: "", statusBarHeight: 47, bottomInset: 34 }, 47, 84, 34],
   ])("on %s", (_name, facts, status, tabHeight, tabBottom) => {

@@ -1,13 +1,13 @@
 import { Dimensions, Platform, StatusBar } from "react-native";
+import { DeviceInfo } from "../native/DeviceInfo/DeviceInfo";
 import { computeLayout, type LayoutConstants } from "./layoutMetrics";
 
-// The phone build: the model name comes with the device-information module
-// once the native part provides it; until then no model counts as notched.
 const window = Dimensions.get("window");
 
 export const layout: LayoutConstants = computeLayout({
   ios: Platform.OS === "ios",
-  model: "",
+  model: DeviceInfo.getModel(),
+  notched: DeviceInfo.hasNotch(),
   windowWidth: window.width,
   windowHeight: window.height,
   statusBarHeight: StatusBar.currentHeight ?? 0,

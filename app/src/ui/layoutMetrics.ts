@@ -2,6 +2,8 @@ export interface LayoutFacts {
   ios: boolean;
   /** The phone model name, where the platform tells it. */
   model: string;
+  /** The platform says the screen has a cut-out at the top, whatever the model's name. */
+  notched?: boolean;
   windowWidth: number;
   windowHeight: number;
   /** Android's own status bar height, or the browser's top safe-area inset. */
@@ -25,7 +27,8 @@ export const NAV_HEIGHT = 46;
 const NOTCHED = "iPhone X";
 
 export function computeLayout(facts: LayoutFacts): LayoutConstants {
-  const notched = facts.ios && facts.model === NOTCHED;
+  // every iPhone since the X has a cut-out; the model's name alone only knows the first one
+  const notched = facts.ios && (facts.model === NOTCHED || facts.notched === true);
   const status = facts.ios ? (notched ? 44 : 20) : (facts.statusBarHeight ?? 0);
   const tabBottom = notched ? 20 : (facts.bottomInset ?? 0);
   return {

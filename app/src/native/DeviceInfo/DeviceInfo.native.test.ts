@@ -17,6 +17,7 @@ describe("device facts on a phone", () => {
     ["getModel", "getModel", "iPhone10,3"],
     // the synchronous form: device facts are read while the first screen is laid out
     ["getUniqueId", "getUniqueIdSync", "5A1F-77"],
+    ["hasNotch", "hasNotch", true],
   ] as const)("%s comes from the library's %s", (ours, theirs, value) => {
     library[theirs]!.mockReturnValueOnce(value);
     expect(DeviceInfo[ours]()).toBe(value);

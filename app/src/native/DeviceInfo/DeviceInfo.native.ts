@@ -10,4 +10,5 @@ export const DeviceInfo = {
   getBrand: () => DeviceInfoLibrary.getBrand(),
   getModel: () => DeviceInfoLibrary.getModel(),
   getUniqueId: () => DeviceInfoLibrary.getUniqueIdSync(),
+  hasNotch: () => DeviceInfoLibrary.hasNotch() || DeviceInfoLibrary.hasDynamicIsland(),
 } satisfies DeviceInfoApi;

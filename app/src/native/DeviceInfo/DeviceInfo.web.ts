@@ -62,4 +62,6 @@ export const DeviceInfo = {
       return (memoryId ??= randomId());
     }
   },
+  // a page learns its cut-outs from the safe-area insets instead
+  hasNotch: () => false,
 } satisfies DeviceInfoApi;

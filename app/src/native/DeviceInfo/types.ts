@@ -8,4 +8,6 @@ export interface DeviceInfoApi {
   getModel(): string;
   /** An id for this installation that survives restarts. */
   getUniqueId(): string;
+  /** Whether the screen has a cut-out at the top (a notch or an island) that the status bar must clear. */
+  hasNotch(): boolean;
 }
