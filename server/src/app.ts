@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
-import type { Config } from "./config.js";
+import { KEPT_SECRETS, generatedSecret, secretFromDataDir, type Config } from "./config.js";
 import { openDatabase } from "./db/database.js";
 import { CallService } from "./domain/calls.js";
 import { FriendService } from "./domain/friends.js";
@@ -11,6 +11,8 @@ import { limitedParams, MAX_PARAMS, registerFormParser } from "./http/guard.js";
 import { attachMedia } from "./media/namespace.js";
 import { OutboxPushSender } from "./push/sender.js";
 import { Hub } from "./realtime/hub.js";
+import { joinCluster, type ClusterLink } from "./realtime/cluster.js";
+import { ClusterTimers } from "./realtime/timers.js";
 import { Repos } from "./repos/index.js";
 import { callRoutes } from "./routes/call.js";
 import { devRoutes } from "./routes/dev.js";
@@ -74,7 +76,23 @@ const REFUSALS: Record<string, string> = {
   FST_FILES_LIMIT: "参数不能是文件",
 };
 
-export async function buildApp(config: Config): Promise<KivoServer> {
+/**
+ * The secrets left unset, from the database: made by the first node that starts, the same for
+ * every other, so that any node verifies what another signed. They are as safe as the database
+ * itself; a secret set in the environment is never written anywhere.
+ */
+async function withKeptSecrets(config: Config, repos: Repos): Promise<Config> {
+  const out = { ...config };
+  for (const [field, [name, length]] of Object.entries(KEPT_SECRETS) as [keyof typeof KEPT_SECRETS, readonly [string, number]][]) {
+    if (out[field] !== "") continue;
+    const candidate = secretFromDataDir(config.dataDir, name, length) ?? generatedSecret(length);
+    out[field] = await repos.secrets.getOrKeep(name, candidate, Date.now());
+  }
+  return out;
+}
+
+export async function buildApp(given: Config): Promise<KivoServer> {
+  let config = given;
   const log = (msg: string, err?: unknown) => console.error(`[kivo] ${maskText(msg)}`, err === undefined ? "" : maskForLog(err));
   // First: a broken sync file stops the start before anything is opened.
   const sync = new SyncSource(config.syncFile, log);
@@ -88,8 +106,22 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     routerOptions: { querystringParser: limitedParams },
     serverFactory: (handler) => guardedServer(limits, handler),
   });
-  const database = await openDatabase(config);
-  const repos = new Repos(database.db);
+  let database: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    database = await openDatabase(config);
+  } catch (err) {
+    sync.close();
+    throw err;
+  }
+  const repos = new Repos(database.db, database.dialect);
+  try {
+    config = await withKeptSecrets(config, repos);
+  } catch (err) {
+    sync.close();
+    await database.close();
+    throw err;
+  }
+  const timers = new ClusterTimers(repos.timers, { pollMs: Math.max(10, config.timerPollMs), log });
   let httpPort = config.port;
   const hub = new Hub({
     authenticate: (token) => repos.sessions.sessionOf(token, Date.now()),
@@ -97,12 +129,24 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     limits,
     pushRepo: repos.push,
     pushSender: new OutboxPushSender(repos.push),
+    timers,
     ackMs: config.deliveryAckMs,
     log,
   });
+  let cluster: ClusterLink | undefined;
+  try {
+    // Before the media namespace is made: each namespace takes the adapter in place when it is created.
+    if (config.redisUrl) cluster = await joinCluster(hub, config.redisUrl, log);
+  } catch (err) {
+    sync.close();
+    await hub.close();
+    await database.close();
+    throw err;
+  }
   const calls = new CallService(
     repos,
     hub,
+    timers,
     { ringTimeoutMs: config.ringTimeoutMs, graceMs: config.graceMs, busyDelayMs: config.busyDelayMs },
     Date.now,
     log,
@@ -181,6 +225,7 @@ export async function buildApp(config: Config): Promise<KivoServer> {
     housekeeping,
     async listen() {
       await calls.init();
+      timers.start();
       await housekeeping();
       housekeepingTimer = setInterval(() => void housekeeping(), 3600_000);
       unref(housekeepingTimer);
@@ -193,7 +238,9 @@ export async function buildApp(config: Config): Promise<KivoServer> {
       clearInterval(housekeepingTimer);
       sync.close();
       calls.close();
+      await timers.close();
       await hub.close();
+      await cluster?.close();
       await app.close();
       await database.close();
     },

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -40,14 +40,32 @@ describe("configuration", () => {
     expect(loadConfig({ KIVO_DATA_DIR: freshDir(), ...env }).host).toBe(host);
   });
 
-  it("makes the secrets once, keeps them readable by the owner only, and reads them back", () => {
-    const dir = freshDir();
-    const first = loadConfig({ KIVO_DATA_DIR: dir });
+  it("makes the secrets once in the database, the same for every server on it, and takes over those of an older data folder", async () => {
+    const shared = join(freshDir(), "shared.sqlite");
+    const started = async (dir: string, env: Record<string, string> = {}) => {
+      const server = await buildApp(loadConfig({ KIVO_DATA_DIR: dir, KIVO_DATABASE_URL: `sqlite:${shared}`, ...env }));
+      const { secret, serverSecret } = server.config;
+      const kept = await server.services.repos.db.selectFrom("kept_secrets").select(["name", "value"]).orderBy("name").execute();
+      await server.close();
+      return { secret, serverSecret, kept };
+    };
+    const first = await started(freshDir());
     expect(first.secret).toMatch(/^[A-Za-z0-9]{30}$/);
-    expect(statSync(join(dir, "signing.secret")).mode & 0o777).toBe(0o600);
-    const again = loadConfig({ KIVO_DATA_DIR: dir });
-    expect([again.secret, again.serverSecret]).toEqual([first.secret, first.serverSecret]);
-    expect(loadConfig({ KIVO_DATA_DIR: dir, KIVO_SECRET: "s".repeat(30) }).secret).toBe("s".repeat(30));
+    expect(first.serverSecret).toMatch(/^[A-Za-z0-9]{48}$/);
+    // Another node, with a data folder of its own.
+    const other = await started(freshDir());
+    expect([other.secret, other.serverSecret]).toEqual([first.secret, first.serverSecret]);
+
+    const older = freshDir();
+    writeFileSync(join(older, "signing.secret"), "o".repeat(30) + "\n");
+    const upgraded = await buildApp(loadConfig({ KIVO_DATA_DIR: older }));
+    expect(upgraded.config.secret).toBe("o".repeat(30));
+    await upgraded.close();
+
+    // One set in the environment is used and written nowhere.
+    const set = await started(freshDir(), { KIVO_SECRET: "s".repeat(30) });
+    expect(set.secret).toBe("s".repeat(30));
+    expect(set.kept.map((k) => k.value)).not.toContain("s".repeat(30));
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 /** Every setting of the server, read once from the environment (see `SETTINGS`). */
@@ -10,9 +10,9 @@ export interface Config {
   socketPort: number;
   host: string;
   dataDir: string;
-  /** The 30-character request-signing secret shared with the app. */
+  /** The 30-character request-signing secret shared with the app; empty until the server takes the kept one. */
   secret: string;
-  /** Server-side secret for tokens, media keys and upload policies; never leaves the server. */
+  /** Server-side secret for tokens, media keys and upload policies; never leaves the server. Empty as `secret`. */
   serverSecret: string;
   env: "development" | "production";
   ringTimeoutMs: number;
@@ -20,6 +20,10 @@ export interface Config {
   graceMs: number;
   /** Absent: SQLite in the data folder. */
   databaseUrl: string | undefined;
+  /** Set: cluster mode, realtime messages between the nodes through this Redis. */
+  redisUrl: string | undefined;
+  /** How often a node looks for due timers set by another node (one that may have died). */
+  timerPollMs: number;
   /** Built web app to serve; absent: none. */
   webDir: string | undefined;
   /** Lifetime of an issued media channel key. */
@@ -102,18 +106,24 @@ function generated(length: number): string {
   return out;
 }
 
-/** Secrets left unset are made once and kept in the data folder, readable by the owner only. */
-function keptSecret(dataDir: string, name: string, length: number): string {
-  const file = join(dataDir, `${name}.secret`);
-  if (existsSync(file)) {
-    const text = readFileSync(file, "utf8").trim();
-    if (text.length === length) return text;
-  }
-  const value = generated(length);
-  writeFileSync(file, value + "\n", { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return value;
+/** A secret of `length` characters from letters and digits. */
+export function generatedSecret(length: number): string {
+  return generated(length);
 }
+
+/**
+ * What a data folder kept of a secret before secrets were kept in the database: a server
+ * upgraded in place must go on signing as the apps and tokens already out there expect.
+ */
+export function secretFromDataDir(dataDir: string, name: string, length: number): string | undefined {
+  const file = join(dataDir, `${name}.secret`);
+  if (!existsSync(file)) return undefined;
+  const text = readFileSync(file, "utf8").trim();
+  return text.length === length ? text : undefined;
+}
+
+/** The secrets that the server makes and keeps itself when they are not set: name and length. */
+export const KEPT_SECRETS = { secret: ["signing", 30], serverSecret: ["server", 48] } as const;
 
 /** A whole number of at least 0, `fallback` when unset. */
 const whole =
@@ -201,18 +211,34 @@ export const SETTINGS: readonly Setting[] = [
     parse: (t) => t,
   }),
   setting({
+    variable: "KIVO_REDIS_URL",
+    field: "redisUrl",
+    default: "none: one process",
+    doc: "`redis://host:port` runs this process as one node of a cluster: several server processes on one PostgreSQL database behind one address, their realtime messages passed through this Redis",
+    parse: (t) => {
+      if (t !== undefined && !/^rediss?:\/\//.test(t)) throw new Error(`KIVO_REDIS_URL must be a redis:// or rediss:// address, not "${t}"`);
+      return t;
+    },
+  }),
+  wholeSetting(
+    "KIVO_TIMER_POLL_MS",
+    "timerPollMs",
+    1000,
+    "how often a node looks for due ring, grace and delivery timers set by another node, which take over those of a node that died",
+  ),
+  setting({
     variable: "KIVO_SECRET",
     field: "secret",
-    default: "generated, kept in `data/signing.secret`",
-    doc: "the 30-character request-signing secret shared with the app; the web app served by this server receives it from the same place",
-    parse: (t, ctx) => t ?? keptSecret(ctx.dataDir, "signing", 30),
+    default: "generated once, kept in the database",
+    doc: "the 30-character request-signing secret shared with the app; the web app served by this server receives it from the same place. A generated one is the same for every node of the database (one left in `data/signing.secret` by an earlier version is taken over)",
+    parse: (t) => t ?? "",
   }),
   setting({
     variable: "KIVO_SERVER_SECRET",
     field: "serverSecret",
-    default: "generated, kept in `data/server.secret`",
-    doc: "server-only secret for SMS code digests, media channel keys and upload policies",
-    parse: (t, ctx) => t ?? keptSecret(ctx.dataDir, "server", 48),
+    default: "generated once, kept in the database",
+    doc: "server-only secret for SMS code digests, media channel keys and upload policies; generated and taken over like `KIVO_SECRET`",
+    parse: (t) => t ?? "",
   }),
   wholeSetting("KIVO_TOKEN_TTL_MS", "tokenTtlMs", 30 * 24 * 3600_000, "lifetime of a session token (tokens are stored only as digests)", "`2592000000` (30 days)"),
   wholeSetting("KIVO_RING_TIMEOUT_MS", "ringTimeoutMs", 45_000, 'a ring nobody answers ends then: "unconnected" to the caller, "cancel" to the callee'),
@@ -321,6 +347,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     else config[head] = value;
   }
   const out = { ...config, ...overrides } as Config;
-  if (out.secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
+  if (out.secret !== "" && out.secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
   return out;
 }

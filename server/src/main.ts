@@ -4,9 +4,10 @@ import { buildApp } from "./app.js";
 
 const config = loadConfig(process.env, { webDir: process.env.KIVO_WEB_DIR ?? resolve(import.meta.dirname, "../../app/dist") });
 const server = await buildApp(config);
-const { url } = await server.listen();
+const { url, socketPort } = await server.listen();
 const shown = url.replace("127.0.0.1", "localhost");
 console.log(`Kivo is running: open ${shown}`);
+console.log(`Realtime socket on port ${socketPort}${config.redisUrl ? ", one node of a cluster" : ""}`);
 const loopback = ["127.0.0.1", "::1", "localhost"].includes(config.host);
 if (config.env === "development") {
   console.log(`SMS codes (development): ${shown}/dev/sms`);

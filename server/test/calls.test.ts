@@ -62,8 +62,8 @@ describe("calls", () => {
     expect((await t.api.send("/sys/agora/key", { channel_id: channel }, stranger.token)).errno).toBe(ErrNo.Forbidden);
     expect((await t.api.send("/vidra/call/leave", { call_id }, stranger.token)).errno).toBe(ErrNo.Forbidden);
     expect((await t.api.send("/vidra/call/info", { call_id }, stranger.token)).errno).toBe(ErrNo.Forbidden);
-    expect(t.server.services.calls.isMemberOfChannel(channel, a.userId)).toBe(true);
-    expect(t.server.services.calls.isMemberOfChannel(channel, stranger.userId)).toBe(false);
+    expect(await t.server.services.calls.isMemberOfChannel(channel, a.userId)).toBe(true);
+    expect(await t.server.services.calls.isMemberOfChannel(channel, stranger.userId)).toBe(false);
 
     await t.api.ok("/vidra/call/leave", { call_id }, a.token);
     await sb.next("Call", "close", byCall(call_id));
@@ -72,7 +72,7 @@ describe("calls", () => {
     // Leave is idempotent; keys are no longer issued.
     expect((await t.api.send("/vidra/call/leave", { call_id }, b.token)).errno).toBe(0);
     expect((await t.api.send("/sys/agora/key", { channel_id: channel }, a.token)).errno).toBe(ErrNo.Conflict);
-    expect(t.server.services.calls.isMemberOfChannel(channel, a.userId)).toBe(false);
+    expect(await t.server.services.calls.isMemberOfChannel(channel, a.userId)).toBe(false);
     close();
   });
 

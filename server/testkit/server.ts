@@ -68,7 +68,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const { url, socketPort } = await server.listen();
   return {
     server,
-    config,
+    config: server.config,
     url,
     socketUrl: `http://127.0.0.1:${socketPort}`,
     dataDir,
@@ -82,10 +82,14 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
 }
 
 export interface SpawnedServer extends Reachable {
+  /** Socket.IO base URL (the path is "/room"). */
+  socketUrl: string;
   dataDir: string;
   /** The server's own output so far, for failure messages. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash or a lost machine would. */
+  kill(): Promise<void>;
 }
 
 /**
@@ -101,14 +105,15 @@ export async function spawnServer(env: Record<string, string> = {}, prefix = "ki
     stdio: ["ignore", "pipe", "pipe"],
   });
   let text = "";
-  const url = await new Promise<string>((done, fail) => {
+  const [url, socketPort] = await new Promise<[string, string]>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${text}`)), 30000);
     const read = (d: Buffer) => {
       text += d.toString();
       const m = /open (http:\/\/\S+)/.exec(text);
-      if (m) {
+      const socket = /Realtime socket on port (\d+)/.exec(text);
+      if (m && socket) {
         clearTimeout(timer);
-        done(m[1]!.replace("localhost", "127.0.0.1"));
+        done([m[1]!.replace("localhost", "127.0.0.1"), socket[1]!]);
       }
     };
     child.stdout?.on("data", read);
@@ -118,13 +123,20 @@ export async function spawnServer(env: Record<string, string> = {}, prefix = "ki
       fail(new Error(`server exited with ${code}:\n${text}`));
     });
   });
+  const ended = new Promise((r) => child.once("exit", r));
   return {
     url,
+    socketUrl: `http://127.0.0.1:${socketPort}`,
     api: new ApiClient(url, settings.KIVO_SECRET),
     dataDir,
     output: () => text,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await ended;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once("exit", r));
         child.kill("SIGTERM");
         await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);

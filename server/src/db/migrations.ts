@@ -213,6 +213,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("push_clients_session").on("push_clients").column("session_hash").execute();
       },
     },
+    // Several server processes on one database: timers claimed by any of them, and the
+    // generated secrets every one of them must sign and verify with alike.
+    "0004_cluster": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("timers")
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("fire_at", "bigint", (c) => c.notNull())
+          .addColumn("due_at", "bigint", (c) => c.notNull())
+          .addColumn("payload", "text", (c) => c.notNull().defaultTo(""))
+          .addPrimaryKeyConstraint("timers_pk", ["kind", "name"])
+          .execute();
+        await db.schema.createIndex("timers_due").on("timers").column("due_at").execute();
+        await db.schema
+          .createTable("kept_secrets")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("value", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -175,7 +175,27 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** Work due at a time, owned by whichever node claims it first (see the timers repository). */
+export interface TimersTable {
+  kind: string;
+  name: string;
+  /** When it was meant to run. */
+  fire_at: number;
+  /** When it may next be claimed: `fire_at`, or the end of a claim's lease. */
+  due_at: number;
+  payload: string;
+}
+
+/** Secrets made by the server when none is configured, shared by every node of the database. */
+export interface KeptSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface DB {
+  timers: TimersTable;
+  kept_secrets: KeptSecretsTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

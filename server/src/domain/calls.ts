@@ -11,11 +11,11 @@ import {
 import type { Call } from "../db/schema.js";
 import type { Repos } from "../repos/index.js";
 import type { Deliverer, Notification } from "../realtime/hub.js";
+import type { Timers } from "../realtime/timers.js";
 import { KeyedLocks } from "../util/locks.js";
 import { CALL_ENDED, isMember, otherMember, transition, type CallInput, type CallState, type Effect } from "./callMachine.js";
 import { ApiError, forbidden, notFound } from "./errors.js";
 import { userRecord } from "./present.js";
-import { unref, type TimerHandle } from "../util/timers";
 
 export const CHANNEL_PREFIX = "kivo_call_";
 
@@ -35,47 +35,6 @@ export interface CallTimings {
   busyDelayMs: number;
 }
 
-interface OpenCall {
-  callerId: number;
-  calleeId: number;
-  status: "ringing" | "active";
-}
-
-/** The open calls, also by member: every ring and every disconnection asks for a user's calls. */
-class OpenCalls {
-  private readonly byId = new Map<number, OpenCall>();
-  private readonly byUser = new Map<number, Set<number>>();
-
-  get(id: number): OpenCall | undefined {
-    return this.byId.get(id);
-  }
-
-  set(id: number, call: OpenCall): void {
-    this.byId.set(id, call);
-    for (const u of [call.callerId, call.calleeId]) {
-      let ids = this.byUser.get(u);
-      if (!ids) this.byUser.set(u, (ids = new Set()));
-      ids.add(id);
-    }
-  }
-
-  delete(id: number): void {
-    const call = this.byId.get(id);
-    if (!call) return;
-    this.byId.delete(id);
-    for (const u of [call.callerId, call.calleeId]) {
-      const ids = this.byUser.get(u);
-      ids?.delete(id);
-      if (ids?.size === 0) this.byUser.delete(u);
-    }
-  }
-
-  /** The user's open calls, as a copy (applying an input may delete from the index). */
-  of(userId: number): [number, OpenCall][] {
-    return [...(this.byUser.get(userId) ?? [])].map((id) => [id, this.byId.get(id)!]);
-  }
-}
-
 function stateOf(call: Call): CallState {
   return {
     callerId: Number(call.caller_id),
@@ -86,49 +45,55 @@ function stateOf(call: Call): CallState {
   };
 }
 
+/** The timers a call keeps, by kind; each is named by the call's or the member's id. */
+const RING = "ring";
+const GRACE = "grace";
+const BUSY = "busy";
+
 /**
  * Calls on the server: applies the state machine, keeps the database, the ring timers and
  * the grace timers of members without a socket, and hands the events to the hub.
- * Every change of a call holds the locks of both members, so a ring, an accept and a
- * hang-up touching the same people are applied one after another.
+ * Every change of a call holds the locks of both members on this node, so a ring, an accept
+ * and a hang-up touching the same people are applied one after another; across nodes, a
+ * change is written only over the state it was computed from, and computed again otherwise.
+ * The timers belong to the cluster: whichever node finds one due runs it, once.
  */
 export class CallService {
   private readonly locks = new KeyedLocks();
-  /** Mirror of the open calls in the database, for membership checks that must be synchronous. */
-  private readonly open = new OpenCalls();
-  private readonly ringTimers = new Map<number, TimerHandle>();
-  private readonly graceTimers = new Map<number, TimerHandle>();
-  private readonly pending = new Set<TimerHandle>();
   private closed = false;
 
   constructor(
     private readonly repos: Repos,
     private readonly hub: Deliverer,
+    private readonly timers: Timers,
     private readonly timings: CallTimings,
     private readonly now: () => number = Date.now,
     private readonly log: (msg: string, err?: unknown) => void = () => {},
-  ) {}
+  ) {
+    timers.handle(RING, (name) => this.expected(this.apply(Number(name), { type: "timeout" })));
+    timers.handle(GRACE, (name) => this.graceOver(Number(name)));
+    timers.handle(BUSY, (name) => this.busyRefusal(Number(name)));
+  }
 
-  /** Loads the open calls after a restart: ringing ones get their remaining time, members of active ones their grace. */
+  /**
+   * Arms what the open calls are owed after a start: ringing ones their timeout (kept if set,
+   * set again from the ring's time otherwise), members of active ones without a socket anywhere
+   * their grace.
+   */
   async init(): Promise<void> {
     for (const call of await this.repos.calls.allOpen()) {
       const s = stateOf(call);
-      this.open.set(call.id, { callerId: s.callerId, calleeId: s.calleeId, status: s.status as OpenCall["status"] });
-      if (s.status === "ringing") this.armRing(call.id, Number(call.created_at) + this.timings.ringTimeoutMs - this.now());
-      else for (const u of [s.callerId, s.calleeId]) if (!this.hub.isOnline(u)) this.startGrace(u);
+      if (s.status === "ringing") await this.timers.set(RING, String(call.id), Number(call.created_at) + this.timings.ringTimeoutMs);
+      else for (const u of [s.callerId, s.calleeId]) if (!(await this.hub.isOnline(u))) await this.startGrace(u);
     }
   }
 
   /** For the media namespace: is the user a member of the open call of this channel? */
-  isMemberOfChannel(channel: string, userId: string): boolean {
+  async isMemberOfChannel(channel: string, userId: string): Promise<boolean> {
     const id = callIdOfChannel(channel);
     if (id === undefined || !/^[1-9][0-9]*$/.test(userId)) return false;
-    const call = this.open.get(id);
-    return !!call && isMember(call, Number(userId));
-  }
-
-  isInCall(userId: number): boolean {
-    return this.open.of(userId).length > 0;
+    const call = await this.repos.calls.byId(id);
+    return !!call && call.status !== "closed" && isMember(stateOf(call), Number(userId));
   }
 
   async ring(callerId: number, calleeId: number, mode: CallModeValue): Promise<number> {
@@ -137,7 +102,7 @@ export class CallService {
       await this.apply(call.id, { type: "replaced", by: callerId }).catch((err) => this.log("replace call failed", err));
     }
     return this.locks.with([`u:${callerId}`, `u:${calleeId}`], async () => {
-      const busy = (await this.repos.calls.openCallsOf(calleeId)).length > 0 || this.isInCall(calleeId);
+      const busy = (await this.repos.calls.openCallsOf(calleeId)).length > 0;
       const now = this.now();
       const call = await this.repos.transaction(async (r) => {
         const created = await r.calls.create(callerId, calleeId, mode, now);
@@ -145,14 +110,10 @@ export class CallService {
         return created;
       });
       if (busy) {
-        this.later(this.timings.busyDelayMs, () => {
-          const t = transition(stateOf(call), { type: "busy" });
-          if (t.ok) void this.send(call.id, t.effects);
-        });
+        await this.timers.set(BUSY, String(call.id), now + this.timings.busyDelayMs);
         return call.id;
       }
-      this.open.set(call.id, { callerId, calleeId, status: "ringing" });
-      this.armRing(call.id, this.timings.ringTimeoutMs);
+      await this.timers.set(RING, String(call.id), now + this.timings.ringTimeoutMs);
       const caller = await this.repos.users.byId(callerId);
       const relation = (await this.repos.friends.relations(calleeId, [callerId])).get(callerId);
       if (caller) {
@@ -244,64 +205,56 @@ export class CallService {
     return call;
   }
 
-  // Presence, from the hub.
+  // Presence, from the hub: a user's first socket on this node, and their last one here.
   online(userId: number): void {
-    const t = this.graceTimers.get(userId);
-    if (t) {
-      clearTimeout(t);
-      this.graceTimers.delete(userId);
-    }
+    void this.timers.cancel(GRACE, String(userId)).catch((err) => this.log("grace cancel failed", err));
   }
 
   offline(userId: number): void {
-    for (const [, c] of this.open.of(userId)) {
-      if (c.status === "active" || c.callerId === userId) {
-        this.startGrace(userId);
-        return;
+    void (async () => {
+      if (this.closed || (await this.hub.isOnline(userId))) return;
+      for (const c of await this.repos.calls.openCallsOf(userId)) {
+        if (c.status === "active" || Number(c.caller_id) === userId) {
+          await this.startGrace(userId);
+          return;
+        }
       }
-    }
+    })().catch((err) => this.log("grace start failed", err));
   }
 
   close(): void {
     this.closed = true;
-    for (const t of [...this.ringTimers.values(), ...this.graceTimers.values(), ...this.pending]) clearTimeout(t);
-    this.ringTimers.clear();
-    this.graceTimers.clear();
-    this.pending.clear();
   }
 
-  private startGrace(userId: number): void {
-    if (this.graceTimers.has(userId) || this.closed) return;
-    const timer = setTimeout(() => {
-      this.graceTimers.delete(userId);
-      if (this.hub.isOnline(userId)) return;
-      void (async () => {
-        for (const [id] of this.open.of(userId)) {
-          await this.apply(id, { type: "gone", user: userId }).catch((err) => this.log("grace close failed", err));
-        }
-      })();
-    }, this.timings.graceMs);
-    unref(timer);
-    this.graceTimers.set(userId, timer);
-  }
-
-  private armRing(callId: number, ms: number): void {
+  /** A grace already running keeps its end: coming and going again does not lengthen it. */
+  private async startGrace(userId: number): Promise<void> {
     if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.ringTimers.delete(callId);
-      void this.apply(callId, { type: "timeout" }).catch((err) => this.log("ring timeout failed", err));
-    }, Math.max(0, ms));
-    unref(timer);
-    this.ringTimers.set(callId, timer);
+    await this.timers.set(GRACE, String(userId), this.now() + this.timings.graceMs, "", true);
   }
 
-  private later(ms: number, fn: () => void): void {
-    if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.pending.delete(timer);
-      fn();
-    }, ms);
-    this.pending.add(timer);
+  /** The member's sockets stayed gone on every node: they have left their open calls. */
+  private async graceOver(userId: number): Promise<void> {
+    if (await this.hub.isOnline(userId)) return;
+    for (const call of await this.repos.calls.openCallsOf(userId)) {
+      await this.expected(this.apply(call.id, { type: "gone", user: userId }));
+    }
+  }
+
+  /** The busy refusal, sent a moment after the ring's answer (the call was closed as busy then). */
+  private async busyRefusal(callId: number): Promise<void> {
+    const call = await this.repos.calls.byId(callId);
+    if (!call) return;
+    const t = transition({ ...stateOf(call), status: "ringing" }, { type: "busy" });
+    if (t.ok) await this.send(callId, t.effects);
+  }
+
+  /** A timer's work refused by the machine (the call moved on meanwhile) is done; other failures are tried again. */
+  private async expected(work: Promise<void>): Promise<void> {
+    try {
+      await work;
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+    }
   }
 
   private keys(call: Pick<Call, "caller_id" | "callee_id">): string[] {
@@ -312,36 +265,32 @@ export class CallService {
     const first = await this.repos.calls.byId(callId);
     if (!first) throw notFound("通话");
     await this.locks.with(this.keys(first), async () => {
-      const call = (await this.repos.calls.byId(callId))!;
-      const t = transition(stateOf(call), input);
-      if (!t.ok) throw new ApiError(t.errno, t.errmsg);
-      if (t.changed) {
-        const now = this.now();
-        await this.repos.transaction(async (r) => {
+      for (;;) {
+        const call = (await this.repos.calls.byId(callId))!;
+        const t = transition(stateOf(call), input);
+        if (!t.ok) throw new ApiError(t.errno, t.errmsg);
+        if (t.changed) {
+          const now = this.now();
+          const written = await this.repos.transaction(async (r) => {
+            // Over the state the transition saw: another node may have moved the call since.
+            if (t.state.status === "active") {
+              if (!(await r.calls.updateIf(callId, call.status, { status: "active", accepted_at: now }))) return false;
+              for (const m of [t.state.callerId, t.state.calleeId]) await r.calls.updateMember(callId, m, { enter_time: now });
+              if (mode !== undefined) await r.calls.updateMember(callId, t.state.calleeId, { mode });
+              return true;
+            }
+            return r.calls.updateIf(callId, call.status, { status: "closed", close_reason: t.state.closeReason, closed_by: t.state.closedBy, closed_at: now });
+          });
+          if (!written) continue;
+          if (call.status === "ringing") await this.timers.cancel(RING, String(callId));
           if (t.state.status === "active") {
-            await r.calls.update(callId, { status: "active", accepted_at: now });
-            for (const m of [t.state.callerId, t.state.calleeId]) await r.calls.updateMember(callId, m, { enter_time: now });
-            if (mode !== undefined) await r.calls.updateMember(callId, t.state.calleeId, { mode });
-          } else {
-            await r.calls.update(callId, { status: "closed", close_reason: t.state.closeReason, closed_by: t.state.closedBy, closed_at: now });
+            for (const m of [t.state.callerId, t.state.calleeId]) if (!(await this.hub.isOnline(m))) await this.startGrace(m);
           }
-        });
-        this.clearRing(callId);
-        if (t.state.status === "active") {
-          this.open.set(callId, { callerId: t.state.callerId, calleeId: t.state.calleeId, status: "active" });
-          for (const m of [t.state.callerId, t.state.calleeId]) if (!this.hub.isOnline(m)) this.startGrace(m);
-        } else {
-          this.open.delete(callId);
         }
+        await this.send(callId, t.effects);
+        return;
       }
-      await this.send(callId, t.effects);
     });
-  }
-
-  private clearRing(callId: number): void {
-    const t = this.ringTimers.get(callId);
-    if (t) clearTimeout(t);
-    this.ringTimers.delete(callId);
   }
 
   private async send(callId: number, effects: Effect[]): Promise<void> {

@@ -107,7 +107,7 @@ export class FriendService {
     await this.friend(userId, friendId);
     await this.repos.transaction((r) => r.friends.unfriend(userId, friendId));
     // both sides lose the friendship: an open app of the other must not keep offering calls
-    if (this.hub.isOnline(friendId)) await this.hub.deliver(friendId, serverEvent("Friend", "del", { user_id: String(userId) }));
+    if (await this.hub.isOnline(friendId)) await this.hub.deliver(friendId, serverEvent("Friend", "del", { user_id: String(userId) }));
   }
 
   /**
@@ -119,7 +119,7 @@ export class FriendService {
     for (let offset = 0; ; offset += PAGE) {
       const ids = await this.repos.friends.friendIds(userId, offset, PAGE);
       for (const friendId of ids) {
-        if (!this.hub.isOnline(friendId)) continue;
+        if (!(await this.hub.isOnline(friendId))) continue;
         const record = await oneUserRecord(this.repos, friendId, userId);
         if (record) await this.hub.deliver(friendId, serverEvent("Friend", "update", record));
       }

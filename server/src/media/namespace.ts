@@ -32,7 +32,14 @@ interface Member {
   expiry: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** What other nodes learn of a member through the adapter (the socket's data). */
+interface SeatData {
+  userId: string;
+  session: string;
+}
+
 const SESSION = /^[A-Za-z0-9_-]{1,128}$/;
+const roomOf = (channel: string) => `m:${channel}`;
 // A socket admitted by the middleware normally connects on the next tick; one
 // that never does (its transport closed in between) must not hold a seat.
 const ADMISSION_GRACE_MS = 10_000;
@@ -76,28 +83,41 @@ function cleanCandidate(data: unknown): MediaCandidate | null {
   return out;
 }
 
+/**
+ * The "/media" signalling namespace. Members on this node are kept here (for their expiry and
+ * their seat between admission and connection); every member also joins its channel's room,
+ * through which relays and announcements reach members on any node of a cluster, and the
+ * admission counts and replaces the seats held on other nodes.
+ */
 export function attachMedia(
   io: Server,
-  opts: { secret: string; iceServers: unknown[]; isMember: (channel: string, userId: string) => boolean },
+  opts: { secret: string; iceServers: unknown[]; isMember: (channel: string, userId: string) => boolean | Promise<boolean> },
 ): void {
   const nsp = io.of(MEDIA_NAMESPACE);
   const iceServers = sanitizeIceServers(opts.iceServers);
   const channels = new Map<string, Map<string, Member>>();
+  // Not in the socket's data: that goes to other nodes on a lookup, and a member holds its socket.
+  const admitted = new WeakMap<MediaSocket, Member>();
 
-  const memberOf = (channel: string, userId: string, isMember = opts.isMember): boolean => {
+  const memberOf = async (channel: string, userId: string): Promise<boolean> => {
     try {
-      return isMember(channel, userId) === true;
+      return (await opts.isMember(channel, userId)) === true;
     } catch (err) {
       console.warn("media.isMember", err);
       return false;
     }
   };
 
-  const others = (m: Member): Member[] => {
-    const room = channels.get(m.channel);
-    if (!room) return [];
-    return [...room.values()].filter((o) => o.userId !== m.userId && o.connected);
+  /** Seats of the channel held on other nodes (on a single node: none). */
+  const remoteSeats = async (channel: string): Promise<{ seat: SeatData; socket: { emit: MediaSocket["emit"]; disconnect(close?: boolean): unknown } }[]> => {
+    const found = await nsp.in(roomOf(channel)).fetchSockets();
+    return found
+      .filter((s) => !nsp.sockets.has(s.id) && s.data?.seat)
+      .map((s) => ({ seat: s.data.seat as SeatData, socket: s as unknown as { emit: MediaSocket["emit"]; disconnect(close?: boolean): unknown } }));
   };
+
+  /** Announces to every other member of the channel, on any node. */
+  const toOthers = (m: Member) => nsp.to(roomOf(m.channel)).except(m.socket.id);
 
   const isCurrent = (m: Member): boolean => channels.get(m.channel)?.get(m.userId) === m;
 
@@ -112,9 +132,7 @@ export function attachMedia(
   };
 
   const announceLeft = (m: Member, reason: MediaPeerLeftReason): void => {
-    for (const o of others(m)) {
-      o.socket.emit(MediaEvents.PeerLeft, { userId: m.userId, session: m.session, reason });
-    }
+    toOthers(m).emit(MediaEvents.PeerLeft, { userId: m.userId, session: m.session, reason });
   };
 
   const close = (m: Member, reason: MediaClosedReason): void => {
@@ -138,7 +156,7 @@ export function attachMedia(
     unref(m.expiry);
   };
 
-  nsp.use((socket: MediaSocket, next) => {
+  const admit = async (socket: MediaSocket, next: (err?: Error) => void): Promise<void> => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const key = auth?.key;
     const session = auth?.session;
@@ -151,24 +169,34 @@ export function attachMedia(
       next(new Error(MediaRefusal.InvalidKey));
       return;
     }
-    if (!memberOf(claims.channel, claims.userId)) {
+    if (!(await memberOf(claims.channel, claims.userId))) {
       next(new Error(MediaRefusal.NotMember));
       return;
     }
+    const remote = await remoteSeats(claims.channel);
     const now = Date.now();
     let room = channels.get(claims.channel);
     if (room) {
       for (const o of [...room.values()]) {
         if (!o.connected && now - o.admittedAt > ADMISSION_GRACE_MS) remove(o);
       }
-      const seated = [...room.values()].filter((o) => o.userId !== claims.userId).length;
-      if (seated >= MEDIA_CHANNEL_CAPACITY) {
-        next(new Error(MediaRefusal.ChannelFull));
-        return;
-      }
-    } else {
+    }
+    const seatedUsers = new Set([...(room?.values() ?? [])].map((o) => o.userId));
+    for (const r of remote) seatedUsers.add(r.seat.userId);
+    seatedUsers.delete(claims.userId);
+    if (seatedUsers.size >= MEDIA_CHANNEL_CAPACITY) {
+      next(new Error(MediaRefusal.ChannelFull));
+      return;
+    }
+    if (!room) {
       room = new Map();
       channels.set(claims.channel, room);
+    }
+    // The user's seat on another node is given up the same way as one here.
+    for (const r of remote) {
+      if (r.seat.userId !== claims.userId) continue;
+      r.socket.emit(MediaEvents.Closed, { reason: "replaced" });
+      r.socket.disconnect(true);
     }
     // A second connection of the same user (a reload, a second tab, a
     // signalling reconnect the server has not noticed yet) takes the seat.
@@ -189,28 +217,27 @@ export function attachMedia(
       expiry: undefined,
     };
     room.set(claims.userId, member);
-    socket.data.member = member;
+    admitted.set(socket, member);
+    socket.data.seat = { userId: member.userId, session: member.session } satisfies SeatData;
     next();
+  };
+  nsp.use((socket: MediaSocket, next) => {
+    admit(socket, next).catch((err: unknown) => {
+      console.warn("media admission", err);
+      next(new Error(MediaRefusal.BadRequest));
+    });
   });
 
   nsp.on("connection", (socket: MediaSocket) => {
-    const member = socket.data.member as Member | undefined;
+    const member = admitted.get(socket);
     if (!member || !isCurrent(member)) {
       socket.disconnect(true);
       return;
     }
     member.connected = true;
     scheduleExpiry(member);
-
-    const peers = others(member);
-    socket.emit(MediaEvents.Welcome, {
-      channel: member.channel,
-      userId: member.userId,
-      expiresAt: member.expiresAt,
-      iceServers,
-      peers: peers.map((p) => ({ userId: p.userId, session: p.session })),
-    });
-    for (const p of peers) p.socket.emit(MediaEvents.PeerJoined, { userId: member.userId, session: member.session });
+    void socket.join(roomOf(member.channel));
+    void welcome(socket, member);
 
     const relay = <E extends typeof MediaEvents.Offer | typeof MediaEvents.Answer | typeof MediaEvents.Candidate>(
       event: E,
@@ -218,7 +245,7 @@ export function attachMedia(
     ): void => {
       if (!isCurrent(member)) return;
       const msg = { from: member.userId, session: member.session, data };
-      for (const p of others(member)) (p.socket.emit as (e: string, m: unknown) => void)(event, msg);
+      (toOthers(member).emit as (e: string, m: unknown) => void)(event, msg);
     };
 
     socket.on(MediaEvents.Offer, (data: unknown) => {
@@ -246,15 +273,18 @@ export function attachMedia(
         answer({ ok: false, error: MediaRefusal.InvalidKey });
         return;
       }
-      if (!memberOf(claims.channel, claims.userId)) {
-        answer({ ok: false, error: MediaRefusal.NotMember });
-        close(member, "not_member");
-        return;
-      }
-      // A renewal never shortens the connection's life.
-      member.expiresAt = Math.max(member.expiresAt, claims.expiresAt);
-      scheduleExpiry(member);
-      answer({ ok: true, expiresAt: member.expiresAt });
+      void memberOf(claims.channel, claims.userId).then((still) => {
+        if (!isCurrent(member)) return;
+        if (!still) {
+          answer({ ok: false, error: MediaRefusal.NotMember });
+          close(member, "not_member");
+          return;
+        }
+        // A renewal never shortens the connection's life.
+        member.expiresAt = Math.max(member.expiresAt, claims.expiresAt);
+        scheduleExpiry(member);
+        answer({ ok: true, expiresAt: member.expiresAt });
+      });
     });
 
     socket.on(MediaEvents.Leave, () => {
@@ -264,7 +294,27 @@ export function attachMedia(
 
     socket.on("disconnect", (reason) => {
       if (!remove(member)) return;
+      // Every disconnection this node makes has announced what it owed already; one still
+      // current here was made by the node that admitted the same user again: replaced, not gone.
+      if (reason === "server namespace disconnect") return;
       announceLeft(member, reason === "client namespace disconnect" ? "left" : "disconnected");
     });
   });
+
+  /** The peers already seated anywhere, to the newcomer; the newcomer, to them. */
+  const welcome = async (socket: MediaSocket, member: Member): Promise<void> => {
+    const local = [...(channels.get(member.channel)?.values() ?? [])]
+      .filter((o) => o.userId !== member.userId && o.connected)
+      .map((o) => ({ userId: o.userId, session: o.session }));
+    const remote = (await remoteSeats(member.channel).catch(() => [])).map((r) => r.seat).filter((p) => p.userId !== member.userId);
+    if (!isCurrent(member)) return;
+    socket.emit(MediaEvents.Welcome, {
+      channel: member.channel,
+      userId: member.userId,
+      expiresAt: member.expiresAt,
+      iceServers,
+      peers: [...local, ...remote].map((p) => ({ userId: p.userId, session: p.session })),
+    });
+    toOthers(member).emit(MediaEvents.PeerJoined, { userId: member.userId, session: member.session });
+  };
 }

@@ -1,6 +1,8 @@
+import { randomUUID } from "node:crypto";
 import type { IncomingMessage, Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
+import type { Timers } from "./timers.js";
 import { ErrNo, SOCKET_EVENT, SOCKET_PATH, type PushPayload, type ServerEvent } from "@kivo/contract";
 import type { PushSender } from "../push/sender.js";
 import type { PushRepo } from "../repos/push.js";
@@ -15,7 +17,8 @@ export interface Notification {
 /** What the domain uses to reach a user; the hub is its only implementation. */
 export interface Deliverer {
   deliver(userId: number, event: ServerEvent, notification?: Notification): Promise<void>;
-  isOnline(userId: number): boolean;
+  /** Whether the user has a socket on any node. */
+  isOnline(userId: number): Promise<boolean>;
 }
 
 export interface PresenceListener {
@@ -40,6 +43,8 @@ export interface HubOptions {
   now?: () => number;
   pushRepo: PushRepo;
   pushSender: PushSender;
+  /** Where the wait for an acknowledgement is kept, so that another node sends the push when this one dies. */
+  timers: Timers;
   /**
    * How long a user's sockets have to acknowledge an event that carries a
    * notification before it goes out as push as well.
@@ -51,6 +56,18 @@ export interface HubOptions {
 const DEFAULT_ACK_MS = 5000;
 /** How often sockets are looked at for a session that has run out. */
 const EXPIRY_SWEEP_MS = 1000;
+/**
+ * The kept acknowledgement wait runs out this much after the socket's own: it only stands in
+ * for a node that died while waiting, and must not push what a live node is still waiting for.
+ */
+const ACK_STANDBY_MS = 2000;
+const ACK_TIMER = "ack";
+
+interface AckWait {
+  userId: number;
+  event: ServerEvent;
+  notification: Notification;
+}
 
 const room = (userId: number) => `u:${userId}`;
 
@@ -65,6 +82,8 @@ export class Hub implements Deliverer {
   private readonly sockets = new Map<number, number>();
   private readonly listeners: PresenceListener[] = [];
   private readonly sweep: ReturnType<typeof setInterval>;
+  /** With the Redis adapter: a user's sockets may be on other nodes. */
+  private clustered = false;
 
   constructor(private readonly opts: HubOptions) {
     this.http = guardedServer(opts.limits ?? { requestTimeoutMs: 0, headersTimeoutMs: 60_000, keepAliveTimeoutMs: 5000, connectionsPerIp: 0 });
@@ -104,6 +123,10 @@ export class Hub implements Deliverer {
       );
     });
     this.io.on("connection", (socket) => this.connected(socket));
+    opts.timers.handle(ACK_TIMER, async (_name, payload) => {
+      const wait = JSON.parse(payload) as AckWait;
+      await this.push(wait.userId, wait.event, wait.notification);
+    });
     // A socket lives no longer than the session it was opened with.
     this.sweep = setInterval(() => this.dropExpired(), EXPIRY_SWEEP_MS);
     unref(this.sweep);
@@ -122,6 +145,22 @@ export class Hub implements Deliverer {
       const socket = this.io.sockets.sockets.get(id);
       if (socket?.data.session === session) socket.disconnect(true);
     }
+    // And those on other nodes of the cluster.
+    if (this.clustered) {
+      void this.io
+        .in(room(userId))
+        .fetchSockets()
+        .then((found) => {
+          for (const s of found) if (s.data.session === session && !this.io.sockets.sockets.has(s.id)) s.disconnect(true);
+        })
+        .catch((err: unknown) => this.opts.log?.("ending a session's sockets on other nodes failed", err));
+    }
+  }
+
+  /** Joins the cluster: rooms, acknowledgements and socket lookups go through the adapter to every node. */
+  useAdapter(adapter: Parameters<Server["adapter"]>[0]): void {
+    this.io.adapter(adapter);
+    this.clustered = true;
   }
 
   onPresence(listener: PresenceListener): void {
@@ -145,16 +184,24 @@ export class Hub implements Deliverer {
     });
   }
 
-  isOnline(userId: number): boolean {
-    return (this.sockets.get(userId) ?? 0) > 0;
+  async isOnline(userId: number): Promise<boolean> {
+    if ((this.sockets.get(userId) ?? 0) > 0) return true;
+    if (!this.clustered) return false;
+    return (await this.io.in(room(userId)).fetchSockets()).length > 0;
   }
 
+  /** Users with a socket on this node. */
   onlineCount(): number {
     return this.sockets.size;
   }
 
+  /** Sockets open on this node. */
+  socketCount(): number {
+    return this.io.of("/").sockets.size;
+  }
+
   async deliver(userId: number, event: ServerEvent, notification?: Notification): Promise<void> {
-    if (!this.isOnline(userId)) return this.push(userId, event, notification);
+    if (!(await this.isOnline(userId))) return this.push(userId, event, notification);
     if (!notification) {
       this.io.to(room(userId)).emit(SOCKET_EVENT, event);
       return;
@@ -162,12 +209,21 @@ export class Hub implements Deliverer {
     // A socket stays in its room until a missed ping gives it away, up to a
     // minute after its phone lost the network or its tab went: an event the
     // user must hear of (a ring, a request) goes out as push as well when no
-    // socket of theirs acknowledges it.
+    // socket of theirs acknowledges it. The wait is also kept as a timer of the
+    // cluster, which pushes if this node dies before the answers are in.
+    const ackMs = this.opts.ackMs ?? DEFAULT_ACK_MS;
+    const name = randomUUID();
+    const wait: AckWait = { userId, event, notification };
+    await this.opts.timers.set(ACK_TIMER, name, Date.now() + ackMs + ACK_STANDBY_MS, JSON.stringify(wait));
     this.io
       .to(room(userId))
-      .timeout(this.opts.ackMs ?? DEFAULT_ACK_MS)
+      .timeout(ackMs)
       .emit(SOCKET_EVENT, event, (err: Error | null, responses: unknown[]) => {
-        if (err && responses.length === 0) void this.push(userId, event, notification);
+        void (async () => {
+          // Whoever removes the kept wait owns the outcome: here, or the timer's node.
+          const mine = await this.opts.timers.cancel(ACK_TIMER, name);
+          if (mine && err && responses.length === 0) await this.push(userId, event, notification);
+        })().catch((e: unknown) => this.opts.log?.("acknowledgement wait failed", e));
       });
   }
 

@@ -58,6 +58,12 @@ export class CallsRepo {
     await this.db.updateTable("calls").set(fields).where("id", "=", id).execute();
   }
 
+  /** Writes only over the status given; whether it did. */
+  async updateIf(id: number, status: string, fields: Partial<Omit<Call, "id">>): Promise<boolean> {
+    const r = await this.db.updateTable("calls").set(fields).where("id", "=", id).where("status", "=", status).executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
   async updateMember(callId: number, userId: number, fields: Partial<Pick<CallMember, "mode" | "app_state" | "enter_time">>): Promise<void> {
     await this.db.updateTable("call_members").set(fields).where("call_id", "=", callId).where("user_id", "=", userId).execute();
   }

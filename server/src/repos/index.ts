@@ -1,12 +1,15 @@
 import type { Kysely } from "kysely";
+import type { Dialect } from "../db/migrations.js";
 import type { DB } from "../db/schema.js";
 import { CallsRepo, callStatements } from "./calls.js";
 import { FriendsRepo } from "./friends.js";
 import { MoneyRepo } from "./money.js";
 import { PushRepo, pushStatements } from "./push.js";
 import { RecordsRepo } from "./records.js";
+import { KeptSecretsRepo } from "./secrets.js";
 import { SessionsRepo, sessionStatements } from "./sessions.js";
 import { SmsRepo } from "./sms.js";
+import { TimersRepo } from "./timers.js";
 import { UsersRepo, userStatements } from "./users.js";
 
 /** The hot statements, built once per database and shared by its transactions. */
@@ -34,9 +37,12 @@ export class Repos {
   readonly records: RecordsRepo;
   readonly calls: CallsRepo;
   readonly money: MoneyRepo;
+  readonly timers: TimersRepo;
+  readonly secrets: KeptSecretsRepo;
 
   constructor(
     readonly db: Kysely<DB>,
+    readonly dialect: Dialect = "sqlite",
     private readonly statements = new Statements(db),
   ) {
     this.users = new UsersRepo(db, statements.users);
@@ -47,10 +53,12 @@ export class Repos {
     this.records = new RecordsRepo(db);
     this.calls = new CallsRepo(db, statements.calls);
     this.money = new MoneyRepo(db);
+    this.timers = new TimersRepo(db, dialect);
+    this.secrets = new KeptSecretsRepo(db);
   }
 
   /** Runs `fn` in one transaction: all of its writes happen, or none. */
   transaction<T>(fn: (repos: Repos) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => fn(new Repos(trx, this.statements)));
+    return this.db.transaction().execute((trx) => fn(new Repos(trx, this.dialect, this.statements)));
   }
 }

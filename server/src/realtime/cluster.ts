@@ -1,0 +1,53 @@
+import type { Hub } from "./hub.js";
+
+/** This node's connections to the other nodes. */
+export interface ClusterLink {
+  /** Whether Redis answers now. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * Cluster mode: the hub's rooms, acknowledgements and socket lookups span every node through
+ * Socket.IO's Redis adapter (publish/subscribe). Loaded only when a Redis address is set, so a
+ * single process needs neither the library nor a Redis. The start fails when Redis cannot be
+ * reached: a node that cannot hear the others would drop their users' events silently.
+ */
+export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?: unknown) => void): Promise<ClusterLink> {
+  const { Redis } = await import("ioredis");
+  const { createAdapter } = await import("@socket.io/redis-adapter");
+  const options = { connectTimeout: CONNECT_TIMEOUT_MS, maxRetriesPerRequest: 3, lazyConnect: true };
+  const pub = new Redis(url, options);
+  const sub = pub.duplicate();
+  let reported = false;
+  for (const client of [pub, sub]) {
+    client.on("error", (err: Error) => {
+      // ioredis reconnects by itself; one line per outage, not one per retry.
+      if (!reported) log("redis: connection lost, reconnecting", err);
+      reported = true;
+    });
+    client.on("ready", () => (reported = false));
+  }
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (err) {
+    pub.disconnect();
+    sub.disconnect();
+    throw new Error(`KIVO_REDIS_URL: Redis at ${new URL(url).host} cannot be reached (${(err as Error).message})`, { cause: err });
+  }
+  hub.useAdapter(createAdapter(pub, sub, { key: "kivo", requestsTimeout: 3000 }));
+  return {
+    async ping() {
+      try {
+        return (await pub.ping()) === "PONG";
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      await Promise.allSettled([pub.quit(), sub.quit()]);
+    },
+  };
+}

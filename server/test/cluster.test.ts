@@ -1,0 +1,223 @@
+/**
+ * Several server processes on one PostgreSQL database and one Redis, as a cluster runs behind
+ * one address: events, acknowledgements, timers and media signalling cross from node to node,
+ * and a node that dies leaves its timers to the others.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { io as connectMedia, type Socket } from "socket.io-client";
+import { MEDIA_NAMESPACE, MediaEvents, type MediaWelcome } from "@kivo/contract/media";
+import type {
+  EventSocket} from "../testkit";
+import {
+  connect,
+  eventually,
+  makeFriends,
+  postgresAvailable,
+  redisAvailable,
+  signIn,
+  sleep,
+  spawnServer,
+  throwawayPostgres,
+  throwawayRedis,
+  type SpawnedServer,
+  type TestUser,
+  type Throwaway,
+} from "../testkit";
+
+const RING_TIMEOUT_MS = 2500;
+const POLL_MS = 200;
+const ACK_MS = 800;
+
+let pg: Throwaway;
+let redis: Throwaway;
+let env: Record<string, string>;
+let a: SpawnedServer;
+let b: SpawnedServer;
+const sockets: { close(): void }[] = [];
+
+const node = (extra: string) => spawnServer(env, `kivo-node-${extra}-`);
+const byCall = (id: number) => (d: Record<string, unknown>) => d.call_id === id;
+
+async function socketOn(server: SpawnedServer, user: TestUser, acks = true): Promise<EventSocket> {
+  const s = await connect(server, user);
+  s.acks = acks;
+  sockets.push(s);
+  return s;
+}
+
+/** Everything of `cmd`/`action` the socket received, after waiting long enough for a second copy to arrive. */
+async function settled(s: EventSocket, cmd: string, action: string, callId: number): Promise<number> {
+  await s.next(cmd, action, byCall(callId), RING_TIMEOUT_MS * 3);
+  await sleep(POLL_MS * 5);
+  return s.events.filter((e) => e.cmd === cmd && e.action === action && (e.data as { call_id?: number }).call_id === callId).length;
+}
+
+async function pushed(server: SpawnedServer, user: TestUser): Promise<string[]> {
+  const res = await fetch(`${server.url}/dev/push?user_id=${user.userId}`);
+  const body = (await res.json()) as { data: { list: { payload: { cmd: string; action: string } }[] } };
+  return body.data.list.map((p) => `${p.payload.cmd}/${p.payload.action}`);
+}
+
+describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one PostgreSQL and one Redis", () => {
+  beforeAll(async () => {
+    [pg, redis] = await Promise.all([throwawayPostgres(), throwawayRedis()]);
+    env = {
+      KIVO_DATABASE_URL: pg.url,
+      KIVO_REDIS_URL: redis.url,
+      KIVO_RING_TIMEOUT_MS: String(RING_TIMEOUT_MS),
+      KIVO_GRACE_MS: "1500",
+      KIVO_BUSY_DELAY_MS: "50",
+      KIVO_DELIVERY_ACK_MS: String(ACK_MS),
+      KIVO_TIMER_POLL_MS: String(POLL_MS),
+    };
+    // One after the other: the second finds the schema and the secrets made by the first.
+    a = await node("a");
+    b = await node("b");
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await Promise.all([a?.stop(), b?.stop()]);
+    await Promise.all([pg?.stop(), redis?.stop()]);
+  }, 30_000);
+
+  it("users signed in on different nodes become friends, and each hears the other's step", async () => {
+    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
+    const [sx, sy] = await Promise.all([socketOn(a, x), socketOn(b, y)]);
+    await a.api.ok("/vidra/friend/apply", { to_user_id: y.userId, content: "你好" }, x.token);
+    expect((await sy.next("Friend", "apply")).data).toMatchObject({ content: "你好", user_info: { user_id: x.userId } });
+    await b.api.ok("/vidra/friend/confirm", { to_user_id: x.userId }, y.token);
+    expect((await sx.next("Friend", "add")).data).toMatchObject({ user_id: y.userId });
+    // Both sockets acknowledged across the nodes: nothing went out as push.
+    await sleep(ACK_MS + 300);
+    expect(await pushed(a, y)).toEqual([]);
+    expect(await pushed(a, x)).toEqual([]);
+  });
+
+  it("ring, accept, enter, leave and close cross the nodes; an unacknowledged ring goes out as push too", async () => {
+    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
+    await makeFriends(a, x, y);
+    const [sx, sy] = await Promise.all([socketOn(a, x), socketOn(b, y, false)]);
+    const { call_id } = await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
+    expect((await sy.next("Call", "ring", byCall(call_id))).data).toMatchObject({ user_info: { user_id: x.userId }, mode: 1 });
+    // The callee's socket lives on the other node and did not answer: push, once.
+    await eventually(async () => ((await pushed(b, y)).includes("Call/ring") ? true : undefined));
+
+    await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
+    await sx.next("Call", "enter", byCall(call_id));
+    await a.api.ok("/vidra/call/status", { call_id, app_state: "background" }, x.token);
+    expect((await sy.next("Call", "status", byCall(call_id))).data).toMatchObject({ user_id: x.userId, app_state: "background" });
+    await b.api.ok("/vidra/call/leave", { call_id }, y.token);
+    await sx.next("Call", "close", byCall(call_id));
+    expect((await a.api.ok("/vidra/call/info", { call_id }, x.token)).call_info).toMatchObject({ status: "closed", close_reason: "left" });
+    expect((await pushed(b, y)).filter((p) => p === "Call/ring")).toHaveLength(1);
+  });
+
+  it("an unanswered ring ends exactly once: one unconnected to the caller, one cancel to the callee", async () => {
+    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
+    await makeFriends(a, x, y);
+    // Each user on both nodes: every node could think the timer its own.
+    const [sxa, sxb, sya, syb] = await Promise.all([socketOn(a, x), socketOn(b, x), socketOn(a, y), socketOn(b, y)]);
+    const { call_id } = await b.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 2 }, x.token);
+    const counts = await Promise.all([
+      settled(sxa, "Call", "unconnected", call_id),
+      settled(sxb, "Call", "unconnected", call_id),
+      settled(sya, "Call", "cancel", call_id),
+      settled(syb, "Call", "cancel", call_id),
+    ]);
+    expect(counts).toEqual([1, 1, 1, 1]);
+    expect((await a.api.ok("/vidra/call/info", { call_id }, y.token)).call_info).toMatchObject({ status: "closed", close_reason: "unconnected" });
+  });
+
+  it("a member who goes from one node to another within the grace period stays in the call", async () => {
+    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
+    await makeFriends(a, x, y);
+    const [sx, sy] = await Promise.all([socketOn(a, x), socketOn(b, y)]);
+    const { call_id } = await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
+    await sy.next("Call", "ring", byCall(call_id));
+    await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
+    await sx.next("Call", "enter", byCall(call_id));
+    sx.close();
+    await sleep(300);
+    await socketOn(b, x);
+    await sleep(2000);
+    expect((await a.api.ok("/vidra/call/info", { call_id }, x.token)).call_info.status).toBe("active");
+    expect(sy.events.some((e) => e.action === "close")).toBe(false);
+    await a.api.ok("/vidra/call/leave", { call_id }, x.token);
+    await sy.next("Call", "close", byCall(call_id));
+  });
+
+  it("relays media signalling between members on different nodes, and a member's new connection on another node takes its seat", async () => {
+    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
+    await makeFriends(a, x, y);
+    const [sx, sy] = await Promise.all([socketOn(a, x), socketOn(b, y)]);
+    const { call_id } = await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
+    await sy.next("Call", "ring", byCall(call_id));
+    await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
+    await sx.next("Call", "enter", byCall(call_id));
+    const channel = `kivo_call_${call_id}`;
+    // Keys issued by one node are good on the other: the secret is the database's.
+    const keyX = (await a.api.ok("/sys/agora/key", { channel_id: channel }, x.token)).channel_key;
+    const keyY = (await a.api.ok("/sys/agora/key", { channel_id: channel }, y.token)).channel_key;
+
+    const media = (server: SpawnedServer, key: string, session: string) => {
+      const s: Socket = connectMedia(`${server.socketUrl}${MEDIA_NAMESPACE}`, { path: "/room", auth: { key, session }, transports: ["websocket"], reconnection: false, forceNew: true });
+      sockets.push({ close: () => s.disconnect() });
+      return s;
+    };
+    const once = <T>(s: Socket, event: string) =>
+      new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${event}`)), 5000);
+        s.once(event, (v: T) => (clearTimeout(timer), resolve(v)));
+        s.once("connect_error", (err) => (clearTimeout(timer), reject(err)));
+      });
+
+    const mx = media(a, keyX, "x1");
+    await once<MediaWelcome>(mx, MediaEvents.Welcome);
+    const joined = once<{ userId: string }>(mx, MediaEvents.PeerJoined);
+    const my = media(b, keyY, "y1");
+    expect((await once<MediaWelcome>(my, MediaEvents.Welcome)).peers).toEqual([{ userId: x.userId, session: "x1" }]);
+    expect(await joined).toMatchObject({ userId: y.userId });
+
+    const offer = once<{ from: string; data: { sdp: string } }>(my, MediaEvents.Offer);
+    mx.emit(MediaEvents.Offer, { sdp: "v=0 offer" });
+    expect(await offer).toMatchObject({ from: x.userId, session: "x1", data: { sdp: "v=0 offer" } });
+    const answer = once<{ from: string }>(mx, MediaEvents.Answer);
+    my.emit(MediaEvents.Answer, { sdp: "v=0 answer" });
+    expect(await answer).toMatchObject({ from: y.userId });
+
+    // The caller's page reloads against the other node.
+    const replaced = once<{ reason: string }>(mx, MediaEvents.Closed);
+    const peerLeft: unknown[] = [];
+    my.on(MediaEvents.PeerLeft, (v: unknown) => peerLeft.push(v));
+    const again = media(b, keyX, "x2");
+    expect((await once<MediaWelcome>(again, MediaEvents.Welcome)).peers).toEqual([{ userId: y.userId, session: "y1" }]);
+    expect(await replaced).toEqual({ reason: "replaced" });
+    await sleep(300);
+    expect(peerLeft).toEqual([]);
+  });
+
+  it("a node killed while a ring is open: the ring still ends on time, and the caller carries on from the other node", async () => {
+    const c = await node("c");
+    const [x, y] = await Promise.all([signIn(c), signIn(b)]);
+    await makeFriends(b, x, y);
+    const sx = await socketOn(c, x);
+    const sy = await socketOn(b, y);
+    const { call_id } = await c.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
+    const rang = Date.now();
+    await sy.next("Call", "ring", byCall(call_id));
+    await c.kill();
+    sx.close();
+
+    // The app reconnects to whichever node the address leads to now.
+    const back = await socketOn(b, x);
+    await sy.next("Call", "cancel", byCall(call_id), RING_TIMEOUT_MS * 2);
+    expect(Date.now() - rang).toBeLessThan(RING_TIMEOUT_MS + POLL_MS + 1000);
+    await back.next("Call", "unconnected", byCall(call_id));
+
+    const next = await b.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
+    await sy.next("Call", "ring", byCall(next.call_id));
+    await b.api.ok("/vidra/call/cancel", { call_id: next.call_id }, x.token);
+    await sy.next("Call", "cancel", byCall(next.call_id));
+  }, 30_000);
+});
