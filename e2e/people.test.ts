@@ -115,6 +115,9 @@ describe("friends in two browsers", () => {
     await top(a.page).getByRole("button", { name: "发送" }).click();
     await expect.poll(() => a.page.getByText("已发送").isVisible(), { timeout: 10000 }).toBe(true);
     await sceneShown(a.page, "UserProfile");
+    // the profile says the request is on its way, and still lets A ask again
+    await expect.poll(() => top(a.page).getByTestId("profile-pending").isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await top(a.page).getByRole("button", { name: "添加好友" }).isVisible()).toBe(true);
 
     // B sees it arrive on the friends tab without reloading.
     await expect.poll(() => b.page.getByTestId(`new-request-${a.user.userId}`).isVisible(), { timeout: 15000 }).toBe(true);

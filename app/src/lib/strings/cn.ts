@@ -179,6 +179,7 @@ export const cn = {
   login_Empty_result: "没有搜索到相关用户",
   login_Search_regions: "搜索国家/地区",
   login_No_matching_region: "没有匹配的国家/地区",
+  login_Friend_request_sent_waiting_for_a_reply: "好友申请已发出，等待对方通过",
   login_Are_you_sure_to_delete_friend: "确定要删除吗？删除好友之后，他将被移除出你的好友列表。可以通过Kivo号搜索再次添加他。",
   login_Confirm_remove: "是否删除好友",
   login_Confirm: "确定",

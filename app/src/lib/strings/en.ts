@@ -177,6 +177,7 @@ export const en: StringTable = {
   login_Empty_result: "Empty result",
   login_Search_regions: "Search regions",
   login_No_matching_region: "No matching region",
+  login_Friend_request_sent_waiting_for_a_reply: "Friend request sent, waiting for a reply",
   login_Are_you_sure_to_delete_friend:
     "Are you sure to delete this friend? They will be removed from your friend list; you can add them again by searching their Kivo ID.",
   login_Confirm_remove: "Confirm remove",

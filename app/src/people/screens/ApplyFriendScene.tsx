@@ -12,6 +12,7 @@ import { R } from "../../ui/R";
 import { Notice, showFailure } from "../../ui/Notice";
 import { Toast, ToastTheme } from "../../ui/Toast";
 import { Relation } from "../stores/Relation";
+import { Users } from "../stores/Users";
 
 /** The server keeps at most this many characters of a request's message. */
 export const REQUEST_MAX = 100;
@@ -26,7 +27,11 @@ export interface ApplyDeps {
 }
 
 const realDeps: ApplyDeps = {
-  apply: (params) => Relation.applyFriend(params),
+  apply: async (params) => {
+    await Relation.applyFriend(params);
+    // the profile below reads the request as pending from the server's fresh record
+    Users.fetchUsers([params.to_user_id]).catch(() => undefined);
+  },
   sent: () => Toast.show(texts().login_Request_has_ben_sent_Please_wait_for_response),
   back: () => void Router.pop(),
   notice: (text) => Notice.show(text, ToastTheme.Error),

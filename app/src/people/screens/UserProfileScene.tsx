@@ -183,6 +183,12 @@ const ProfileScene = observer(function UserProfileScene(props: SceneProps) {
         </View>
       ) : null}
       <View style={styles.buttons}>
+        {!own && user?.friend_status === FriendStatus.RequestSent ? (
+          // asking again stays possible; the line only says that a request is on its way
+          <Text style={styles.pending} testID="profile-pending">
+            {t.login_Friend_request_sent_waiting_for_a_reply}
+          </Text>
+        ) : null}
         <Button label={label} onPress={main} style={styles.button} disabledStyle={[styles.button, styles.disabled]} testID="profile-main" />
         {friend ? (
           <Button
@@ -213,6 +219,7 @@ const styles = StyleSheet.create({
   genderValue: { fontSize: 15, color: "#4a4a4a" },
   genderPlaceholder: { fontSize: 15, color: "#9b9b9b" },
   buttons: { alignItems: "center", marginTop: 40 },
+  pending: { marginBottom: 12, fontSize: 13, color: "#9b9b9b" },
   button: { width: 300, height: 44, borderRadius: 22, backgroundColor: "#6963CB", marginBottom: 15 },
   disabled: { backgroundColor: "#b9b6e6" },
   voice: { backgroundColor: "#ffffff", borderWidth: 1, borderColor: "#6963CB" },
