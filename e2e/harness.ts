@@ -35,7 +35,8 @@ export function withServerAndBrowser(take: (server: RunningServer, browser: Brow
   });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** With `autoplayNeedsGesture`, sound waits for a touch of the page as it does for a new user; the tests otherwise let it play. */
+export async function launchBrowser({ autoplayNeedsGesture = false } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: apt-get install -y chromium fonts-noto-cjk (or set KIVO_CHROMIUM)");
   return chromium.launch({
@@ -49,7 +50,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-quic",
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
+      ...(autoplayNeedsGesture ? [] : ["--autoplay-policy=no-user-gesture-required"]),
     ],
   });
 }

@@ -2,6 +2,7 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { AgoraManager, AgoraManagerEmitter, AgoraMedia } from "../../../app/src/native/AgoraManager/AgoraManager.web";
+import { browserHost } from "../../../app/src/native/AgoraManager/browserHost";
 import { AgoraEvents } from "../../../app/src/native/AgoraManager/types";
 import { RCTAgoraVideo } from "../../../app/src/native/RCTAgoraVideo/RCTAgoraVideo.web";
 
@@ -21,3 +22,17 @@ function mount(uids: string[]): void {
 }
 
 Object.assign(window, { kivoMedia: { AgoraManager, AgoraMedia, AgoraEvents, events, mount } });
+
+// `?autoplay` plays a tone through the engine's audio output as the page loads, before any
+// script of the test runs in it: drivers run their scripts as user gestures, which lift the
+// autoplay rules. (A page that captures the microphone, as a call does, may always play.)
+if (new URLSearchParams(location.search).has("autoplay")) {
+  const ac = new AudioContext();
+  const tone = ac.createOscillator();
+  const out = ac.createMediaStreamDestination();
+  tone.connect(out);
+  tone.start();
+  // the tone's own context is held back by the same rules; it gives sound from the same touch
+  document.addEventListener("pointerdown", () => void ac.resume(), true);
+  browserHost.audioOutput((blocked) => console.info(`audio blocked ${blocked}`)).play(out.stream, false);
+}

@@ -79,7 +79,7 @@ function emitter() {
       return { remove: () => handlers.delete(event) };
     },
   };
-  return { api, fire: (event: string) => handlers.get(event)?.({} as never) };
+  return { api, fire: (event: string, payload: object = {}) => handlers.get(event)?.(payload as never) };
 }
 
 function appState(initial: string) {
@@ -104,8 +104,16 @@ function control(opts: { os?: string; engine?: AgoraManagerApi; state?: ReturnTy
   const rec = recordingEngine();
   const events = emitter();
   const state = opts.state ?? appState("active");
-  const media = new MediaControlStore({ engine: opts.engine ?? rec.engine, emitter: events.api, client, os: opts.os ?? "web", appState: state });
-  return { media, rec, events, state };
+  const notices: string[] = [];
+  const media = new MediaControlStore({
+    engine: opts.engine ?? rec.engine,
+    emitter: events.api,
+    client,
+    os: opts.os ?? "web",
+    appState: state,
+    notice: (text) => notices.push(text),
+  });
+  return { media, rec, events, state, notices };
 }
 
 describe("joining and leaving", () => {
@@ -221,5 +229,19 @@ describe("platform rules", () => {
     const { media, rec } = control();
     await expect(media.turnScreen(false)).resolves.toBeUndefined();
     expect(rec.ops()).toEqual([]);
+  });
+});
+
+describe("engine failures", () => {
+  it.each([
+    ["audio_blocked", ["轻触屏幕即可听到对方的声音"]],
+    ["camera", ["无法使用摄像头"]],
+    // the call itself reports what these mean
+    ["connection_lost", []],
+    ["signalling", []],
+  ])("%s tells the user %j", (code, told) => {
+    const { events, notices } = control();
+    events.fire(AgoraEvents.Error, { code });
+    expect(notices).toEqual(told);
   });
 });

@@ -1,7 +1,17 @@
 import { AppState, Platform, type AppStateStatus } from "react-native";
-import { AgoraEvents, AgoraManager, AgoraManagerEmitter, type AgoraEmitterApi, type AgoraManagerApi, type VideoProfile } from "../../native/AgoraManager";
+import {
+  AgoraEvents,
+  AgoraManager,
+  AgoraManagerEmitter,
+  mediaErrorText,
+  type AgoraEmitterApi,
+  type AgoraErrorCode,
+  type AgoraManagerApi,
+  type VideoProfile,
+} from "../../native/AgoraManager";
 import Request, { type RequestClient } from "../../net/Request";
 import { log } from "../../lib/log";
+import { NoticeBus } from "../../lib/notices";
 
 export { NetworkQuality, VideoProfiles } from "../../native/AgoraManager";
 
@@ -18,7 +28,12 @@ export interface MediaControlDeps {
   /** The app state now, and a way to follow its changes. */
   appState?: { current(): AppStateStatus | string; onChange(fn: (state: AppStateStatus | string) => void): () => void };
   spacingMs?: number;
+  /** Tells the user something short (a toast). */
+  notice?: (text: string) => void;
 }
+
+/** Engine failures the user can act on; the others end or mend the call by themselves and say so there. */
+const TOLD: ReadonlySet<AgoraErrorCode> = new Set(["audio_blocked", "camera"]);
 
 interface Operation {
   run(): Promise<void>;
@@ -61,6 +76,11 @@ export class MediaControlStore {
     this.spacing = deps.spacingMs ?? MEDIA_SPACING_MS;
     const emitter = deps.emitter ?? AgoraManagerEmitter;
     emitter.addListener(AgoraEvents.ChannelKeyExpired, () => void this.renewChannelKey());
+    const notice = deps.notice ?? ((text: string) => NoticeBus.emit("toast", text));
+    emitter.addListener(AgoraEvents.Error, ({ code, detail }) => {
+      log.warn("media.error", code, detail);
+      if (TOLD.has(code)) notice(mediaErrorText(code));
+    });
     if (this.os === "android") {
       this.appState.onChange((state) => {
         if (!this.previewWanted) return;

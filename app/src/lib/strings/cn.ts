@@ -304,6 +304,7 @@ export const cn = {
   media_You_joined_this_call_on_another_page: "已在其他页面加入通话",
   media_The_call_key_has_expired: "通话密钥已过期",
   media_The_camera_cannot_be_used: "无法使用摄像头",
+  media_Tap_the_screen_to_hear_your_friend: "轻触屏幕即可听到对方的声音",
 };
 
 export type StringTable = typeof cn;

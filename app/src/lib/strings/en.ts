@@ -304,4 +304,5 @@ export const en: StringTable = {
   media_You_joined_this_call_on_another_page: "You joined this call on another page",
   media_The_call_key_has_expired: "The call key has expired",
   media_The_camera_cannot_be_used: "The camera cannot be used",
+  media_Tap_the_screen_to_hear_your_friend: "Tap the screen to hear your friend",
 };

@@ -17,8 +17,31 @@ type FrameCallbacks = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () =
 
 /** The browser's host: detached media elements and the page's network events. */
 export const browserHost: MediaHost = {
-  audioOutput(): AudioOutput {
+  audioOutput(blocked): AudioOutput {
     let el: HTMLAudioElement | null = null;
+    let held = false;
+    let cancelWait: (() => void) | null = null;
+    const release = () => {
+      cancelWait?.();
+      cancelWait = null;
+      if (held) blocked((held = false));
+    };
+    const start = (audio: HTMLAudioElement) => {
+      audio.play().then(
+        () => {
+          if (el === audio) release();
+        },
+        (err: unknown) => {
+          // Autoplay rules: the page may play sound only after the user touched it.
+          if (el !== audio || (err as { name?: string } | null)?.name !== "NotAllowedError" || cancelWait) return;
+          cancelWait = untilGesture(() => {
+            cancelWait = null;
+            if (el === audio) start(audio);
+          });
+          if (!held) blocked((held = true));
+        },
+      );
+    };
     return {
       play(stream, muted) {
         if (typeof document === "undefined") return;
@@ -28,12 +51,13 @@ export const browserHost: MediaHost = {
         }
         el.muted = muted;
         el.srcObject = stream;
-        void el.play().catch(() => undefined);
+        start(el);
       },
       setMuted(muted) {
         if (el) el.muted = muted;
       },
       stop() {
+        release();
         if (el) el.srcObject = null;
         el = null;
       },
@@ -69,3 +93,18 @@ export const browserHost: MediaHost = {
     };
   },
 };
+
+const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
+
+/** Calls `then` inside the user's next touch, click or key press, where playing is allowed; returns the cancel. */
+function untilGesture(then: () => void): () => void {
+  const once = () => {
+    cancel();
+    then();
+  };
+  const cancel = () => {
+    for (const type of GESTURES) document.removeEventListener(type, once, true);
+  };
+  for (const type of GESTURES) document.addEventListener(type, once, true);
+  return cancel;
+}

@@ -73,6 +73,8 @@ export class ChannelCall {
   private joinedAt = 0;
   private audio: AudioOutput | null = null;
   private remoteMuted = false;
+  /** The peer's sound waits for the user to touch the page. */
+  audioBlocked = false;
   private lastStats: ReadonlyMap<string, Counters> = new Map();
   private video: VideoWatch = VIDEO_WATCH_START;
   private readonly unwatchNetwork: () => void;
@@ -226,6 +228,7 @@ export class ChannelCall {
     this.remote = new this.deps.rtc.MediaStream();
     this.audio?.stop();
     this.audio = null;
+    this.audioBlocked = false;
     this.deps.streamsChanged();
   }
 
@@ -344,7 +347,10 @@ export class ChannelCall {
   }
 
   private playAudio(): void {
-    this.audio ??= this.deps.host.audioOutput();
+    this.audio ??= this.deps.host.audioOutput((blocked) => {
+      this.audioBlocked = blocked;
+      if (blocked) this.emit(AgoraEvents.Error, { code: "audio_blocked" });
+    });
     this.audio.play(new this.deps.rtc.MediaStream(this.remote.getAudioTracks()), this.remoteMuted);
   }
 

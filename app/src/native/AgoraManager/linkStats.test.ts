@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import chromiumReport from "./fixtures/stats.chromium.json";
+import firefoxReport from "./fixtures/stats.firefox.json";
 import { linkQuality, readLinkStats, speakerVolumes, VIDEO_WATCH_START, watchVideo, type Counters, type StatsEntry, type VideoWatch } from "./linkStats";
 import { NetworkQuality as Q } from "./types";
 
@@ -43,6 +45,17 @@ describe("reading a stats report", () => {
     ],
   ])("%s", (_name, entries, previous, expected) => {
     expect(readLinkStats(report(...entries), previous)).toMatchObject(expected);
+  });
+
+  // Reports taken from a call between the two browsers: Firefox lists a cancelled pair beside the
+  // chosen one and reports no level of the own microphone.
+  it.each([
+    ["Chromium", chromiumReport, { rttMs: 1, rxLoss: null, txLoss: 0, remoteLevel: 0.10174871059297463, localLevel: 0.249977111117893, frames: 66 }],
+    ["Firefox", firefoxReport, { rttMs: 1, rxLoss: null, txLoss: 0, remoteLevel: 0.249977111117893, localLevel: 0, frames: 67 }],
+  ])("a report of %s", (_browser, entries, expected) => {
+    const sample = readLinkStats(report(...(entries as StatsEntry[])), new Map());
+    expect(sample).toMatchObject(expected);
+    expect(sample.counters.size).toBe(2);
   });
 
   it("keeps the counters of each incoming stream for the next sample, and only those", () => {

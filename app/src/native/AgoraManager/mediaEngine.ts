@@ -36,6 +36,8 @@ export interface MediaViews {
   liveTracks(): MediaStreamTrack[];
   /** Restarts ICE now, as a failure would, when the app learns the network changed. */
   restartIce(): void;
+  /** Whether the peer's sound waits for the user to touch the page. */
+  readonly remoteAudioBlocked: boolean;
   /** The ICE user fragment of the remote side, which a restart changes. */
   remoteIceUfrag(): string | null;
   readonly connectionState: RTCIceConnectionState | "none";
@@ -185,6 +187,9 @@ export function createMediaEngine(deps: MediaEngineDeps): {
       call?.restartNow();
     },
     remoteIceUfrag: () => /a=ice-ufrag:(\S+)/.exec(call?.pc?.remoteDescription?.sdp ?? "")?.[1] ?? null,
+    get remoteAudioBlocked() {
+      return call?.audioBlocked ?? false;
+    },
     get connectionState() {
       return call?.pc?.iceConnectionState ?? "none";
     },

@@ -49,7 +49,9 @@ export type AgoraErrorCode =
   /** The camera could not be opened or stopped working. */
   | "camera"
   /** Signalling refused or failed. */
-  | "signalling";
+  | "signalling"
+  /** The platform holds the remote sound back until the user touches the page; it plays from that touch. */
+  | "audio_blocked";
 
 export interface AgoraEventPayloads {
   [AgoraEvents.ChannelKeyExpired]: { channel: string; expiresAt: number };

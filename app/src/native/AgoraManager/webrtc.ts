@@ -12,8 +12,11 @@ export interface WebRtc {
 
 /** What only the platform can do around a call: play sound, see frames, notice network changes. */
 export interface MediaHost {
-  /** A player for the remote audio of one connection. */
-  audioOutput(): AudioOutput;
+  /**
+   * A player for the remote audio of one connection. `blocked` tells when the platform
+   * refuses to play it until the user touches the page (autoplay rules), and when that ends.
+   */
+  audioOutput(blocked: (isBlocked: boolean) => void): AudioOutput;
   /** Calls `done` once the track shows its first decoded frame, with the picture's size. */
   watchFirstFrame(track: MediaStreamTrack, done: (size: { width: number; height: number }) => void): void;
   /** Calls `changed` whenever the device may have moved to another network; returns the unsubscribe. */
