@@ -73,6 +73,42 @@ describe("updateCall", () => {
     calls.updateCall(outgoing("3", CallStatus.Calling));
     expect(calls.get(PEER)?.missed_count).toBe(0);
   });
+
+  it("counts each missed ring once, and only an answered or an own call clears the count", () => {
+    for (const id of ["1", "2"]) {
+      calls.updateCall(incoming(id, CallStatus.Calling));
+      calls.updateCall(incoming(id, CallStatus.Canceled));
+    }
+    calls.updateCall(incoming("2", CallStatus.Canceled));
+    expect(calls.get(PEER)?.missed_count).toBe(2);
+    calls.updateCall(incoming("3", CallStatus.Calling));
+    expect(calls.get(PEER)?.missed_count).toBe(2);
+    calls.updateCall(incoming("3", CallStatus.Chatting));
+    expect(calls.get(PEER)?.missed_count).toBe(0);
+  });
+
+  it("counts the missed calls of every conversation together, for the badges", () => {
+    const counts: number[] = [];
+    reaction(() => calls.missedCount, (n) => counts.push(n));
+    calls.updateCall(incoming("1", CallStatus.Canceled));
+    calls.updateCall(incoming("2", CallStatus.Missed));
+    calls.updateCall({ group_id: "300", call_id: "3", user_id: "300", to_user_id: ME, status: CallStatus.Canceled });
+    calls.updateCall(outgoing("4", CallStatus.Finished));
+    expect(counts).toEqual([1, 2, 3, 1]);
+    calls.remove("300");
+    expect(calls.missedCount).toBe(0);
+  });
+
+  it("finds the newest call left ringing or in progress", () => {
+    expect(calls.openCall()).toBeUndefined();
+    calls.updateCall({ ...outgoing("1", CallStatus.Chatting), created_at: 5 });
+    calls.updateCall({ group_id: "300", call_id: "2", user_id: "300", to_user_id: ME, status: CallStatus.Calling, created_at: 9 });
+    expect(calls.openCall()?.call_id).toBe("2");
+    calls.updateCall({ group_id: "300", call_id: "2", status: CallStatus.Canceled });
+    expect(calls.openCall()?.call_id).toBe("1");
+    calls.updateCall({ ...outgoing("1", CallStatus.Finished) });
+    expect(calls.openCall()).toBeUndefined();
+  });
 });
 
 describe("seeding and pruning", () => {

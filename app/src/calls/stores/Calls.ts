@@ -91,6 +91,7 @@ export class CallsStore extends MapStore<typeof room.extra> {
       initialized: observable,
       list: computed,
       lastCall: computed,
+      missedCount: computed,
       updateCall: action,
       addEmpty: action,
       init: action,
@@ -105,6 +106,13 @@ export class CallsStore extends MapStore<typeof room.extra> {
       .map((c, i) => ({ key: c.group_id, at: c.updated_at, i }))
       .sort((a, b) => b.at - a.at || a.i - b.i)
       .map((e) => e.key);
+  }
+
+  /** Missed calls not yet answered by a call with the same friend, over every conversation. */
+  get missedCount(): number {
+    let count = 0;
+    for (const c of this.map.values()) count += c.missed_count > 0 ? c.missed_count : 0;
+    return count;
   }
 
   get lastCall(): CallRecord | undefined {
@@ -147,8 +155,10 @@ export class CallsStore extends MapStore<typeof room.extra> {
       calls = this.messages.get(key)!;
     }
     let stored: CallRecord | undefined;
+    let before = "";
     for (const record of calls) {
       if (record.call_id !== given.call_id) continue;
+      before = record.status;
       Object.assign(record, given);
       stored = record;
     }
@@ -158,8 +168,15 @@ export class CallsStore extends MapStore<typeof room.extra> {
     }
     const conversation = this.map.get(key)!;
     conversation.updated_at = Date.now();
-    const missed = (stored.status === CallStatus.Missed || stored.status === CallStatus.Canceled) && stored.user_id === conversation.user_id;
-    conversation.missed_count = missed ? conversation.missed_count + 1 : 0;
+    const incoming = stored.user_id === conversation.user_id;
+    const missedNow = (status: string) => incoming && (status === CallStatus.Missed || status === CallStatus.Canceled);
+    // A friend's ring that nobody has answered yet clears nothing: the count would never pass 1,
+    // each missed call being a ring first. The same missed call written twice counts once.
+    if (missedNow(stored.status)) {
+      if (!missedNow(before)) conversation.missed_count += 1;
+    } else if (!(incoming && stored.status === CallStatus.Calling)) {
+      conversation.missed_count = 0;
+    }
     return stored;
   }
 
