@@ -174,6 +174,27 @@ describe("calls that hold up", () => {
     await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
   });
 
+  it("missed calls show on the chats tab and in the page title until the friend is called back", async () => {
+    const [a, b] = await friendsOf(server, ["严十一", "华十二"]);
+    for (let i = 0; i < 2; i++) {
+      await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
+      await sceneShown(b.page, "InComingCall");
+      await a.page.getByTestId("call-hangup").click();
+      await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
+    }
+    await expect.poll(() => b.page.getByTestId("tab-badge-Chat").innerText(), SLOW).toBe("2");
+    await expect.poll(() => b.page.title(), SLOW).toMatch(/^\(2\) /);
+    expect(await a.page.title()).not.toMatch(/^\(/);
+    await screenshot(b.page, "calls-missed-badge");
+
+    await b.page.getByTestId(`chat-voice-${a.user.userId}`).click();
+    await sceneShown(b.page, "OutGoingAndAudio");
+    await b.page.getByTestId("call-hangup").click();
+    await sceneShown(b.page, "Home");
+    await expect.poll(() => b.page.getByTestId("tab-badge-Chat").count(), SLOW).toBe(0);
+    await expect.poll(() => b.page.title(), SLOW).not.toMatch(/^\(/);
+  });
+
   it("muting shows on the own picture and the peer hears silence", async () => {
     const [a, b] = await friendsOf(server, ["尤五", "许六"]);
     await videoCall(a, b);

@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { Image, StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { ChatsTab } from "../calls/screens/ChatsTab";
+import { Calls } from "../calls/stores/Calls";
 import { NetState } from "../net/NetBus";
 import { FriendsTab } from "../people/screens/FriendsTab";
 import { Relation } from "../people/stores/Relation";
@@ -80,7 +81,7 @@ export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string
           </View>
         </View>
       </View>
-      <TabBar active={state.tab} onChange={(tab) => state.setTab(tab)} badges={{ [Tabs.Friends]: Relation.newFriendRequests.length }} />
+      <TabBar active={state.tab} onChange={(tab) => state.setTab(tab)} badges={{ [Tabs.Chats]: Calls.missedCount, [Tabs.Friends]: Relation.newFriendRequests.length }} />
     </Container>
   );
 });

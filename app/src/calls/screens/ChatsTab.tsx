@@ -1,5 +1,6 @@
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { Animated, FlatList, Image, PanResponder, Pressable, StyleSheet, Text, View } from "react-native";
 import { logEvent } from "../../net/statistics";
 import { Users } from "../../people/stores/Users";
@@ -11,6 +12,8 @@ import type { StringTable } from "../../lib/strings";
 import { R, WINDOW_WIDTH } from "../../ui";
 import { showFailure } from "../../ui/Notice";
 import { fromNow } from "../../ui/format";
+import { AppBadge } from "../../native/AppBadge";
+import { useClock } from "./clock";
 import { CallMode, Calls, CallStatus, type CallRecord, type Conversation } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { Avatar } from "./Avatar";
@@ -50,6 +53,8 @@ function dial(userId: string, mode?: CallMode): void {
 
 /** One conversation: tap to call by video, the phone to call by voice, swipe left to delete. */
 export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
+  // Read so that the relative time is written again as time passes.
+  useClock();
   const offset = useRef(new Animated.Value(0)).current;
   const open = useRef(false);
   // The browser still sends a click when a drag ends on the row; that click is the drag's, not a tap.
@@ -165,6 +170,14 @@ const Separator = () => <View style={styles.separator} />;
 /** The chats tab: the call history by conversation, newest first. */
 export const ChatsTab = observer(function ChatsTab() {
   const keys = Calls.list;
+  useEffect(() => {
+    // Missed calls show outside the list too, for as long as the signed-in home lives.
+    const stop = reaction(() => Calls.missedCount, (count) => AppBadge.set(count), { fireImmediately: true });
+    return () => {
+      stop();
+      AppBadge.set(0);
+    };
+  }, []);
   return (
     <View style={styles.page} testID="chats-tab">
       {Common.notificationStatus === "denied" ? (

@@ -1,0 +1,2 @@
+export * from "./AppBadge";
+export type * from "./types";
