@@ -9,6 +9,8 @@ interface BrowserFacilities {
   Notification?: { permission: string; requestPermission(): Promise<string> };
   /** The contact picker: present where the browser can let the user pick address-book entries. */
   contacts?: { select: unknown };
+  /** Whether the page is handling a user's touch or key press right now; absent in older browsers. */
+  userActivation?: { isActive: boolean };
 }
 
 function facilities(): BrowserFacilities {
@@ -20,6 +22,7 @@ function facilities(): BrowserFacilities {
     geolocation: nav?.geolocation as BrowserFacilities["geolocation"],
     Notification: g.Notification,
     contacts: nav?.contacts && typeof nav.contacts.select === "function" ? nav.contacts : undefined,
+    userActivation: (nav as { userActivation?: { isActive: boolean } } | undefined)?.userActivation,
   };
 }
 
@@ -92,6 +95,10 @@ export function createWebPermissions(f: () => BrowserFacilities = facilities) {
     }
     if (kind === "notification") {
       if (!b.Notification) return "restricted";
+      if (b.Notification.permission !== "default") return fromState(b.Notification.permission);
+      // Firefox and Safari ask only inside a user's touch; asked outside one, Firefox leaves the
+      // answer pending for good. Such a request is skipped; the next one made from a touch asks.
+      if (b.userActivation && !b.userActivation.isActive) return "undetermined";
       return fromState(await b.Notification.requestPermission());
     }
     if (kind === "location") {
