@@ -1,5 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompress } from "./web/precompress";
+import { preloadStart } from "./web/preloadStart";
 
 const dev = process.env.NODE_ENV !== "production";
 
@@ -8,7 +10,13 @@ const dev = process.env.NODE_ENV !== "production";
 export default defineConfig({
   root: "web",
   publicDir: "public",
-  plugins: [react()],
+  plugins: [
+    react(),
+    // start-up's own chunks and the stored state it reads before the first scene
+    preloadStart(["src/shell/startDeps.ts", "@react-native-async-storage/async-storage/lib/module/index.js"]),
+    // the page template is filled in per request and never sent as it is
+    precompress(["index.html"]),
+  ],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".web.jsx", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"],
@@ -21,6 +29,13 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      output: {
+        // the converter's chunk by its own name, so what a visit fetches can be told apart
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes("/node_modules/pinyin-pro/")) ? "assets/pinyin-[hash].js" : "assets/[name]-[hash].js",
+      },
+    },
   },
   optimizeDeps: { rolldownOptions: { resolve: { extensions: [".web.js", ".js", ".ts", ".tsx"] } } },
 });

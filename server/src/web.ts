@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
@@ -18,6 +18,25 @@ export function webSettings(config: Config, socketPort: number): Record<string, 
 }
 
 const API_PATH = /^\/(vidra|sys|upload)\//;
+
+/** Where the bundler puts files whose names carry a digest of their content. */
+const HASHED = /^assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/** Kinds of file the build also writes compressed, so their answers depend on Accept-Encoding. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/i;
+
+/**
+ * A file whose name changes with its content is kept for a year without asking
+ * again; anything else (the worker script, the manifest, icons) is asked for
+ * again each time, and answered "not modified" while it is unchanged. `file` is
+ * the name asked for, not that of a compressed copy sent for it.
+ */
+export function staticHeaders(file: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    "cache-control": HASHED.test(file) ? "public, max-age=31536000, immutable" : "no-cache",
+  };
+  if (COMPRESSIBLE.test(file)) headers.vary = "accept-encoding";
+  return headers;
+}
 
 /** An unknown API path is a refusal in the envelope like any other (the app shows HTTP errors only as "系统错误"). */
 function notFound(req: FastifyRequest, reply: FastifyReply) {
@@ -84,11 +103,16 @@ export async function registerWeb(app: FastifyInstance, config: Config, socketPo
   await app.register(fastifyStatic, {
     root: dir,
     index: false,
-    allowedPath: (path) => path !== "/index.html",
+    allowedPath: (path) => !path.startsWith("/index.html"),
+    // the build writes a brotli and a gzip copy next to each text file
+    preCompressed: true,
+    cacheControl: false,
     // Files served as they are keep to the page's policy. Scripts are left out: a policy on a
     // script binds only a worker it starts, whose code is the app's own, and the browser tests
     // look into the service worker by evaluating code in it.
-    setHeaders: (res, path) => {
+    setHeaders: (res, sent) => {
+      const path = sent.replace(/\.(br|gz)$/, "");
+      for (const [name, value] of Object.entries(staticHeaders(relative(dir, path).split(sep).join("/")))) res.setHeader(name, value);
       if (path.endsWith(".js")) return;
       const req = (res as unknown as ServerResponse).req as IncomingMessage | undefined;
       const host = req?.headers.host ?? "";

@@ -1,29 +1,9 @@
-import type { ComponentType } from "react";
+import { lazy, Suspense, type ComponentType } from "react";
 import { View } from "react-native";
-import { AboutScene } from "../screens/AboutScene";
-import { DevelopScene } from "../screens/DevelopScene";
-import { FeedbackScene } from "../screens/FeedbackScene";
-import { HomeScene } from "../screens/HomeScene";
-import { PlaceholderScene } from "../screens/PlaceholderScene";
-import { SettingsScene } from "../screens/SettingsScene";
-import { WebviewScene } from "../screens/WebviewScene";
-import { TutorialScene } from "../permissions/screens/TutorialScene";
 import { WelcomeScene } from "../permissions/screens/WelcomeScene";
-import { EditProfileScene } from "../signin/screens/EditProfileScene";
-import { FillProfileScene } from "../signin/screens/FillProfileScene";
-import { LoginScene } from "../signin/screens/LoginScene";
-import { InComingScene } from "../calls/screens/InComingScene";
-import { OutGoingAndAudioScene } from "../calls/screens/OutGoingAndAudioScene";
-import { VideoScene } from "../calls/screens/VideoScene";
-import { ApplyFriendScene } from "../people/screens/ApplyFriendScene";
-import { NewFriendsScene } from "../people/screens/NewFriendsScene";
-import { UserProfileScene } from "../people/screens/UserProfileScene";
-import { UserSearchScene } from "../people/screens/UserSearchScene";
-import { Happy2018PolicyScene } from "../campaign/screens/Happy2018PolicyScene";
-import { Happy2018Scene } from "../campaign/screens/Happy2018Scene";
-import { WalletFAQScene } from "../campaign/screens/WalletFAQScene";
-import { WalletScene } from "../campaign/screens/WalletScene";
-import { WalletWithdrawScene } from "../campaign/screens/WalletWithdrawScene";
+import { PlaceholderScene } from "../screens/PlaceholderScene";
+import { log } from "../lib/log";
+import { THEME } from "../lib/theme";
 import { Scenes, type SceneKey } from "./Scenes";
 import type { SceneProps } from "./router/Router";
 
@@ -33,34 +13,88 @@ function Blank() {
   return <View style={{ flex: 1 }} />;
 }
 
+function Waiting() {
+  return <View style={{ flex: 1, backgroundColor: THEME }} />;
+}
+
+/**
+ * Tries a chunk again while it cannot be fetched (a dropped network), so the
+ * scene appears once it comes back instead of the app failing.
+ */
+function retrying<T>(load: () => Promise<T>): () => Promise<T> {
+  return () =>
+    new Promise<T>((resolve) => {
+      const attempt = (pause: number) => {
+        load().then(resolve, (error: unknown) => {
+          log.warn("scene load failed", error);
+          setTimeout(() => attempt(Math.min(pause * 2, 10000)), pause);
+        });
+      };
+      attempt(500);
+    });
+}
+
+interface LazyScene {
+  component: SceneComponent;
+  /** Fetches the scene's code ahead of its first appearance. */
+  preload(): void;
+}
+
+/**
+ * A scene whose code is fetched when it is first shown (or preloaded), so the
+ * first screen does not wait for the code of every other one.
+ */
+function lazyScene(load: () => Promise<SceneComponent>): LazyScene {
+  let loading: Promise<{ default: SceneComponent }> | undefined;
+  const start = () => (loading ??= retrying(load)().then((component) => ({ default: component })));
+  const Lazy = lazy(start);
+  function LazyScene(props: SceneProps & { sceneKey: SceneKey }) {
+    return (
+      <Suspense fallback={<Waiting />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return { component: LazyScene, preload: () => void start() };
+}
+
+const lazyScenes: Partial<Record<SceneKey, LazyScene>> = {
+  [Scenes.Tutorial]: lazyScene(() => import("../permissions/screens/TutorialScene").then((m) => m.TutorialScene)),
+  [Scenes.Login]: lazyScene(() => import("../signin/screens/LoginScene").then((m) => m.LoginScene)),
+  [Scenes.FillProfile]: lazyScene(() => import("../signin/screens/FillProfileScene").then((m) => m.FillProfileScene)),
+  [Scenes.EditProfile]: lazyScene(() => import("../signin/screens/EditProfileScene").then((m) => m.EditProfileScene)),
+  [Scenes.Home]: lazyScene(() => import("../screens/HomeScene").then((m) => m.HomeScene)),
+  [Scenes.Settings]: lazyScene(() => import("../screens/SettingsScene").then((m) => m.SettingsScene)),
+  [Scenes.Develop]: lazyScene(() => import("../screens/DevelopScene").then((m) => m.DevelopScene)),
+  [Scenes.About]: lazyScene(() => import("../screens/AboutScene").then((m) => m.AboutScene)),
+  [Scenes.Feedback]: lazyScene(() => import("../screens/FeedbackScene").then((m) => m.FeedbackScene)),
+  [Scenes.WebView]: lazyScene(() => import("../screens/WebviewScene").then((m) => m.WebviewScene)),
+  [Scenes.InComingCall]: lazyScene(() => import("../calls/screens/InComingScene").then((m) => m.InComingScene)),
+  [Scenes.OutGoingAndAudio]: lazyScene(() => import("../calls/screens/OutGoingAndAudioScene").then((m) => m.OutGoingAndAudioScene)),
+  [Scenes.VideoChat]: lazyScene(() => import("../calls/screens/VideoScene").then((m) => m.VideoScene)),
+  [Scenes.UserSearch]: lazyScene(() => import("../people/screens/UserSearchScene").then((m) => m.UserSearchScene)),
+  [Scenes.ApplyFriend]: lazyScene(() => import("../people/screens/ApplyFriendScene").then((m) => m.ApplyFriendScene)),
+  [Scenes.NewFriends]: lazyScene(() => import("../people/screens/NewFriendsScene").then((m) => m.NewFriendsScene)),
+  [Scenes.UserProfile]: lazyScene(() => import("../people/screens/UserProfileScene").then((m) => m.UserProfileScene)),
+  [Scenes.Happy2018]: lazyScene(() => import("../campaign/screens/Happy2018Scene").then((m) => m.Happy2018Scene)),
+  [Scenes.Happy2018Policy]: lazyScene(() => import("../campaign/screens/Happy2018PolicyScene").then((m) => m.Happy2018PolicyScene)),
+  [Scenes.Wallet]: lazyScene(() => import("../campaign/screens/WalletScene").then((m) => m.WalletScene)),
+  [Scenes.WalletWithdraw]: lazyScene(() => import("../campaign/screens/WalletWithdrawScene").then((m) => m.WalletWithdrawScene)),
+  [Scenes.WalletFAQ]: lazyScene(() => import("../campaign/screens/WalletFAQScene").then((m) => m.WalletFAQScene)),
+};
+
 const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes._blank]: Blank,
   [Scenes.Welcome]: WelcomeScene,
-  [Scenes.Tutorial]: TutorialScene,
-  [Scenes.Login]: LoginScene,
-  [Scenes.FillProfile]: FillProfileScene,
-  [Scenes.EditProfile]: EditProfileScene,
-  [Scenes.Home]: HomeScene,
-  [Scenes.Settings]: SettingsScene,
-  [Scenes.Develop]: DevelopScene,
-  [Scenes.About]: AboutScene,
-  [Scenes.Feedback]: FeedbackScene,
-  [Scenes.WebView]: WebviewScene,
-  [Scenes.InComingCall]: InComingScene,
-  [Scenes.OutGoingAndAudio]: OutGoingAndAudioScene,
-  [Scenes.VideoChat]: VideoScene,
-  [Scenes.UserSearch]: UserSearchScene,
-  [Scenes.ApplyFriend]: ApplyFriendScene,
-  [Scenes.NewFriends]: NewFriendsScene,
-  [Scenes.UserProfile]: UserProfileScene,
-  [Scenes.Happy2018]: Happy2018Scene,
-  [Scenes.Happy2018Policy]: Happy2018PolicyScene,
-  [Scenes.Wallet]: WalletScene,
-  [Scenes.WalletWithdraw]: WalletWithdrawScene,
-  [Scenes.WalletFAQ]: WalletFAQScene,
+  ...Object.fromEntries(Object.entries(lazyScenes).map(([key, scene]) => [key, scene.component])),
 };
 
 /** The screen for a key; keys whose screens are not built yet show a placeholder. */
 export function sceneFor(key: SceneKey): SceneComponent {
   return built[key] ?? PlaceholderScene;
+}
+
+/** Fetches the code of these scenes ahead of time, such as the one the first screen leads to. */
+export function preloadScenes(keys: readonly SceneKey[]): void {
+  for (const key of keys) lazyScenes[key]?.preload();
 }

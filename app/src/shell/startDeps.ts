@@ -1,4 +1,7 @@
 import { runInAction } from "mobx";
+// The call controller answers rings from the start, whichever scene is on show
+// (the scenes' own code comes later, each when it is first shown).
+import "../calls/stores/CurrentCall";
 import { CodeUpdate } from "../native/CodeUpdate/CodeUpdate";
 import { Splash } from "../native/Splash/Splash";
 import { Router } from "./router/Router";

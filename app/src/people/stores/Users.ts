@@ -1,4 +1,4 @@
-import { createAtom, runInAction, untracked } from "mobx";
+import { createAtom, intercept, runInAction, untracked } from "mobx";
 import Request, { type RequestClient } from "../../net/Request";
 import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
 import { isPlainObject, isUnsafeKey, parseInto, parsers } from "../../stores/schema";
@@ -102,6 +102,22 @@ export function loadPinyin(): Promise<Romaniser> {
 
 const waiting: UsersStore[] = [];
 
+let idleAsked = false;
+
+/**
+ * Records restored from storage reach the map without a spelling pass, yet may
+ * hold a Chinese name spelt as itself: once one arrives, the converter comes in
+ * when the page has nothing else to do.
+ */
+function loadWhenIdle(): void {
+  if (romanise || loading || idleAsked) return;
+  idleAsked = true;
+  const start = () => void loadPinyin().catch((error: unknown) => log.warn("pinyin load failed", error));
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(start, { timeout: 3000 });
+  else setTimeout(start, 0);
+}
+
 /** Fields a merge computes from the names; a server value for one of them is replaced. */
 const DISPLAY_FIELDS = ["display_name", "display_spell", "display_group"] as const;
 const NAME_FIELDS = ["remark", "nick_name", "user_name"] as const;
@@ -119,7 +135,12 @@ export class UsersStore extends MapStore<typeof schema.extra> {
    * converter has loaded, names are carried through as they are, and every
    * record is spelt again once it arrives.
    */
-  spell: Romaniser = (name) => (romanise ? romanise(name) : name);
+  spell: Romaniser = (name) => {
+    if (romanise) return romanise(name);
+    // the first name that needs the converter sends for it
+    if (!ASCII_ONLY.test(name)) void loadPinyin().catch((error: unknown) => log.warn("pinyin load failed", error));
+    return name;
+  };
 
   private readonly client: RequestClient;
   /**
@@ -148,10 +169,12 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     setVersions(this, { this: 1 });
     this.speller = this.spell;
     this.spellerLoaded = romanise;
-    if (!romanise) {
-      waiting.push(this);
-      void loadPinyin().catch((error: unknown) => log.warn("pinyin load failed", error));
-    }
+    // Sent for on first need only: a first visit signs in before any name is spelt.
+    if (!romanise) waiting.push(this);
+    intercept(this.map, (change) => {
+      if (change.type !== "delete" && !romanise && !ASCII_ONLY.test(change.newValue?.display_spell ?? "")) loadWhenIdle();
+      return change;
+    });
   }
 
   /** Resolves once names are romanised with the converter. */

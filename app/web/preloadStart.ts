@@ -1,0 +1,42 @@
+import type { HtmlTagDescriptor, Plugin } from "vite";
+
+/**
+ * Chunks that start-up imports on demand although every first visit needs them
+ * at once. Found only when the entry runs, each would cost the phone another
+ * round trip after the entry arrived; listed in the page, they load alongside it.
+ * `modules` are paths (their ends suffice) of modules loaded with `import()`;
+ * one the entry has loaded already needs nothing more.
+ */
+export function preloadStart(modules: readonly string[]): Plugin {
+  return {
+    name: "kivo-preload-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx): HtmlTagDescriptor[] {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [c] : []));
+        const entry = chunks.find((c) => c.isEntry);
+        // what the entry imports itself the bundler lists in the page already
+        const linked = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file) || linked.has(file)) return;
+          into.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === "chunk") for (const dep of chunk.imports) walk(dep, into);
+        };
+        if (entry) walk(entry.fileName, linked);
+        const wanted = new Set<string>();
+        const add = (file: string) => walk(file, wanted);
+        for (const module of modules) {
+          // a module that some code imports statically as well sits in a chunk of its own or a shared one
+          const chunk = chunks.find((c) => c.moduleIds.some((id) => id.split("\\").join("/").endsWith(module)));
+          if (!chunk) throw new Error(`no chunk holds ${module}: was it renamed?`);
+          add(chunk.fileName);
+        }
+        return [...wanted].map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` }, injectTo: "head" }));
+      },
+    },
+  };
+}

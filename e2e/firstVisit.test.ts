@@ -1,0 +1,81 @@
+/**
+ * The first visit as a phone's browser makes it, against the build the server
+ * hands out: what the welcome screen fetches (the page's own scripts, compressed
+ * and kept for a year; no converter and no code of other scenes), and a scene
+ * whose code cannot be fetched at first still appearing once it can.
+ */
+import { describe, expect, it } from "vitest";
+import type { Browser, Response } from "playwright-core";
+import { phoneContext, sceneShown, type RunningServer, withServerAndBrowser } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+withServerAndBrowser((s, b) => ((server = s), (browser = b)));
+
+/** Code that only later scenes use; the welcome screen must do without it. */
+const LATER = /\/assets\/(pinyin|HomeScene|VideoScene|InComingScene|OutGoingAndAudioScene|UserSearchScene|UserProfileScene|NewFriendsScene|ApplyFriendScene|SettingsScene)-[^/]+\.js$/;
+
+describe("the first visit", () => {
+  it("fetches the welcome screen's scripts compressed and kept, and no code of later scenes", async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const answers: Response[] = [];
+    page.on("response", (r) => answers.push(r));
+    await page.goto(server.url);
+    await sceneShown(page, "Welcome");
+    await page.waitForLoadState("networkidle");
+
+    const scripts = answers.filter((r) => /\/assets\/.+\.js$/.test(r.url()));
+    expect(scripts.length).toBeGreaterThan(1);
+    const entry = await page.evaluate(() => document.querySelector<HTMLScriptElement>("script[type=module][src]")?.src);
+    expect((await scripts.find((r) => r.url() === entry)?.allHeaders())?.["content-encoding"]).toBe("br");
+    for (const script of scripts) {
+      const headers = await script.allHeaders();
+      // a file too small to gain from it goes as it is
+      if (headers["content-encoding"] === undefined) expect.soft(Number(headers["content-length"]), script.url()).toBeLessThan(1024);
+      else expect.soft(headers["content-encoding"], script.url()).toBe("br");
+      expect.soft(headers["cache-control"], script.url()).toBe("public, max-age=31536000, immutable");
+      expect.soft(headers.vary, script.url()).toMatch(/accept-encoding/i);
+    }
+    expect(scripts.map((r) => r.url()).filter((url) => LATER.test(url))).toEqual([]);
+
+    // what the page lists it fetches alongside the entry, before any script runs
+    const listed = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href));
+    expect(listed.length).toBeGreaterThan(0);
+    for (const href of listed) expect(scripts.map((r) => r.url())).toContain(href);
+
+    const pageAnswer = answers.find((r) => r.url() === `${server.url}/`);
+    expect((await pageAnswer?.allHeaders())?.["cache-control"]).toBe("no-store");
+
+    await page.getByTestId("welcome-start").click();
+    await sceneShown(page, "Login");
+    await context.close();
+  });
+
+  it("shows a scene whose code could not be fetched once the network lets it through", async () => {
+    const context = await phoneContext(browser, server.url);
+    let offline = true;
+    let refused = 0;
+    await context.route(/\/assets\/LoginScene-[^/]+\.js$/, async (route) => {
+      if (offline) {
+        refused++;
+        await route.abort("internetdisconnected");
+      } else {
+        await route.continue();
+      }
+    });
+    const page = await context.newPage();
+    const warnings: string[] = [];
+    page.on("console", (m) => void (m.type() === "warning" && warnings.push(m.text())));
+    await page.goto(server.url);
+    await sceneShown(page, "Welcome");
+    await page.getByTestId("welcome-start").click();
+    await expect.poll(() => warnings.filter((w) => w.startsWith("scene load failed")).length, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+    expect(await page.getByTestId("login-number").count()).toBe(0);
+    offline = false;
+    await sceneShown(page, "Login");
+    await page.getByTestId("login-number").waitFor({ state: "visible", timeout: 15000 });
+    expect(refused).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+});
