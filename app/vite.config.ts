@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./web/precompress";
 import { preloadStart } from "./web/preloadStart";
+import { shellWorker } from "./web/shellWorker";
 
 const dev = process.env.NODE_ENV !== "production";
 
@@ -14,6 +15,8 @@ export default defineConfig({
     react(),
     // start-up's own chunks and the stored state it reads before the first scene
     preloadStart(["src/shell/startDeps.ts", "@react-native-async-storage/async-storage/lib/module/index.js"]),
+    // the worker keeps every file for opening offline, the converter once it is first fetched
+    shellWorker(/^assets\/pinyin-/),
     // the page template is filled in per request and never sent as it is
     precompress(["index.html"]),
   ],

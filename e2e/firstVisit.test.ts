@@ -53,7 +53,8 @@ describe("the first visit", () => {
   });
 
   it("shows a scene whose code could not be fetched once the network lets it through", async () => {
-    const context = await phoneContext(browser, server.url);
+    // without the app's worker, which would have the scene's code at hand from its own copy
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: "zh-CN", serviceWorkers: "block" });
     let offline = true;
     let refused = 0;
     await context.route(/\/assets\/LoginScene-[^/]+\.js$/, async (route) => {

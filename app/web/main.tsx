@@ -1,7 +1,12 @@
+import { autorun, when } from "mobx";
 import { AppRegistry } from "react-native";
 import "../src/shell/entry";
-import { autorun } from "mobx";
 import { getLanguage } from "../src/lib/strings";
+import { Router } from "../src/shell/router/Router";
+import { isCallScene, Scenes } from "../src/shell/Scenes";
+import { preloadScenes } from "../src/shell/sceneTable";
+import { Confirm } from "../src/ui/Confirm";
+import { startAppWorker } from "./appWorker";
 
 // Screen readers choose their voice by the page's language, which follows the app's.
 autorun(() => {
@@ -10,3 +15,49 @@ autorun(() => {
 
 // The same registration as on phones, then the page becomes the root view.
 AppRegistry.runApplication("call", { rootTag: document.getElementById("root"), initialProps: { isInComing: false } });
+
+/** Runs `fn` once the page has nothing more urgent to do. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 5000 });
+  else setTimeout(fn, 1000);
+}
+
+// Welcome leads only to sign-in: its code comes while the user reads the first screen.
+when(
+  () => Router.currentScene() === Scenes.Welcome,
+  () => whenIdle(() => preloadScenes([Scenes.Login])),
+);
+
+const UPDATE_TEXTS = {
+  cn: { title: "新版本", body: "Kivo 有新版本了，重新打开即可使用。", later: "稍后", restart: "立即更新" },
+  en: { title: "New version", body: "A new version of Kivo is ready. Restart to use it.", later: "Later", restart: "Restart" },
+} as const;
+
+/** Offers the new build once a scene is on show and no call is in progress. */
+function askToUpdate(restart: () => void): void {
+  when(
+    () => {
+      const scene = Router.currentScene();
+      return scene !== undefined && scene !== Scenes._blank && !isCallScene(scene);
+    },
+    () => {
+      const t = UPDATE_TEXTS[getLanguage()];
+      Confirm.show(t.title, t.body, [{ text: t.later }, { text: t.restart, onPress: restart }]);
+    },
+  );
+}
+
+if ("serviceWorker" in navigator) {
+  // after the first screen's own files, so the worker's copies never compete with them
+  const start = () =>
+    whenIdle(() => {
+      startAppWorker({
+        container: navigator.serviceWorker,
+        askToUpdate,
+        reload: () => location.reload(),
+        onVisible: (fn) => document.addEventListener("visibilitychange", () => document.visibilityState === "visible" && fn()),
+      }).catch((error: unknown) => console.warn("app worker", error));
+    });
+  if (document.readyState === "complete") start();
+  else window.addEventListener("load", start, { once: true });
+}
