@@ -1,6 +1,7 @@
 import { autorun, when } from "mobx";
 import { AppRegistry } from "react-native";
 import "../src/shell/entry";
+import { log } from "../src/lib/log";
 import { getLanguage } from "../src/lib/strings";
 import { Router } from "../src/shell/router/Router";
 import { isCallScene, Scenes } from "../src/shell/Scenes";
@@ -56,7 +57,7 @@ if ("serviceWorker" in navigator) {
         askToUpdate,
         reload: () => location.reload(),
         onVisible: (fn) => document.addEventListener("visibilitychange", () => document.visibilityState === "visible" && fn()),
-      }).catch((error: unknown) => console.warn("app worker", error));
+      }).catch((error: unknown) => log.warn("app worker", error));
     });
   if (document.readyState === "complete") start();
   else window.addEventListener("load", start, { once: true });
