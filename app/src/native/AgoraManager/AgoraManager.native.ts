@@ -1,17 +1,10 @@
-import { getNetSettings } from "../../net/config";
 import { WakeLock } from "../WakeLock/WakeLock";
 import { createMediaEngine } from "./mediaEngine";
 import { phoneHost, phoneWebRtc } from "./phoneHost";
-import type { MediaEndpoint } from "./signalling";
+import { socketEndpoint } from "./signalling";
 import type { AgoraEmitterApi, AgoraManagerApi } from "./types";
 
 export type { MediaEndpoint } from "./signalling";
-
-/** Media signalling is a namespace of the app's realtime socket, as in the browser. */
-function socketEndpoint(): MediaEndpoint {
-  const settings = getNetSettings();
-  return { url: settings.socketHosts[settings.env], path: settings.socketPath };
-}
 
 // The same engine as the browser's, over the phone's WebRTC library.
 const engine = createMediaEngine({

@@ -1,17 +1,10 @@
-import { getNetSettings } from "../../net/config";
 import { WakeLock } from "../WakeLock/WakeLock";
 import { browserHost, browserWebRtc } from "./browserHost";
-import type { MediaEndpoint } from "./signalling";
+import { socketEndpoint } from "./signalling";
 import { createMediaEngine } from "./mediaEngine";
 import type { AgoraEmitterApi, AgoraManagerApi } from "./types";
 
 export type { MediaEndpoint } from "./signalling";
-
-/** Media signalling is a namespace of the app's realtime socket. */
-function socketEndpoint(): MediaEndpoint {
-  const settings = getNetSettings();
-  return { url: settings.socketHosts[settings.env], path: settings.socketPath };
-}
 
 const engine = createMediaEngine({
   rtc: browserWebRtc,

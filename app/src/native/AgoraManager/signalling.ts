@@ -1,5 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 import { MEDIA_NAMESPACE, MediaEvents, type MediaClientToServer, type MediaServerToClient } from "@kivo/contract/media";
+import { getNetSettings } from "../../net/config";
 import { MediaError, MediaErrorCodes, refusalCode } from "./errors";
 
 export type MediaSocket = Socket<MediaServerToClient, MediaClientToServer>;
@@ -8,6 +9,12 @@ export type MediaSocket = Socket<MediaServerToClient, MediaClientToServer>;
 export interface MediaEndpoint {
   url: string;
   path: string;
+}
+
+/** Media signalling is a namespace of the app's own realtime socket, on every platform. */
+export function socketEndpoint(): MediaEndpoint {
+  const settings = getNetSettings();
+  return { url: settings.socketHosts[settings.env], path: settings.socketPath };
 }
 
 const JOIN_TIMEOUT_MS = 15_000;
