@@ -69,11 +69,16 @@ export interface MediaPeer {
   session: string;
 }
 
+/** "relay": media only through a relay, so that members never learn each other's addresses. */
+export type MediaIcePolicy = "all" | "relay";
+
 export interface MediaWelcome {
   channel: string;
   userId: string;
   expiresAt: number;
+  /** With relay credentials of this member's own, valid as long as its key. */
   iceServers: MediaIceServer[];
+  iceTransportPolicy?: MediaIcePolicy;
   /** The other member(s) already present. */
   peers: MediaPeer[];
 }
@@ -108,7 +113,8 @@ export interface Relayed<T> {
   data: T;
 }
 
-export type MediaRenewAnswer = { ok: true; expiresAt: number } | { ok: false; error: MediaRefusal };
+/** A renewal also renews the relay credentials (`iceServers`, for the next connection attempts). */
+export type MediaRenewAnswer = { ok: true; expiresAt: number; iceServers?: MediaIceServer[] } | { ok: false; error: MediaRefusal };
 
 export type MediaClosedReason =
   /** Another connection of the same user took the place. */

@@ -156,6 +156,8 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     secret: config.serverSecret,
     iceServers: config.iceServers,
     isMember: (channel, userId) => calls.isMemberOfChannel(channel, userId),
+    turn: config.turnSecret ? { urls: config.turnUrls, secret: config.turnSecret } : undefined,
+    iceTransportPolicy: config.icePolicy,
   });
   const devSms = new DevSmsSender(config.logSms ? (line) => console.log(line) : () => {});
   const friends = new FriendService(repos, hub, Date.now, config.friendRequestsPerDay);

@@ -68,6 +68,11 @@ export interface Config {
   uploadBytesPerDay: number;
   /** Page origins besides this server's own whose pages may open the realtime socket. */
   allowedOrigins: string[];
+  /** Relay servers (turn: and turns: addresses) that take credentials made with `turnSecret`. */
+  turnUrls: string[];
+  turnSecret: string | undefined;
+  /** "relay": media goes through a relay only, hiding members' addresses from each other. */
+  icePolicy: "all" | "relay";
 }
 
 /** The settings that hold a group of numbers, set one variable per member. */
@@ -150,6 +155,16 @@ function iceServers(text: string | undefined): unknown[] {
   }
   if (!Array.isArray(parsed)) throw new Error("KIVO_ICE_SERVERS must be a JSON list");
   return parsed;
+}
+
+function turnUrls(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const urls = text
+    .split(",")
+    .map((u) => u.trim())
+    .filter((u) => u !== "");
+  for (const u of urls) if (!/^turns?:[^\s]+$/.test(u)) throw new Error(`KIVO_TURN_URLS: "${u}" is not a turn: or turns: address`);
+  return urls;
 }
 
 function allowedOrigins(text: string | undefined): string[] {
@@ -318,6 +333,30 @@ export const SETTINGS: readonly Setting[] = [
     parse: (t) => allowedOrigins(t),
   }),
   setting({
+    variable: "KIVO_TURN_URLS",
+    field: "turnUrls",
+    default: "none",
+    doc: "comma-separated relay servers (`turn:relay.example.com:3478`, `turns:…`) handed to each call member with short-lived credentials made from `KIVO_TURN_SECRET`",
+    parse: (t) => turnUrls(t),
+  }),
+  setting({
+    variable: "KIVO_TURN_SECRET",
+    field: "turnSecret",
+    default: "none",
+    doc: "the secret shared with the relay servers (coturn's `static-auth-secret`); credentials last as long as the member's media key and are renewed with it",
+    parse: (t) => t,
+  }),
+  setting({
+    variable: "KIVO_ICE_POLICY",
+    field: "icePolicy",
+    default: "`all`",
+    doc: "`relay`: media only through the relay servers, so that call members never learn each other's addresses",
+    parse: (t) => {
+      if (t === undefined || t === "all" || t === "relay") return t ?? "all";
+      throw new Error(`KIVO_ICE_POLICY must be "all" or "relay", not "${t}"`);
+    },
+  }),
+  setting({
     variable: "KIVO_WEB_DIR",
     field: "webDir",
     default: "`app/dist`",
@@ -348,5 +387,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   const out = { ...config, ...overrides } as Config;
   if (out.secret !== "" && out.secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
+  if (out.turnUrls.length > 0 && !out.turnSecret) throw new Error("KIVO_TURN_URLS needs KIVO_TURN_SECRET: the relays take only credentials made with it");
+  if (out.icePolicy === "relay" && out.turnUrls.length === 0 && !out.iceServers.some((s) => JSON.stringify(s).includes("turn")))
+    throw new Error("KIVO_ICE_POLICY=relay needs a relay server (KIVO_TURN_URLS)");
   return out;
 }

@@ -11,12 +11,14 @@ import {
   type MediaClientToServer,
   type MediaClosedReason,
   type MediaDescription,
+  type MediaIcePolicy,
   type MediaIceServer,
   type MediaPeerLeftReason,
   type MediaRenewAnswer,
   type MediaServerToClient,
 } from "@kivo/contract/media";
 import { verifyChannelKey } from "./keys.js";
+import { turnCredentials } from "./turn.js";
 import { unref } from "../util/timers";
 
 type MediaSocket = Socket<MediaClientToServer, MediaServerToClient>;
@@ -91,10 +93,20 @@ function cleanCandidate(data: unknown): MediaCandidate | null {
  */
 export function attachMedia(
   io: Server,
-  opts: { secret: string; iceServers: unknown[]; isMember: (channel: string, userId: string) => boolean | Promise<boolean> },
+  opts: {
+    secret: string;
+    iceServers: unknown[];
+    isMember: (channel: string, userId: string) => boolean | Promise<boolean>;
+    /** Relays that take credentials made with their shared secret; each member gets its own. */
+    turn?: { urls: string[]; secret: string };
+    iceTransportPolicy?: MediaIcePolicy;
+  },
 ): void {
   const nsp = io.of(MEDIA_NAMESPACE);
   const iceServers = sanitizeIceServers(opts.iceServers);
+  // Relay credentials last as long as the member's key, and are renewed with it.
+  const serversFor = (member: Pick<Member, "userId" | "expiresAt">): MediaIceServer[] =>
+    opts.turn && opts.turn.urls.length > 0 ? [...iceServers, turnCredentials(opts.turn.secret, opts.turn.urls, member.userId, member.expiresAt)] : iceServers;
   const channels = new Map<string, Map<string, Member>>();
   // Not in the socket's data: that goes to other nodes on a lookup, and a member holds its socket.
   const admitted = new WeakMap<MediaSocket, Member>();
@@ -283,7 +295,7 @@ export function attachMedia(
         // A renewal never shortens the connection's life.
         member.expiresAt = Math.max(member.expiresAt, claims.expiresAt);
         scheduleExpiry(member);
-        answer({ ok: true, expiresAt: member.expiresAt });
+        answer({ ok: true, expiresAt: member.expiresAt, ...(opts.turn ? { iceServers: serversFor(member) } : {}) });
       });
     });
 
@@ -312,7 +324,8 @@ export function attachMedia(
       channel: member.channel,
       userId: member.userId,
       expiresAt: member.expiresAt,
-      iceServers,
+      iceServers: serversFor(member),
+      ...(opts.iceTransportPolicy ? { iceTransportPolicy: opts.iceTransportPolicy } : {}),
       peers: [...local, ...remote].map((p) => ({ userId: p.userId, session: p.session })),
     });
     toOthers(member).emit(MediaEvents.PeerJoined, { userId: member.userId, session: member.session });

@@ -46,6 +46,7 @@ export class ChannelCall {
   remote: MediaStream;
   expiresAt = 0;
   iceServers: RTCIceServer[] = [];
+  iceTransportPolicy: RTCIceTransportPolicy = "all";
   closed = false;
   private key: string;
   private makingOffer = false;
@@ -117,6 +118,7 @@ export class ChannelCall {
     if (!this.joinedAt) this.joinedAt = now();
     this.expiresAt = w.expiresAt;
     this.iceServers = w.iceServers as RTCIceServer[];
+    this.iceTransportPolicy = w.iceTransportPolicy ?? "all";
     this.scheduleKeyWarning();
     const peer = w.peers[0];
     if (!peer) return;
@@ -185,7 +187,7 @@ export class ChannelCall {
 
   private createPeerConnection(): void {
     this.closePeerConnection();
-    const pc = new this.deps.rtc.RTCPeerConnection({ iceServers: this.iceServers });
+    const pc = new this.deps.rtc.RTCPeerConnection({ iceServers: this.iceServers, iceTransportPolicy: this.iceTransportPolicy });
     this.pc = pc;
     this.remote = new this.deps.rtc.MediaStream();
     this.firstFrameSeen = false;
@@ -412,6 +414,16 @@ export class ChannelCall {
     this.key = key;
     (this.socket.auth as { key: string }).key = key;
     this.expiresAt = answer.expiresAt;
+    // Renewed relay credentials serve the next connection attempts (an ICE restart).
+    if (answer.iceServers) {
+      this.iceServers = answer.iceServers as RTCIceServer[];
+      try {
+        this.pc?.setConfiguration({ iceServers: this.iceServers, iceTransportPolicy: this.iceTransportPolicy });
+      } catch (err) {
+        // The connection keeps its first credentials; the renewed key matters more.
+        log.warn("media.ice", err);
+      }
+    }
     this.scheduleKeyWarning();
   }
 
