@@ -213,6 +213,42 @@ describe("friends in two browsers", () => {
     await sceneShown(me.page, "Home");
   });
 
+  it("the menu and the delete confirmation keep the keyboard inside them, and Escape closes them without acting", async () => {
+    const me = await openPhone("Keys");
+    const pal = await signIn(api, { complete: false });
+    await api.api.ok("/vidra/user/update", { nick_name: "Pal" }, pal.token);
+    await api.api.ok("/vidra/friend/apply", { to_user_id: me.user.userId, content: "hi" }, pal.token);
+    await api.api.ok("/vidra/friend/confirm", { to_user_id: pal.userId }, me.user.token);
+    await me.page.getByRole("button", { name: "搜索好友" }).click();
+    await sceneShown(me.page, "UserSearch");
+    await me.page.getByTestId("search-input").fill(pal.number);
+    await me.page.getByTestId("search-input").press("Enter");
+    await sceneShown(me.page, "UserProfile");
+    const profile = top(me.page);
+    await expect.poll(() => profile.getByRole("button", { name: "视频通话" }).isVisible(), { timeout: 10000 }).toBe(true);
+    const focusInside = (selector: string) => me.page.evaluate((sel) => document.querySelector(sel)?.contains(document.activeElement) ?? false, selector);
+
+    await profile.getByRole("button", { name: "操作" }).click();
+    const remove = me.page.getByRole("button", { name: "删除好友" });
+    await expect.poll(() => remove.isVisible(), { timeout: 5000 }).toBe(true);
+    await me.page.keyboard.press("Escape");
+    await expect.poll(() => remove.count(), { timeout: 5000 }).toBe(0);
+
+    await profile.getByRole("button", { name: "操作" }).click();
+    await remove.click();
+    await expect.poll(() => me.page.getByText("是否删除好友").isVisible()).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      await me.page.keyboard.press(i % 2 ? "Shift+Tab" : "Tab");
+      await me.page.keyboard.press("Tab");
+      expect(await focusInside('[role="alert"][aria-modal="true"]')).toBe(true);
+    }
+    await me.page.keyboard.press("Escape");
+    await expect.poll(() => me.page.getByText("是否删除好友").count(), { timeout: 5000 }).toBe(0);
+    // cancelled, not confirmed: still friends
+    expect(await profile.getByRole("button", { name: "视频通话" }).isVisible()).toBe(true);
+    expect((await api.api.ok("/vidra/friend/list", {}, me.user.token)).list.map((u) => u.user_id)).toEqual([pal.userId]);
+  });
+
   it("a requester's profile offers to add; pressing it accepts, once, and shows the calls", async () => {
     const me = await openPhone("Host");
     const asker = await signIn(api, { complete: false });

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { Animated, StyleSheet, Text, TouchableOpacity, TouchableWithoutFeedback, View, type StyleProp, type ViewStyle } from "react-native";
 import { FADE_MS, FadeIn } from "./FadeIn";
 import { Mask, type RemoveLayer } from "./Mask";
+import { useModalFocus } from "./useModalFocus";
 import { kitText } from "./texts";
 
 export type ActionTheme = "normal" | "danger";
@@ -29,29 +30,33 @@ function Sheet<V>({ entries, onSelect, onCancel }: { entries: ActionEntry<V>[]; 
     return () => animation.stop();
   }, [offset]);
   const translateY = offset.interpolate({ inputRange: [0, 1], outputRange: [0, height.current] });
+  const host = useRef<View>(null);
+  useModalFocus(host, onCancel);
   return (
     <FadeIn style={StyleSheet.absoluteFill}>
-      <TouchableWithoutFeedback onPress={onCancel} testID="action-sheet-backdrop">
-        <View style={[StyleSheet.absoluteFill, styles.backdrop]} />
-      </TouchableWithoutFeedback>
-      <Animated.View
-        style={[styles.sheet, { transform: [{ translateY }] }]}
-        onLayout={(e) => {
-          height.current = e.nativeEvent.layout.height;
-        }}
-      >
-        {entries.map((entry, index) => (
-          <ActionButton
-            key={index}
-            label={entry.label}
-            theme={entry.theme}
-            style={index < entries.length - 1 ? styles.divider : null}
-            onPress={() => onSelect(entry)}
-          />
-        ))}
-        <View style={styles.gap} />
-        <ActionButton label={kitText("common_Cancel")} theme="danger" onPress={onCancel} />
-      </Animated.View>
+      <View ref={host} style={StyleSheet.absoluteFill} aria-modal accessibilityViewIsModal>
+        <TouchableWithoutFeedback onPress={onCancel} testID="action-sheet-backdrop">
+          <View style={[StyleSheet.absoluteFill, styles.backdrop]} />
+        </TouchableWithoutFeedback>
+        <Animated.View
+          style={[styles.sheet, { transform: [{ translateY }] }]}
+          onLayout={(e) => {
+            height.current = e.nativeEvent.layout.height;
+          }}
+        >
+          {entries.map((entry, index) => (
+            <ActionButton
+              key={index}
+              label={entry.label}
+              theme={entry.theme}
+              style={index < entries.length - 1 ? styles.divider : null}
+              onPress={() => onSelect(entry)}
+            />
+          ))}
+          <View style={styles.gap} />
+          <ActionButton label={kitText("common_Cancel")} theme="danger" onPress={onCancel} />
+        </Animated.View>
+      </View>
     </FadeIn>
   );
 }

@@ -2,6 +2,7 @@ import { useRef, type ReactNode } from "react";
 import { StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from "react-native";
 import { elevationStyle } from "./ElevatedView";
 import { Mask, type RemoveLayer } from "./Mask";
+import { useModalFocus } from "./useModalFocus";
 import { kitText } from "./texts";
 
 export interface ConfirmButton {
@@ -24,8 +25,16 @@ function wrap(content: ReactNode, style: object): ReactNode {
 }
 
 function Dialog({ title, content, buttons, onClose }: { title: ReactNode; content: ReactNode; buttons: ConfirmButton[]; onClose: () => void }) {
+  const host = useRef<View>(null);
+  // Escape is the first cancelling button, or the only one (a notice's OK).
+  useModalFocus(host, () => {
+    const way = buttons.find((b, i) => (b.theme ?? (i === buttons.length - 1 ? "confirm" : "cancel")) === "cancel") ?? (buttons.length === 1 ? buttons[0] : undefined);
+    if (!way) return;
+    onClose();
+    way.onPress?.();
+  });
   return (
-    <View style={[StyleSheet.absoluteFill, styles.backdrop]} accessibilityRole="alert" aria-modal>
+    <View ref={host} style={[StyleSheet.absoluteFill, styles.backdrop]} accessibilityRole="alert" aria-modal accessibilityViewIsModal>
       <View style={[styles.box, elevationStyle(4)]}>
         <View style={styles.body}>
           {wrap(title, styles.title)}
