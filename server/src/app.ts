@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
 import { KEPT_SECRETS, generatedSecret, secretFromDataDir, type Config } from "./config.js";
+import { sql } from "kysely";
 import { openDatabase } from "./db/database.js";
 import { CallService } from "./domain/calls.js";
 import { FriendService } from "./domain/friends.js";
@@ -13,6 +14,8 @@ import { OutboxPushSender } from "./push/sender.js";
 import { Hub } from "./realtime/hub.js";
 import { joinCluster, type ClusterLink } from "./realtime/cluster.js";
 import { ClusterTimers } from "./realtime/timers.js";
+import { healthRoutes, type Check } from "./routes/health.js";
+import { Metrics } from "./util/metrics.js";
 import { Repos } from "./repos/index.js";
 import { callRoutes } from "./routes/call.js";
 import { devRoutes } from "./routes/dev.js";
@@ -51,6 +54,8 @@ export interface Listening {
 
 const API_PREFIX = /^\/(vidra|sys|upload)\//;
 const BODY_LIMIT = 1024 * 1024;
+/** A health check that takes longer than this counts as down: a load balancer must not wait on it. */
+const HEALTH_TIMEOUT_MS = 2000;
 
 /** Whether a page of `origin` may open the realtime socket asked for at `host`: this server's own pages, and those named in the settings. */
 export function ownOrigin(config: Pick<Config, "publicUrl" | "allowedOrigins">, httpPort: number, origin: string, host: string): boolean {
@@ -121,7 +126,13 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     await database.close();
     throw err;
   }
-  const timers = new ClusterTimers(repos.timers, { pollMs: Math.max(10, config.timerPollMs), log });
+  // The gauges read the hub, made next, only when scraped.
+  const metrics = new Metrics({ sockets: () => hub.socketCount(), openCalls: () => repos.calls.countOpen() });
+  const timers = new ClusterTimers(repos.timers, {
+    pollMs: Math.max(10, config.timerPollMs),
+    log,
+    observe: (kind, lagMs) => metrics.timerLagSeconds.observe({ kind }, lagMs / 1000),
+  });
   let httpPort = config.port;
   const hub = new Hub({
     authenticate: (token) => repos.sessions.sessionOf(token, Date.now()),
@@ -150,6 +161,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     { ringTimeoutMs: config.ringTimeoutMs, graceMs: config.graceMs, busyDelayMs: config.busyDelayMs },
     Date.now,
     log,
+    () => metrics.rings.inc(),
   );
   hub.onPresence(calls);
   attachMedia(hub.io, {
@@ -198,6 +210,23 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     await uploadRoutes(scope, services);
     await sysRoutes(scope, services, sync);
     if (config.env === "development") await devRoutes(scope, services);
+  });
+  // By route pattern, not address: the label set stays small whatever is asked for.
+  app.addHook("onResponse", async (req, reply) => {
+    metrics.requestSeconds.observe({ method: req.method, route: req.routeOptions.url ?? "unmatched", status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+  });
+  const within = async (check: Promise<boolean>): Promise<Check> =>
+    Promise.race([check.then((ok) => (ok ? "ok" : "down") as Check, () => "down" as Check), new Promise<Check>((r) => unref(setTimeout(() => r("down"), HEALTH_TIMEOUT_MS)))]);
+  await healthRoutes(app, {
+    metrics,
+    metricsToken: config.metricsToken,
+    checks: async () => {
+      const [database, redis] = await Promise.all([
+        within(sql`select 1`.execute(repos.db).then(() => true)),
+        cluster ? within(cluster.ping()) : Promise.resolve<Check>("off"),
+      ]);
+      return { database, redis };
+    },
   });
   await pageRoutes(app);
   await app.register(async (scope) => fileRoutes(scope, services));

@@ -24,6 +24,8 @@ export interface Config {
   redisUrl: string | undefined;
   /** How often a node looks for due timers set by another node (one that may have died). */
   timerPollMs: number;
+  /** Bearer token that opens `GET /metrics` from anywhere; absent: only to this machine's own scraper. */
+  metricsToken: string | undefined;
   /** Built web app to serve; absent: none. */
   webDir: string | undefined;
   /** Lifetime of an issued media channel key. */
@@ -355,6 +357,13 @@ export const SETTINGS: readonly Setting[] = [
       if (t === undefined || t === "all" || t === "relay") return t ?? "all";
       throw new Error(`KIVO_ICE_POLICY must be "all" or "relay", not "${t}"`);
     },
+  }),
+  setting({
+    variable: "KIVO_METRICS_TOKEN",
+    field: "metricsToken",
+    default: "none: `GET /metrics` answers this machine only",
+    doc: "token a Prometheus scraper sends as `Authorization: Bearer …` to read `GET /metrics` from another machine; without it the metrics answer only direct connections from loopback (`GET /healthz` answers everyone)",
+    parse: (t) => t,
   }),
   setting({
     variable: "KIVO_WEB_DIR",

@@ -82,6 +82,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
   }, 30_000);
 
   it("users signed in on different nodes become friends, and each hears the other's step", async () => {
+    for (const n of [a, b]) expect(await (await fetch(`${n.url}/healthz`)).json()).toEqual({ status: "ok", database: "ok", redis: "ok" });
     const [x, y] = await Promise.all([signIn(a), signIn(b)]);
     const [sx, sy] = await Promise.all([socketOn(a, x), socketOn(b, y)]);
     await a.api.ok("/vidra/friend/apply", { to_user_id: y.userId, content: "你好" }, x.token);

@@ -69,6 +69,7 @@ export class CallService {
     private readonly timings: CallTimings,
     private readonly now: () => number = Date.now,
     private readonly log: (msg: string, err?: unknown) => void = () => {},
+    private readonly rang: () => void = () => {},
   ) {
     timers.handle(RING, (name) => this.expected(this.apply(Number(name), { type: "timeout" })));
     timers.handle(GRACE, (name) => this.graceOver(Number(name)));
@@ -114,6 +115,7 @@ export class CallService {
         return call.id;
       }
       await this.timers.set(RING, String(call.id), now + this.timings.ringTimeoutMs);
+      this.rang();
       const caller = await this.repos.users.byId(callerId);
       const relation = (await this.repos.friends.relations(calleeId, [callerId])).get(callerId);
       if (caller) {

@@ -30,6 +30,21 @@ export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?
     });
     client.on("ready", () => (reported = false));
   }
+  // The adapter sends without waiting for the answer: during an outage each refused command
+  // would be an unhandled rejection, which ends the process. Lost messages are reported instead
+  // (Socket.IO delivers at most once; the apps read the state again when they reconnect).
+  for (const client of [pub, sub]) {
+    for (const command of ["publish", "subscribe", "psubscribe", "unsubscribe", "punsubscribe"] as const) {
+      const send = (client[command] as (...args: unknown[]) => Promise<unknown>).bind(client);
+      (client as unknown as Record<string, unknown>)[command] = (...args: unknown[]) => {
+        const sent = send(...args);
+        sent.catch((err: unknown) => {
+          if (!reported) log(`redis: ${command} failed`, err);
+        });
+        return sent;
+      };
+    }
+  }
   try {
     await Promise.all([pub.connect(), sub.connect()]);
   } catch (err) {

@@ -73,6 +73,12 @@ export class CallsRepo {
     return this.q.openCallsOf.rows(this.db, userId, userId);
   }
 
+  async countOpen(): Promise<{ ringing: number; active: number }> {
+    const rows = await this.db.selectFrom("calls").select((eb) => ["status", eb.fn.countAll().as("n")]).where("status", "in", OPEN).groupBy("status").execute();
+    const n = (status: string) => Number(rows.find((r) => r.status === status)?.n ?? 0);
+    return { ringing: n("ringing"), active: n("active") };
+  }
+
   allOpen(): Promise<Call[]> {
     return this.db.selectFrom("calls").selectAll().where("status", "in", OPEN).execute();
   }
