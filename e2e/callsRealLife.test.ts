@@ -195,6 +195,50 @@ describe("calls that hold up", () => {
     await expect.poll(() => b.page.title(), SLOW).not.toMatch(/^\(/);
   });
 
+  it("on a wide window the app is a centred column of phone width, and call video is letterboxed, not cropped", async () => {
+    const [a, b] = await friendsOf(server, ["金十三", "魏十四"]);
+    await a.page.setViewportSize({ width: 1440, height: 900 });
+    await a.page.reload();
+    await sceneShown(a.page, "Home");
+    await rowFor(a, b);
+    const home = (await a.page.getByTestId("scene-Home").boundingBox())!;
+    expect(home.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(home.x - (1440 - home.width) / 2)).toBeLessThanOrEqual(1);
+    await screenshot(a.page, "calls-wide-home");
+    await videoCall(a, b);
+    const views = await a.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLVideoElement>("video[data-uid]")].map((v) => {
+        const r = v.getBoundingClientRect();
+        return { fit: getComputedStyle(v).objectFit, left: r.left, right: r.right };
+      }),
+    );
+    expect(views.length).toBeGreaterThan(0);
+    for (const v of views) {
+      expect(v.fit).toBe("contain");
+      expect(v.left).toBeGreaterThanOrEqual(home.x - 1);
+      expect(v.right).toBeLessThanOrEqual(home.x + home.width + 1);
+    }
+    await screenshot(a.page, "calls-wide-video");
+    await a.page.getByTestId("call-hangup").click();
+    await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
+  });
+
+  it("the call menu offers to switch camera only with two cameras, and no speaker where sound cannot be routed", async () => {
+    const [a, b] = await friendsOf(server, ["陶十五", "姜十六"]);
+    await videoCall(a, b);
+    await a.page.getByTestId("video-menu").click();
+    await shows(a.page, "menu-mic");
+    // Chromium's fake capture offers one camera; the speaker belongs to phones.
+    expect(await a.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "videoinput").length)).toBe(1);
+    expect(await a.page.getByTestId("menu-camera").count()).toBe(0);
+    expect(await a.page.getByTestId("menu-speaker").count()).toBe(0);
+    await a.page.getByTestId("menu-mode").click();
+    await sceneShown(a.page, "OutGoingAndAudio");
+    expect(await a.page.getByTestId("call-speaker").count()).toBe(0);
+    await a.page.getByTestId("call-hangup").click();
+    await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
+  });
+
   it("muting shows on the own picture and the peer hears silence", async () => {
     const [a, b] = await friendsOf(server, ["尤五", "许六"]);
     await videoCall(a, b);

@@ -17,13 +17,16 @@ function safeAreaInsets(): { top: number; bottom: number } {
   return insets;
 }
 
+/** The widest the app draws; a wider window shows it as a centred column of this width (see index.html). */
+export const PHONE_COLUMN_MAX = 480;
+
 const window = Dimensions.get("window");
 const insets = safeAreaInsets();
 
 export const layout: LayoutConstants = computeLayout({
   ios: false,
   model: "",
-  windowWidth: window.width,
+  windowWidth: Math.min(window.width, PHONE_COLUMN_MAX),
   windowHeight: window.height,
   statusBarHeight: insets.top,
   bottomInset: insets.bottom,

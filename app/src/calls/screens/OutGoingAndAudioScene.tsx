@@ -6,6 +6,7 @@ import { Common } from "../../shell/stores/Common";
 import { Button, Container, R, styles as kit } from "../../ui";
 import { CallMode, CallStatus } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
+import { MediaDevices } from "../../native/MediaDevices";
 import { Account } from "../../shell/stores/Account";
 import { Avatar } from "./Avatar";
 import { CallStatusBar } from "./CallStatusBar";
@@ -95,6 +96,18 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
               onPress={() => CurrentCall.changeMode(CallMode.Video)}
             />
           </View>
+          {MediaDevices.canRouteAudio ? (
+            <Pressable
+              role="switch"
+              aria-checked={Common.speaker}
+              accessibilityLabel={Common.strings.call_Speaker}
+              testID="call-speaker"
+              style={[styles.speaker, Common.speaker && styles.toggleActive]}
+              onPress={() => void Common.turnSpeaker().catch((e: unknown) => log.warn("call.speaker", e))}
+            >
+              <Text style={styles.speakerText}>{Common.strings.call_Speaker}</Text>
+            </Pressable>
+          ) : null}
           <Button
             image={R.incoming_call_reject_png}
             style={styles.hangUp}
@@ -126,4 +139,6 @@ const styles = StyleSheet.create({
   toggleActive: { backgroundColor: "#6a70ff" },
   toggleIcon: { width: 50, height: 50 },
   hangUp: { width: 70, height: 70 },
+  speaker: { paddingHorizontal: 16, height: 32, borderRadius: 16, borderWidth: 1, borderColor: "#ffffff", alignItems: "center", justifyContent: "center" },
+  speakerText: { color: "#ffffff", fontSize: 14 },
 });

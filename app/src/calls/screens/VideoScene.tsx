@@ -6,6 +6,8 @@ import { RCTAgoraVideo } from "../../native/RCTAgoraVideo";
 import { Account } from "../../shell/stores/Account";
 import { Common } from "../../shell/stores/Common";
 import { Button, Container, R, styles as kit } from "../../ui";
+import { MediaDevices } from "../../native/MediaDevices";
+import { CallLink } from "../stores/CallLink";
 import { CallMode, CallStatus, type CallMember } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { CallStatusBar } from "./CallStatusBar";
@@ -97,10 +99,15 @@ class MenuState {
 export const VideoMenu = observer(function VideoMenu() {
   const [menu] = useState(() => new MenuState());
   const video = CurrentCall.mode === CallMode.Video;
+  useEffect(() => void CallLink.countCameras(), []);
   const items = [
-    { label: Common.strings.call_Audio_Mode, run: () => CurrentCall.changeMode(video ? CallMode.Audio : CallMode.Video) },
-    { label: Common.strings.call_Switch_Camera, run: () => Common.switchCamera() },
-    { label: Common.mic ? Common.strings.call_Mute : Common.strings.call_Mic_Open, run: () => Common.turnMic() },
+    { label: Common.strings.call_Audio_Mode, run: () => CurrentCall.changeMode(video ? CallMode.Audio : CallMode.Video), id: "menu-mode" },
+    // With one camera there is nothing to switch to.
+    ...(CallLink.cameras >= 2 ? [{ label: Common.strings.call_Switch_Camera, run: () => Common.switchCamera(), id: "menu-camera" }] : []),
+    { label: Common.mic ? Common.strings.call_Mute : Common.strings.call_Mic_Open, run: () => Common.turnMic(), id: "menu-mic" },
+    ...(MediaDevices.canRouteAudio
+      ? [{ label: Common.speaker ? Common.strings.call_Speaker_off : Common.strings.call_Speaker_on, run: () => Common.turnSpeaker(), id: "menu-speaker" }]
+      : []),
   ];
   return (
     <>
@@ -110,7 +117,8 @@ export const VideoMenu = observer(function VideoMenu() {
           <View style={styles.menuList} testID="video-menu-list">
             {items.map((item, i) => (
               <Pressable
-                key={i}
+                key={item.id}
+                testID={item.id}
                 accessibilityRole="button"
                 onPress={() => void Promise.resolve(item.run()).catch((e: unknown) => log.warn("call.menu", e))}
                 style={[styles.menuItem, i > 0 && styles.menuLine]}

@@ -15,8 +15,17 @@ function setup() {
   let socket: (up: boolean) => void = () => undefined;
   const timers: { fn: () => void; at: number; gone: boolean }[] = [];
   let now = 0;
+  let cameras = 1;
+  let devicesChanged = () => undefined as void;
   const link = new CallLinkStore({
     emitter,
+    devices: {
+      cameraCount: async () => cameras,
+      onChange: (fn) => {
+        devicesChanged = fn;
+        return () => undefined;
+      },
+    },
     onSocket: (fn) => void (socket = fn),
     setTimer: (fn, ms) => {
       const t = { fn, at: now + ms, gone: false };
@@ -34,7 +43,11 @@ function setup() {
     }
   };
   const quality = (q: number) => fire(AgoraEvents.LocalNetworkState, { txQuality: NetworkQuality.QUALITY_GOOD, rxQuality: q as never, rttMs: 20 });
-  return { link, fire, socket: (up: boolean) => socket(up), advance, quality };
+  const plug = (count: number) => {
+    cameras = count;
+    devicesChanged();
+  };
+  return { link, fire, socket: (up: boolean) => socket(up), advance, quality, plug };
 }
 
 describe("link levels", () => {
@@ -84,6 +97,15 @@ describe("the call's link", () => {
     t.quality(NetworkQuality.QUALITY_POOR);
     expect(t.link.poorLong).toBe(false);
     expect(t.link.level).toBe("fair");
+  });
+
+  it("counts the cameras when asked and when devices change", async () => {
+    const t = setup();
+    await t.link.countCameras();
+    expect(t.link.cameras).toBe(1);
+    t.plug(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.link.cameras).toBe(2);
   });
 
   it("a new call starts clean, but keeps the socket's state", () => {

@@ -1,5 +1,6 @@
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import { AgoraEvents, AgoraManagerEmitter, NetworkQuality, type AgoraEmitterApi, type AgoraErrorCode } from "../../native/AgoraManager";
+import { MediaDevices, type MediaDevicesApi } from "../../native/MediaDevices";
 import { SocketBus, SocketBusEvents } from "../../net/Socket";
 
 /** How long the link must stay poor before the user is told. */
@@ -20,6 +21,7 @@ export type LostDevice = "camera" | "microphone";
 
 export interface CallLinkDeps {
   emitter?: AgoraEmitterApi;
+  devices?: Pick<MediaDevicesApi, "cameraCount" | "onChange">;
   /** Subscribes to the realtime socket's going and coming back. */
   onSocket?: (fn: (up: boolean) => void) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -45,13 +47,17 @@ export class CallLinkStore {
   /** The link has been poor for `POOR_NOTICE_MS` without a break. */
   poorLong = false;
   lostDevice: LostDevice | undefined = undefined;
+  /** Cameras there are; switching between them needs two. */
+  cameras = 0;
 
+  readonly #devices: Pick<MediaDevicesApi, "cameraCount" | "onChange">;
   readonly #setTimer: (fn: () => void, ms: number) => unknown;
   readonly #clearTimer: (timer: unknown) => void;
   #poorTimer: unknown;
 
   constructor(deps: CallLinkDeps = {}) {
     // Called as plain functions: a browser refuses timers called as methods of another object.
+    this.#devices = deps.devices ?? MediaDevices;
     this.#setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.#clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
     makeObservable(this, {
@@ -61,6 +67,7 @@ export class CallLinkStore {
       quality: observable,
       poorLong: observable,
       lostDevice: observable,
+      cameras: observable,
       setSocket: action,
       setQuality: action,
       setPeerLink: action,
@@ -74,6 +81,13 @@ export class CallLinkStore {
     emitter.addListener(AgoraEvents.UserJoined, () => this.setPeerLink(true));
     emitter.addListener(AgoraEvents.Error, ({ code }) => this.setError(code));
     (deps.onSocket ?? socketEvents)((up) => this.setSocket(up));
+    this.#devices.onChange(() => void this.countCameras());
+  }
+
+  /** Counts the cameras again (a call screen opening, a device plugged in or out). */
+  async countCameras(): Promise<void> {
+    const count = await this.#devices.cameraCount();
+    runInAction(() => (this.cameras = count));
   }
 
   /** Whether the call is cut off for now and being mended. */

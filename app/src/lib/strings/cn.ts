@@ -51,6 +51,9 @@ export const cn = {
   call_Camera_unavailable_title: "摄像头不可用",
   call_Camera_unavailable: "Kivo没有摄像头权限，可以改为语音通话",
   call_Continue_as_voice_call: "语音通话",
+  call_Speaker_on: "开启扬声器",
+  call_Speaker_off: "关闭扬声器",
+  call_Speaker: "扬声器",
 
   // common
   common_Start_Now: "立即开始",

@@ -49,6 +49,9 @@ export const en: StringTable = {
   call_Camera_unavailable_title: "Camera unavailable",
   call_Camera_unavailable: "Kivo may not use the camera. You can make a voice call instead.",
   call_Continue_as_voice_call: "Voice call",
+  call_Speaker_on: "Speaker on",
+  call_Speaker_off: "Speaker off",
+  call_Speaker: "Speaker",
 
   // common
   common_Start_Now: "Start Now",

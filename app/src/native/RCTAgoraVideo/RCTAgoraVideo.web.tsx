@@ -8,7 +8,8 @@ const videoStyle = {
   inset: 0,
   width: "100%",
   height: "100%",
-  objectFit: "cover",
+  // The whole picture, bars where the cell's shape differs: a cropped face is worse than a border.
+  objectFit: "contain",
   background: "#000",
 } as const;
 

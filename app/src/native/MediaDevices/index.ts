@@ -1,0 +1,2 @@
+export * from "./MediaDevices";
+export type * from "./types";
