@@ -3,11 +3,15 @@
 //   (a) bare: both pages open camera and microphone, exchange offer and answer,
 //       and the first remote video frame shows on the first page;
 //   (b) Kivo: from B pressing accept to A's first frame of B's video;
-//   and the ring: A's ring request leaving → B's incoming screen in the page.
+//   and the ring: A's ring request leaving → B's incoming screen in the page;
+//   (c) the same accept between Chromium and Firefox, each way, as a ratio to (b)
+//       between two Chromium pages of the same run.
 // Run: node --import tsx bench/calls.bench.ts  (or `npm run bench -- calls`)
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser as FirefoxBrowser, Page as FirefoxPage } from "puppeteer-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "@kivo/server/testkit";
 import { launchBrowser, phoneContext, PRIMARY, startServer, storeSession, type RunningServer } from "../e2e/harness";
+import { firefoxPhone, launchFirefox } from "../e2e/firefox/browser";
 import { productionWebDir } from "./webBuild";
 
 const ROUNDS = Number(process.env.KIVO_BENCH_ROUNDS ?? 5);
@@ -152,8 +156,8 @@ interface Phone {
   page: Page;
 }
 
-async function phone(browser: Browser, server: RunningServer, api: ApiClient, name: string): Promise<Phone> {
-  const user = await signIn({ url: server.url, api }, { nick_name: name });
+async function phone(browser: Browser, server: RunningServer, api: ApiClient, name: string, signedIn?: TestUser): Promise<Phone> {
+  const user = signedIn ?? (await signIn({ url: server.url, api }, { nick_name: name }));
   const context = await phoneContext(browser, server.url);
   await context.addInitScript(NAME_SHIM);
   await context.addInitScript(marker);
@@ -230,6 +234,83 @@ async function kivoRound(a: Phone, b: Phone): Promise<KivoRound> {
   return round;
 }
 
+// --- (c) across browsers -------------------------------------------------------------
+
+/** What a round needs of a page, whichever browser drives it. */
+interface Driven {
+  userId: string;
+  run<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
+  shown(selector: string): Promise<void>;
+  gone(selector: string): Promise<void>;
+  click(selector: string): Promise<void>;
+}
+
+const chromiumDriven = (p: Phone): Driven => ({
+  userId: p.user.userId,
+  run: (fn, arg) => p.page.evaluate(fn as never, arg) as never,
+  shown: async (s) => void (await p.page.waitForSelector(s, { timeout: 30000 })),
+  gone: async (s) => void (await p.page.waitForSelector(s, { state: "detached", timeout: 30000 })),
+  click: (s) => p.page.click(s),
+});
+
+async function firefoxDriven(browser: FirefoxBrowser, server: RunningServer, user: TestUser): Promise<Driven> {
+  const { page } = await firefoxPhone(browser);
+  const p: FirefoxPage = page;
+  await p.evaluateOnNewDocument(NAME_SHIM);
+  await p.goto(server.url);
+  await p.waitForFunction((k) => localStorage.getItem(k) !== null, {}, PRIMARY);
+  await p.evaluate(
+    (k, token, userId) => {
+      const group = JSON.parse(localStorage.getItem(k)!) as { account: Record<string, unknown> };
+      group.account = { ...group.account, token, userId, status: "Authorized" };
+      localStorage.setItem(k, JSON.stringify(group));
+    },
+    PRIMARY,
+    user.token,
+    user.userId,
+  );
+  await p.reload();
+  await p.waitForSelector('[data-testid="scene-Home"]', { timeout: 30000 });
+  return {
+    userId: user.userId,
+    run: (fn, arg) => p.evaluate(fn as never, arg) as never,
+    shown: async (s) => void (await p.waitForSelector(s, { timeout: 30000 })),
+    gone: async (s) => void (await p.waitForSelector(s, { hidden: true, timeout: 30000 })),
+    click: (s) => p.click(s),
+  };
+}
+
+/** Page time (epoch ms) of the first frame painted in the `<video>` of `uid`. */
+function firstFrameOf(uid: string): Promise<number> {
+  return new Promise<number>((done) => {
+    const look = () => {
+      const v = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
+      if (v && v.srcObject) v.requestVideoFrameCallback(() => done(performance.timeOrigin + performance.now()));
+      else setTimeout(look, 5);
+    };
+    look();
+  });
+}
+
+/** B pressing accept → A's first frame of B's video, with A calling B. */
+async function acceptRound(a: Driven, b: Driven): Promise<number> {
+  await a.shown(`[data-testid="chat-call-${b.userId}"]`);
+  await a.click(`[data-testid="chat-call-${b.userId}"]`);
+  await b.shown('[data-testid="call-accept"]');
+  const frame = a.run(firstFrameOf, b.userId);
+  const pressed = await b.run(() => {
+    const at = performance.timeOrigin + performance.now();
+    document.querySelector<HTMLElement>('[data-testid="call-accept"]')!.click();
+    return at;
+  }, undefined);
+  const first = await frame;
+  await a.click('[data-testid="call-hangup"]');
+  await Promise.all([a.gone('[data-testid="scene-VideoChat"]'), b.gone('[data-testid="scene-VideoChat"]')]);
+  // The media queue spaces a leave and the next join by a second.
+  await new Promise((r) => setTimeout(r, 1200));
+  return first - pressed;
+}
+
 async function main() {
   const [server, browser] = await Promise.all([startServer({ KIVO_WEB_DIR: productionWebDir() }), launchBrowser()]);
   try {
@@ -267,6 +348,32 @@ async function main() {
     console.log(`  where the ring goes:\n${parts((r) => r.ringParts)}`);
     console.log(`first ring of a fresh page (not in the medians): ${cold.ring.toFixed(1)} ms; its screen after the socket ring: ${cold.ringParts["B's screen after socket ring"]!.toFixed(1)} ms`);
     console.log(`first accept of a fresh page (not in the medians): ${cold.accept.toFixed(1)} ms`);
+
+    const firefox = await launchFirefox();
+    try {
+      // Two new friends, so that each page's first home screen lists the other.
+      const [cUser, dUser] = await Promise.all(["bench-c", "bench-d"].map((n) => signIn({ url: server.url, api }, { nick_name: n })));
+      await makeFriends({ api }, cUser!, dUser!);
+      const c = await firefoxDriven(firefox, server, cUser!);
+      const chromiumA = chromiumDriven(await phone(browser, server, api, "bench-d", dUser));
+      await acceptRound(chromiumA, c); // warm-up of both pages
+      await acceptRound(c, chromiumA);
+      const toFirefox: number[] = [];
+      const fromFirefox: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        toFirefox.push(await acceptRound(chromiumA, c));
+        fromFirefox.push(await acceptRound(c, chromiumA));
+      }
+      for (const [label, xs] of [
+        ["Chromium calls, Firefox accepts → Chromium's first frame", toFirefox],
+        ["Firefox calls, Chromium accepts → Firefox's first frame", fromFirefox],
+      ] as const) {
+        const ms = median(xs);
+        console.log(`(c) ${label}: ${ms.toFixed(1)} ms, ${(ms / acceptMs).toFixed(2)}× Chromium with Chromium (goal ≤ 1.5×)`);
+      }
+    } finally {
+      await firefox.close();
+    }
   } finally {
     await browser.close();
     await server.stop();
