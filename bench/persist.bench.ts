@@ -1,11 +1,14 @@
 // Writing the normal store group: a group of 10,000 users and 1,000 call records,
 // persisted after one change, against a bare JSON.stringify of the same data in
 // the same run. Run: node --import tsx bench/persist.bench.ts
+import "./webResolve";
 import { performance } from "node:perf_hooks";
 import { toJS } from "mobx";
-import { UsersStore } from "../app/src/people/stores/Users";
-import { MapStore, StoreTrunk, setVersions, type } from "../app/src/stores";
 import type { KeyValueStore } from "../app/src/stores";
+
+// after the resolver: the stores reach platform modules
+const { UsersStore } = await import("../app/src/people/stores/Users");
+const { MapStore, StoreTrunk, setVersions, type } = await import("../app/src/stores");
 
 const USERS = 10_000;
 const CALLS = 1_000;

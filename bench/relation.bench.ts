@@ -8,27 +8,12 @@
 //     measures; the whole load is shown beside it, new and known records, and
 //     with the converter romanising every name as it is merged.
 // Run: node --import tsx bench/relation.bench.ts  (or `npm run bench -- relation`)
-import { register } from "node:module";
+import "./webResolve";
 import { performance } from "node:perf_hooks";
 import { pinyin } from "pinyin-pro";
 import type { RequestClient } from "../app/src/net/Request";
 import type { FriendEventMap } from "../app/src/net/ServerBus";
 
-// The relations store reaches platform modules; resolve them as the web build
-// does (".web" files first, the web renderer for the UI toolkit).
-register(
-  "data:text/javascript," +
-    encodeURIComponent(`
-export async function resolve(specifier, context, next) {
-  if (specifier === "react-native") return next("react-native-web", context);
-  try {
-    return await next(specifier, context);
-  } catch (error) {
-    if (!specifier.startsWith(".")) throw error;
-    return next(specifier + ".web", context);
-  }
-}`),
-);
 // the browser build runs the production state library; measure that one
 process.env.NODE_ENV ??= "production";
 const { configure } = await import("mobx");

@@ -2,6 +2,7 @@
 // parsed through the user schema, display names, pinyin and index letters computed,
 // against the pinyin converter turning the same 10,000 names alone, in the same run.
 // Run: node --expose-gc --import tsx bench/users.bench.ts
+import "./webResolve";
 import { performance } from "node:perf_hooks";
 
 // the browser build runs the production state library; measure that one
