@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
@@ -102,7 +103,8 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   // First: a broken sync file stops the start before anything is opened.
   const sync = new SyncSource(config.syncFile, log);
   // Behind a proxy every connection comes from the proxy's address: capping them is the proxy's work.
-  const limits: ConnectionLimits = { ...config, connectionsPerIp: config.trustProxy ? 0 : config.connectionsPerIp };
+  const tls = config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : undefined;
+  const limits: ConnectionLimits = { ...config, connectionsPerIp: config.trustProxy ? 0 : config.connectionsPerIp, tls };
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -263,7 +265,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
       socketPort = await hub.listen(config.socketPort, config.host);
       const address = await app.listen({ port: config.port, host: config.host });
       httpPort = Number(new URL(address).port);
-      return { url: `http://127.0.0.1:${httpPort}`, port: httpPort, socketPort };
+      return { url: `${tls ? "https" : "http"}://127.0.0.1:${httpPort}`, port: httpPort, socketPort };
     },
     async close() {
       clearInterval(housekeepingTimer);

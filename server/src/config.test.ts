@@ -75,6 +75,8 @@ describe("configuration", () => {
     ["ICE servers that are not JSON", { KIVO_ICE_SERVERS: "stun:x" }, /KIVO_ICE_SERVERS/],
     ["ICE servers that are not a list", { KIVO_ICE_SERVERS: '{"urls":"stun:x"}' }, /KIVO_ICE_SERVERS/],
     ["an allowed origin that is not one", { KIVO_ALLOWED_ORIGINS: "app.example.com" }, /KIVO_ALLOWED_ORIGINS/],
+    ["a certificate without its key", { KIVO_TLS_CERT: "/etc/hostname" }, /KIVO_TLS_KEY/],
+    ["a certificate file that is not there", { KIVO_TLS_CERT: "/nonexistent/cert.pem", KIVO_TLS_KEY: "/etc/hostname" }, /KIVO_TLS_CERT/],
   ])("refuses %s with the setting's name", (_name, env, message) => {
     expect(() => loadConfig({ KIVO_DATA_DIR: freshDir(), ...env })).toThrow(message);
   });

@@ -75,6 +75,9 @@ export interface Config {
   turnSecret: string | undefined;
   /** "relay": media goes through a relay only, hiding members' addresses from each other. */
   icePolicy: "all" | "relay";
+  /** PEM files of the certificate chain and its key: both ports speak TLS. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
 }
 
 /** The settings that hold a group of numbers, set one variable per member. */
@@ -366,6 +369,20 @@ export const SETTINGS: readonly Setting[] = [
     parse: (t) => t,
   }),
   setting({
+    variable: "KIVO_TLS_CERT",
+    field: "tlsCert",
+    default: "none",
+    doc: "PEM file of the certificate (with its chain); with `KIVO_TLS_KEY` both ports speak TLS: HTTPS for the API, the page and the files (with Strict-Transport-Security), WSS for the realtime socket and media signalling. Behind a reverse proxy that ends TLS, leave both unset and set `KIVO_TRUST_PROXY`",
+    parse: (t) => (t === undefined ? undefined : resolve(t)),
+  }),
+  setting({
+    variable: "KIVO_TLS_KEY",
+    field: "tlsKey",
+    default: "none",
+    doc: "PEM file of the certificate's private key",
+    parse: (t) => (t === undefined ? undefined : resolve(t)),
+  }),
+  setting({
     variable: "KIVO_WEB_DIR",
     field: "webDir",
     default: "`app/dist`",
@@ -396,6 +413,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   const out = { ...config, ...overrides } as Config;
   if (out.secret !== "" && out.secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
+  if ((out.tlsCert === undefined) !== (out.tlsKey === undefined)) throw new Error("KIVO_TLS_CERT and KIVO_TLS_KEY go together: set both, or neither");
+  for (const [name, file] of [["KIVO_TLS_CERT", out.tlsCert], ["KIVO_TLS_KEY", out.tlsKey]] as const) {
+    if (file !== undefined && !existsSync(file)) throw new Error(`${name}: no file at ${file}`);
+  }
   if (out.turnUrls.length > 0 && !out.turnSecret) throw new Error("KIVO_TURN_URLS needs KIVO_TURN_SECRET: the relays take only credentials made with it");
   if (out.icePolicy === "relay" && out.turnUrls.length === 0 && !out.iceServers.some((s) => JSON.stringify(s).includes("turn")))
     throw new Error("KIVO_ICE_POLICY=relay needs a relay server (KIVO_TURN_URLS)");

@@ -86,10 +86,12 @@ function attributes(msg: Buffer): { type: number; attrs: Map<number, Buffer> } {
 /** Asks the relay for an allocation with these credentials; resolves whether it granted one. */
 async function allocates(port: number, username: string, password: string): Promise<boolean> {
   const socket = createSocket("udp4");
+  // Sent again every half second, as STUN clients do over UDP, until the relay answers.
   const ask = (msg: Buffer) =>
     new Promise<{ type: number; attrs: Map<number, Buffer> }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no answer from the relay")), 3000);
-      socket.once("message", (m) => (clearTimeout(timer), resolve(attributes(m))));
+      const resend = setInterval(() => socket.send(msg, port, "127.0.0.1"), 500);
+      const timer = setTimeout(() => (clearInterval(resend), reject(new Error("no answer from the relay"))), 8000);
+      socket.once("message", (m) => (clearTimeout(timer), clearInterval(resend), resolve(attributes(m))));
       socket.send(msg, port, "127.0.0.1");
     });
   try {

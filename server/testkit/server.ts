@@ -70,7 +70,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     server,
     config: server.config,
     url,
-    socketUrl: `http://127.0.0.1:${socketPort}`,
+    socketUrl: `${new URL(url).protocol}//127.0.0.1:${socketPort}`,
     dataDir,
     api: new ApiClient(url, config.secret),
     async close() {
@@ -109,7 +109,7 @@ export async function spawnServer(env: Record<string, string> = {}, prefix = "ki
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${text}`)), 30000);
     const read = (d: Buffer) => {
       text += d.toString();
-      const m = /open (http:\/\/\S+)/.exec(text);
+      const m = /open (https?:\/\/\S+)/.exec(text);
       const socket = /Realtime socket on port (\d+)/.exec(text);
       if (m && socket) {
         clearTimeout(timer);
@@ -126,7 +126,7 @@ export async function spawnServer(env: Record<string, string> = {}, prefix = "ki
   const ended = new Promise((r) => child.once("exit", r));
   return {
     url,
-    socketUrl: `http://127.0.0.1:${socketPort}`,
+    socketUrl: `${new URL(url).protocol}//127.0.0.1:${socketPort}`,
     api: new ApiClient(url, settings.KIVO_SECRET),
     dataDir,
     output: () => text,
