@@ -105,16 +105,16 @@ export class CallService {
     return this.locks.with([`u:${callerId}`, `u:${calleeId}`], async () => {
       const busy = (await this.repos.calls.openCallsOf(calleeId)).length > 0;
       const now = this.now();
+      // The call and its timer in one commit: a ring never lacks its end, and the write is one.
+      const fireAt = now + (busy ? this.timings.busyDelayMs : this.timings.ringTimeoutMs);
       const call = await this.repos.transaction(async (r) => {
         const created = await r.calls.create(callerId, calleeId, mode, now);
         if (busy) await r.calls.update(created.id, { status: "closed", close_reason: "busy", closed_by: calleeId, closed_at: now });
+        await r.timers.set(busy ? BUSY : RING, String(created.id), fireAt);
         return created;
       });
-      if (busy) {
-        await this.timers.set(BUSY, String(call.id), now + this.timings.busyDelayMs);
-        return call.id;
-      }
-      await this.timers.set(RING, String(call.id), now + this.timings.ringTimeoutMs);
+      this.timers.wake(fireAt);
+      if (busy) return call.id;
       this.rang();
       const caller = await this.repos.users.byId(callerId);
       const relation = (await this.repos.friends.relations(calleeId, [callerId])).get(callerId);
@@ -279,12 +279,13 @@ export class CallService {
               if (!(await r.calls.updateIf(callId, call.status, { status: "active", accepted_at: now }))) return false;
               for (const m of [t.state.callerId, t.state.calleeId]) await r.calls.updateMember(callId, m, { enter_time: now });
               if (mode !== undefined) await r.calls.updateMember(callId, t.state.calleeId, { mode });
-              return true;
+            } else if (!(await r.calls.updateIf(callId, call.status, { status: "closed", close_reason: t.state.closeReason, closed_by: t.state.closedBy, closed_at: now }))) {
+              return false;
             }
-            return r.calls.updateIf(callId, call.status, { status: "closed", close_reason: t.state.closeReason, closed_by: t.state.closedBy, closed_at: now });
+            if (call.status === "ringing") await r.timers.cancel(RING, String(callId));
+            return true;
           });
           if (!written) continue;
-          if (call.status === "ringing") await this.timers.cancel(RING, String(callId));
           if (t.state.status === "active") {
             for (const m of [t.state.callerId, t.state.calleeId]) if (!(await this.hub.isOnline(m))) await this.startGrace(m);
           }

@@ -209,19 +209,23 @@ export class Hub implements Deliverer {
     // A socket stays in its room until a missed ping gives it away, up to a
     // minute after its phone lost the network or its tab went: an event the
     // user must hear of (a ring, a request) goes out as push as well when no
-    // socket of theirs acknowledges it. The wait is also kept as a timer of the
-    // cluster, which pushes if this node dies before the answers are in.
+    // socket of theirs acknowledges it. In a cluster the wait is also kept as a
+    // timer, which pushes if this node dies before the answers are in.
+    // On a single node the wait dies with the only process there is: it is kept only in a cluster.
     const ackMs = this.opts.ackMs ?? DEFAULT_ACK_MS;
     const name = randomUUID();
-    const wait: AckWait = { userId, event, notification };
-    await this.opts.timers.set(ACK_TIMER, name, Date.now() + ackMs + ACK_STANDBY_MS, JSON.stringify(wait));
+    const kept = this.clustered;
+    if (kept) {
+      const wait: AckWait = { userId, event, notification };
+      await this.opts.timers.set(ACK_TIMER, name, Date.now() + ackMs + ACK_STANDBY_MS, JSON.stringify(wait));
+    }
     this.io
       .to(room(userId))
       .timeout(ackMs)
       .emit(SOCKET_EVENT, event, (err: Error | null, responses: unknown[]) => {
         void (async () => {
           // Whoever removes the kept wait owns the outcome: here, or the timer's node.
-          const mine = await this.opts.timers.cancel(ACK_TIMER, name);
+          const mine = kept ? await this.opts.timers.cancel(ACK_TIMER, name) : true;
           if (mine && err && responses.length === 0) await this.push(userId, event, notification);
         })().catch((e: unknown) => this.opts.log?.("acknowledgement wait failed", e));
       });

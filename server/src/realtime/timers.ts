@@ -11,6 +11,8 @@ export interface Timers {
   set(kind: string, name: string, fireAt: number, payload?: string, keep?: boolean): Promise<void>;
   /** Whether there was such a timer to cancel. */
   cancel(kind: string, name: string): Promise<boolean>;
+  /** Told of a timer written by the caller itself (within its own transaction), so that it fires on time here. */
+  wake(fireAt: number): void;
 }
 
 export interface ClusterTimersOptions {
@@ -37,7 +39,7 @@ const MAX_WAIT_MS = 2 ** 31 - 2;
 export class ClusterTimers implements Timers {
   private readonly work = new Map<string, TimerWork>();
   private readonly now: () => number;
-  private wake: TimerHandle | undefined;
+  private wakeTimer: TimerHandle | undefined;
   private wakeAt = Infinity;
   private poller: TimerHandle | undefined;
   private running: Promise<void> | undefined;
@@ -64,6 +66,10 @@ export class ClusterTimers implements Timers {
     return this.repo.cancel(kind, name);
   }
 
+  wake(fireAt: number): void {
+    this.wakeBy(fireAt);
+  }
+
   /** Starts looking for due timers, first at once (some may have come due while no node ran). */
   start(): void {
     if (this.closed || this.poller) return;
@@ -76,20 +82,20 @@ export class ClusterTimers implements Timers {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.poller);
-    clearTimeout(this.wake);
+    clearTimeout(this.wakeTimer);
     await this.running;
   }
 
   private wakeBy(at: number): void {
     if (this.closed || at >= this.wakeAt) return;
-    clearTimeout(this.wake);
+    clearTimeout(this.wakeTimer);
     this.wakeAt = at;
     // A little after the time, so that the claim finds the timer due by the database's reckoning too.
-    this.wake = setTimeout(() => {
+    this.wakeTimer = setTimeout(() => {
       this.wakeAt = Infinity;
       void this.poll();
     }, Math.max(0, at - this.now()) + 1);
-    unref(this.wake);
+    unref(this.wakeTimer);
   }
 
   /** Claims and runs what is due; a call while one runs makes it go round once more. */

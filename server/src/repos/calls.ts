@@ -9,6 +9,28 @@ export function callStatements(db: Kysely<DB>) {
   return {
     byId: prepare<[id: number], Call>(db, (q) => q.selectFrom("calls").selectAll().where("id", "=", arg<number>(0))),
     members: prepare<[callId: number], CallMember>(db, (q) => q.selectFrom("call_members").selectAll().where("call_id", "=", arg<number>(0))),
+    create: prepare<[callerId: number, calleeId: number, mode: number, now: number], Call>(db, (q) =>
+      q
+        .insertInto("calls")
+        .values({
+          caller_id: arg<number>(0),
+          callee_id: arg<number>(1),
+          mode: arg<number>(2),
+          status: "ringing",
+          close_reason: "",
+          closed_by: 0,
+          created_at: arg<number>(3),
+          accepted_at: 0,
+          closed_at: 0,
+        })
+        .returningAll(),
+    ),
+    createMembers: prepare<[callId: number, callerId: number, mode: number, calleeId: number], never>(db, (q) =>
+      q.insertInto("call_members").values([
+        { call_id: arg<number>(0), user_id: arg<number>(1), mode: arg<number>(2), app_state: "", enter_time: 0 },
+        { call_id: arg<number>(0), user_id: arg<number>(3), mode: arg<number>(2), app_state: "", enter_time: 0 },
+      ]),
+    ),
     openCallsOf: prepare<[userId: number, again: number], Call>(db, (q) =>
       q
         .selectFrom("calls")
@@ -31,18 +53,8 @@ export class CallsRepo {
   ) {}
 
   async create(callerId: number, calleeId: number, mode: number, now: number): Promise<Call> {
-    const call = await this.db
-      .insertInto("calls")
-      .values({ caller_id: callerId, callee_id: calleeId, mode, status: "ringing", close_reason: "", closed_by: 0, created_at: now, accepted_at: 0, closed_at: 0 })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await this.db
-      .insertInto("call_members")
-      .values([
-        { call_id: call.id, user_id: callerId, mode, app_state: "", enter_time: 0 },
-        { call_id: call.id, user_id: calleeId, mode, app_state: "", enter_time: 0 },
-      ])
-      .execute();
+    const call = (await this.q.create.first(this.db, callerId, calleeId, mode, now))!;
+    await this.q.createMembers.run(this.db, call.id, callerId, mode, calleeId);
     return call;
   }
 

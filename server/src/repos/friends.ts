@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { FriendStatus, type FriendStatusValue } from "@kivo/contract";
+import { arg, prepare } from "../db/prepared.js";
 import type { DB } from "../db/schema.js";
 
 export interface Relation {
@@ -10,17 +11,22 @@ export interface Relation {
 
 export const NO_RELATION: Relation = { status: FriendStatus.None, remark: "", requestContent: "" };
 
+export function friendStatements(db: Kysely<DB>) {
+  return {
+    areFriends: prepare<[a: number, b: number], { user_id: number }>(db, (q) =>
+      q.selectFrom("friendships").select("user_id").where("user_id", "=", arg<number>(0)).where("friend_id", "=", arg<number>(1)),
+    ),
+  };
+}
+
 export class FriendsRepo {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly q = friendStatements(db),
+  ) {}
 
   async areFriends(a: number, b: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom("friendships")
-      .select("user_id")
-      .where("user_id", "=", a)
-      .where("friend_id", "=", b)
-      .executeTakeFirst();
-    return !!row;
+    return !!(await this.q.areFriends.first(this.db, a, b));
   }
 
   /** How `viewer` relates to each of `ids`. */

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Dialect } from "../db/migrations.js";
 import type { DB } from "../db/schema.js";
 import { CallsRepo, callStatements } from "./calls.js";
-import { FriendsRepo } from "./friends.js";
+import { FriendsRepo, friendStatements } from "./friends.js";
 import { MoneyRepo } from "./money.js";
 import { PushRepo, pushStatements } from "./push.js";
 import { RecordsRepo } from "./records.js";
@@ -18,8 +18,10 @@ export class Statements {
   readonly sessions: ReturnType<typeof sessionStatements>;
   readonly push: ReturnType<typeof pushStatements>;
   readonly calls: ReturnType<typeof callStatements>;
+  readonly friends: ReturnType<typeof friendStatements>;
 
   constructor(db: Kysely<DB>) {
+    this.friends = friendStatements(db);
     this.users = userStatements(db);
     this.sessions = sessionStatements(db);
     this.push = pushStatements(db);
@@ -49,7 +51,7 @@ export class Repos {
     this.sessions = new SessionsRepo(db, statements.sessions);
     this.sms = new SmsRepo(db);
     this.push = new PushRepo(db, statements.push);
-    this.friends = new FriendsRepo(db);
+    this.friends = new FriendsRepo(db, statements.friends);
     this.records = new RecordsRepo(db);
     this.calls = new CallsRepo(db, statements.calls);
     this.money = new MoneyRepo(db);
