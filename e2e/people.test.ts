@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, signIn, type TestUser } from "@kivo/server/testkit";
+import { expectAccessible } from "./axe";
 import { launchBrowser, phoneContext, PRIMARY, screenshot, startServer, storeSession, type RunningServer } from "./harness";
 
 let server: RunningServer;
@@ -69,6 +70,7 @@ describe("friends in two browsers", () => {
     const b = await openPhone("王小明");
     await friendsTab(b.page);
     await screenshot(b.page, "people-friends-empty");
+    await expectAccessible(b.page, "people-friends-empty");
 
     // A finds B by mobile number.
     await a.page.getByRole("button", { name: "搜索好友" }).click();
@@ -80,11 +82,13 @@ describe("friends in two browsers", () => {
     await search.press("Enter");
     await expect.poll(() => top(a.page).getByText("没有搜索到相关用户").isVisible(), { timeout: 10000 }).toBe(true);
     await screenshot(a.page, "people-search-not-found");
+    await expectAccessible(a.page, "people-search-not-found");
     await search.fill(b.user.number);
     await top(a.page).getByRole("button", { name: "搜索" }).click();
     await sceneShown(a.page, "UserProfile");
     await expect.poll(() => top(a.page).getByTestId("profile-name").innerText()).toBe("王小明");
     await screenshot(a.page, "people-profile-stranger");
+    await expectAccessible(a.page, "people-profile-stranger");
 
     // A stranger's menu offers reporting only.
     await top(a.page).getByRole("button", { name: "操作" }).click();
@@ -100,6 +104,7 @@ describe("friends in two browsers", () => {
       return before === (await other.boundingBox())?.y;
     }).toBe(true);
     await screenshot(a.page, "people-report-reasons");
+    await expectAccessible(a.page, "people-report-reasons");
     await a.page.getByRole("button", { name: "广告" }).click();
     await expect.poll(() => a.page.getByText("我们会及时处理您的举报").isVisible(), { timeout: 10000 }).toBe(true);
 
@@ -112,6 +117,7 @@ describe("friends in two browsers", () => {
     expect(await top(a.page).getByRole("button", { name: "发送" }).isDisabled()).toBe(true);
     await content.fill("我是Amy 😀 一起视频吧");
     await screenshot(a.page, "people-apply");
+    await expectAccessible(a.page, "people-apply");
     await top(a.page).getByRole("button", { name: "发送" }).click();
     await expect.poll(() => a.page.getByText("已发送").isVisible(), { timeout: 10000 }).toBe(true);
     await sceneShown(a.page, "UserProfile");
@@ -122,6 +128,7 @@ describe("friends in two browsers", () => {
     // B sees it arrive on the friends tab without reloading.
     await expect.poll(() => b.page.getByTestId(`new-request-${a.user.userId}`).isVisible(), { timeout: 15000 }).toBe(true);
     await screenshot(b.page, "people-friends-new-request");
+    await expectAccessible(b.page, "people-friends-new-request");
     await expect(b.page.getByTestId("tab-badge-Friends").innerText()).resolves.toBe("1");
     await b.page.getByTestId("friends-new-requests").click();
     await sceneShown(b.page, "NewFriends");
@@ -129,6 +136,7 @@ describe("friends in two browsers", () => {
     await expect.poll(() => row.innerText(), { timeout: 10000 }).toContain("我是Amy 😀 一起视频吧");
     expect(await b.page.getByTestId(`new-request-${a.user.userId}`).count()).toBe(0);
     await screenshot(b.page, "people-new-friends");
+    await expectAccessible(b.page, "people-new-friends");
     await expect.poll(() => top(b.page).getByText("加载完毕!").isVisible(), { timeout: 10000 }).toBe(true);
     await row.getByRole("button", { name: "接受" }).click();
     await expect.poll(() => row.getByRole("button", { name: "已接受" }).isVisible(), { timeout: 10000 }).toBe(true);
@@ -136,6 +144,7 @@ describe("friends in two browsers", () => {
     expect((await row.innerText()).split("\n").map((l) => l.trim())).not.toContain("-");
     expect(await b.page.getByTestId("tab-badge-Friends").count()).toBe(0);
     await screenshot(b.page, "people-new-friends-accepted");
+    await expectAccessible(b.page, "people-new-friends-accepted");
 
     // A sees B in its friend list under W (wáng), with W in the index column.
     await a.page.getByRole("button", { name: "返回" }).last().click();
@@ -147,6 +156,7 @@ describe("friends in two browsers", () => {
     expect((await friendRow.innerText()).replace(/\s+/g, " ").trim()).toBe("W 王小明");
     expect(await a.page.getByTestId("friends-tab").getByRole("list").innerText()).toBe("W");
     await screenshot(a.page, "people-friends-list");
+    await expectAccessible(a.page, "people-friends-list");
 
     // B's new nickname reaches A's open app.
     await api.api.ok("/vidra/user/update", { nick_name: "王大明" }, b.user.token);
@@ -158,12 +168,14 @@ describe("friends in two browsers", () => {
     await expect.poll(() => top(a.page).getByRole("button", { name: "视频通话" }).isVisible(), { timeout: 10000 }).toBe(true);
     expect(await top(a.page).getByRole("button", { name: "语音通话" }).isVisible()).toBe(true);
     await screenshot(a.page, "people-profile-friend");
+    await expectAccessible(a.page, "people-profile-friend");
     await top(a.page).getByRole("button", { name: "操作" }).click();
     await a.page.getByRole("button", { name: "修改备注" }).click();
     // Longer than 20 characters: cut at a whole character, the emoji kept or dropped whole.
     await a.page.getByTestId("remark-input").fill("Zoe小王😀abcdefghijklmnopq");
     expect(await a.page.getByTestId("remark-input").inputValue()).toBe("Zoe小王😀abcdefghijklmn");
     await screenshot(a.page, "people-remark");
+    await expectAccessible(a.page, "people-remark");
     await a.page.getByRole("button", { name: "提交" }).click();
     await expect.poll(() => top(a.page).getByTestId("profile-name").innerText(), { timeout: 10000 }).toBe("Zoe小王😀abcdefghijklmn");
     await a.page.getByRole("button", { name: "返回" }).last().click();
@@ -183,6 +195,7 @@ describe("friends in two browsers", () => {
     await a.page.getByRole("button", { name: "删除好友" }).click();
     await expect.poll(() => a.page.getByText("是否删除好友").isVisible()).toBe(true);
     await screenshot(a.page, "people-delete-confirm");
+    await expectAccessible(a.page, "people-delete-confirm");
     await a.page.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => top(a.page).getByRole("button", { name: "添加好友" }).isVisible(), { timeout: 10000 }).toBe(true);
     await a.page.getByRole("button", { name: "返回" }).last().click();
@@ -209,6 +222,7 @@ describe("friends in two browsers", () => {
     await expect.poll(() => profile.getByRole("button", { name: "拨打电话" }).isVisible(), { timeout: 10000 }).toBe(true);
     expect(await profile.getByRole("button", { name: "操作" }).count()).toBe(0);
     await screenshot(me.page, "people-profile-own");
+    await expectAccessible(me.page, "people-profile-own");
     await profile.getByRole("button", { name: "拨打电话" }).click();
     await sceneShown(me.page, "Home");
   });
@@ -240,7 +254,7 @@ describe("friends in two browsers", () => {
     for (let i = 0; i < 6; i++) {
       await me.page.keyboard.press(i % 2 ? "Shift+Tab" : "Tab");
       await me.page.keyboard.press("Tab");
-      expect(await focusInside('[role="alert"][aria-modal="true"]')).toBe(true);
+      expect(await focusInside('[data-testid="confirm-dialog"]')).toBe(true);
     }
     await me.page.keyboard.press("Escape");
     await expect.poll(() => me.page.getByText("是否删除好友").count(), { timeout: 5000 }).toBe(0);
@@ -316,10 +330,12 @@ describe("friends in two browsers", () => {
     await page.mouse.click(...(await centre(1)));
     await expect.poll(scrollTop).toBe(12 * 43 + 104);
     await screenshot(page, "people-index-jump");
+    await expectAccessible(page, "people-index-jump");
     // Further into the group its letter stays at the top.
     await scroller.evaluate((el) => el.scrollBy(0, 43 * 3));
     await expect.poll(() => page.getByTestId("friends-sticky").innerText()).toBe("M");
     await screenshot(page, "people-index-sticky");
+    await expectAccessible(page, "people-index-sticky");
 
     // Slide from A down to Z: the list follows the finger.
     await page.mouse.move(...(await centre(0)));
@@ -358,5 +374,6 @@ describe("friends in two browsers", () => {
     // The badge shows the emoji whole.
     expect(text).toMatch(/😀\s+😀Joy/);
     await screenshot(owner.page, "people-contacts");
+    await expectAccessible(owner.page, "people-contacts");
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { phoneContext, PRIMARY, type RunningServer, sceneShown, screenshot, withServerAndBrowser } from "./harness";
+import { expectAccessible } from "./axe";
 import { pngFixture } from "./fixtures";
 
 let server: RunningServer;
@@ -52,6 +53,7 @@ async function toCodeStep(page: Page, number: string, submit: "button" | "enter"
   await page.getByTestId("welcome-start").click();
   await sceneShown(page, "Login");
   await screenshot(page, "signin-login-number");
+  await expectAccessible(page, "the number step");
   await page.getByTestId("login-number").fill(number);
   if (submit === "enter") await page.getByTestId("login-number").press("Enter");
   else await page.getByText("获取验证码").click();
@@ -63,9 +65,11 @@ describe("sign-in journey in the browser", () => {
   it("welcome, SMS sign-in, profile with a cropped uploaded avatar, home after reload, English, sign-out", async () => {
     const { context, page } = await freshPage();
     await screenshot(page, "signin-welcome");
+    await expectAccessible(page, "the welcome screen");
     const number = "13800138001";
     await toCodeStep(page, number);
     await screenshot(page, "signin-login-code");
+    await expectAccessible(page, "the code step");
     await page.getByTestId("login-code").fill(await smsCode(number));
     await page.getByText("登录", { exact: true }).click();
 
@@ -78,6 +82,7 @@ describe("sign-in journey in the browser", () => {
     await sceneShown(page, "FillProfile");
     await expect(page.getByTestId("fill-finish").getAttribute("aria-disabled")).resolves.toBe("true");
     await screenshot(page, "signin-fill-profile");
+    await expectAccessible(page, "profile completion");
 
     // hold the transfer to the storage host so the progress layer can be seen
     let release!: () => void;
@@ -219,6 +224,7 @@ describe("sign-in journey in the browser", () => {
     await page.getByTestId("login-region").click();
     await page.getByTestId("picker-search").fill("英国");
     await screenshot(page, "signin-region-search");
+    await expectAccessible(page, "the region picker");
     await page.getByTestId("picker-confirm").click();
     await expect.poll(() => page.getByTestId("login-region").innerText(), { timeout: 10000 }).toContain("+44");
     await page.getByTestId("login-region").click();

@@ -31,7 +31,7 @@ function clamp(index: number, count: number): number {
  * it to the centre, or use the arrow, page, Home and End keys; Enter confirms
  * and Escape cancels.
  */
-export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index: number; onIndex: (index: number) => void }) {
+export function Wheel({ rows, index, onIndex, label }: { rows: readonly string[]; index: number; onIndex: (index: number) => void; label?: string }) {
   const scroll = useRef<ScrollView>(null);
   const current = useRef(index);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -84,7 +84,16 @@ export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index
   };
 
   return (
-    <View style={styles.wheel} accessibilityRole="adjustable" aria-valuetext={rows[index]} testID="picker-wheel">
+    <View
+      style={styles.wheel}
+      accessibilityRole="adjustable"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={rows.length - 1}
+      aria-valuenow={index}
+      aria-valuetext={rows[index]}
+      testID="picker-wheel"
+    >
       <View pointerEvents="none" style={styles.band} />
       <ScrollView
         ref={scroll}
@@ -97,7 +106,7 @@ export function Wheel({ rows, index, onIndex }: { rows: readonly string[]; index
         contentContainerStyle={styles.wheelContent}
       >
         {rows.map((row, i) => (
-          <TouchableOpacity key={i} activeOpacity={0.6} style={styles.row} onPress={() => moveTo(i)} accessibilityRole="button" accessibilityState={{ selected: i === index }} testID={`picker-row-${i}`}>
+          <TouchableOpacity key={i} activeOpacity={0.6} style={styles.row} onPress={() => moveTo(i)} focusable={false} testID={`picker-row-${i}`}>
             <Text style={[styles.rowText, i === index ? styles.rowSelected : null]} numberOfLines={1}>
               {row}
             </Text>
@@ -191,7 +200,7 @@ function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: ()
 
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [300, 0] });
   return (
-    <View style={StyleSheet.absoluteFill} aria-modal accessibilityViewIsModal>
+    <View style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={options.title} accessibilityViewIsModal>
       <TouchableWithoutFeedback onPress={() => close()} testID="picker-backdrop">
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: slide }]} />
       </TouchableWithoutFeedback>
@@ -221,7 +230,7 @@ function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: ()
           />
         ) : null}
         {rows.length > 0 ? (
-          <Wheel key={query} rows={rows} index={index} onIndex={setIndex} />
+          <Wheel key={query} rows={rows} index={index} onIndex={setIndex} label={options.title} />
         ) : (
           <View style={styles.wheel}>
             <Text style={styles.empty} testID="picker-empty">

@@ -34,7 +34,7 @@ function Sheet<V>({ entries, onSelect, onCancel }: { entries: ActionEntry<V>[]; 
   useModalFocus(host, onCancel);
   return (
     <FadeIn style={StyleSheet.absoluteFill}>
-      <View ref={host} style={StyleSheet.absoluteFill} aria-modal accessibilityViewIsModal>
+      <View ref={host} style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={kitText("common_Choose_an_action")} accessibilityViewIsModal>
         <TouchableWithoutFeedback onPress={onCancel} testID="action-sheet-backdrop">
           <View style={[StyleSheet.absoluteFill, styles.backdrop]} />
         </TouchableWithoutFeedback>

@@ -34,7 +34,7 @@ function Dialog({ title, content, buttons, onClose }: { title: ReactNode; conten
     way.onPress?.();
   });
   return (
-    <View ref={host} style={[StyleSheet.absoluteFill, styles.backdrop]} accessibilityRole="alert" aria-modal accessibilityViewIsModal>
+    <View ref={host} style={[StyleSheet.absoluteFill, styles.backdrop]} accessibilityRole="alert" accessibilityViewIsModal testID="confirm-dialog">
       <View style={[styles.box, elevationStyle(4)]}>
         <View style={styles.body}>
           {wrap(title, styles.title)}

@@ -82,6 +82,7 @@ export const cn = {
     `我在使用Kivo，一款免费的视频电话APP，我的Kivo号：${id}，快来和我一起用吧！【 ${getStringSettings().downloadLink} 】`,
   common_Submitting: "提交中...",
   common_Please_input_content: "请输入内容",
+  common_Choose_an_action: "请选择操作",
   common_Start_agree_with: "注册即表示同意",
   common_policy_statement: "服务条款和隐私政策",
   common_Opened_in_a_new_tab: "页面已在新的标签页中打开",

@@ -80,6 +80,7 @@ export const en: StringTable = {
     `I'm using Kivo, which is a free video call application, my account is ${id} please download it at < ${getStringSettings().downloadLink} > and play with me.`,
   common_Submitting: "Submitting...",
   common_Please_input_content: "Please input content",
+  common_Choose_an_action: "Choose an action",
   common_Start_agree_with: "注册即表示同意",
   common_policy_statement: "服务条款和隐私政策",
   common_Opened_in_a_new_tab: "The page has opened in a new tab",

@@ -55,6 +55,7 @@ export function AlphabetList({ dataCount, renderItem, onChange, style, itemStyle
         <View
           key={i}
           pointerEvents="none"
+          role="listitem"
           style={[itemStyle, i === active ? activeItemStyle : null]}
           onLayout={(e) => {
             rects.current[i] = e.nativeEvent.layout;
