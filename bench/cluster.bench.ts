@@ -1,0 +1,352 @@
+// Two server nodes on one PostgreSQL and one Redis, against the same without Kivo, in one run:
+// - ring request → callee's socket message, callee on the other node vs on the ringing node;
+// - memory per idle socket with 20,000 sockets spread over both nodes, against bare Socket.IO
+//   servers with the same Redis adapter;
+// - 1,000 rings at once through one node, callees spread over both, against a bare fan-out
+//   through the same adapter (p50 of ring → message).
+// Each server and each group of clients runs in a process of its own (this file, started with
+// a role), so that memory is counted per server and no process holds more descriptors than allowed.
+// Run: node --expose-gc --import tsx bench/cluster.bench.ts
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { Agent, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { SOCKET_EVENT, SOCKET_PATH, signParams, type ServerEvent } from "@kivo/contract";
+
+const SOCKETS = 20_000;
+const PER_NODE = SOCKETS / 2;
+const SINGLE = 200;
+const BURST = 1000;
+const CONNECT_BATCH = 250;
+const SELF = fileURLToPath(import.meta.url);
+const SERVER_OPTIONS = { path: SOCKET_PATH, serveClient: false, pingInterval: 25_000, pingTimeout: 20_000, maxHttpBufferSize: 64 * 1024 };
+
+type Msg = { cmd: string; [k: string]: unknown };
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function memory(): Promise<{ rss: number; heap: number }> {
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await sleep(40);
+  }
+  const m = process.memoryUsage();
+  return { rss: m.rss, heap: m.heapUsed + m.external };
+}
+
+// ---------------------------------------------------------------- server nodes
+
+/** A Kivo node; the first one (`seed`) also makes the users, sessions and friendships. */
+async function kivoNode(databaseUrl: string, redisUrl: string, seed: boolean): Promise<void> {
+  const { buildApp } = await import("../server/src/app.js");
+  const { loadConfig } = await import("../server/src/config.js");
+  const { TEST_SECRET } = await import("@kivo/server/testkit");
+  const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-node-"));
+  const config = loadConfig(
+    {},
+    {
+      port: 0,
+      socketPort: 0,
+      host: "127.0.0.1",
+      dataDir,
+      uploadDir: join(dataDir, "uploads"),
+      env: "production",
+      secret: TEST_SECRET,
+      databaseUrl,
+      redisUrl,
+      ringTimeoutMs: 10 * 60_000,
+      connectionsPerIp: 0,
+    },
+  );
+  const server = await buildApp(config);
+  const { url, socketPort } = await server.listen();
+  let tokens: string[] = [];
+  let ids: string[] = [];
+  if (seed) {
+    const repos = server.services.repos;
+    const now = Date.now();
+    for (let start = 0; start < SOCKETS; start += 1000) {
+      await repos.transaction(async (r) => {
+        for (let i = start; i < start + 1000; i++) {
+          const user = await r.users.create("86", String(13_000_000_000 + i), now);
+          await r.users.update(user.id, { nick_name: `用户${i}` }, now);
+          ids.push(String(user.id));
+          tokens.push(await r.sessions.create(user.id, now, 24 * 3600_000));
+        }
+      });
+    }
+    await repos.transaction(async (r) => {
+      for (const [a, b] of pairs()) await r.friends.befriend(Number(ids[a]), Number(ids[b]), now);
+    });
+  }
+  process.on("message", (m: Msg) => {
+    if (m.cmd === "measure") void memory().then((r) => process.send!({ cmd: "memory", ...r, sockets: server.services.hub.socketCount() }));
+    if (m.cmd === "stop") void server.close().then(() => process.exit(0));
+  });
+  process.send!({ cmd: "ready", httpUrl: url, socketUrl: `http://127.0.0.1:${socketPort}`, tokens, ids });
+  tokens = [];
+  ids = [];
+}
+
+/** Socket.IO with the same Redis adapter; sockets join a room named by their query; POST /ring?to= emits to it. */
+async function bareNode(redisUrl: string): Promise<void> {
+  const { Server } = await import("socket.io");
+  const { Redis } = await import("ioredis");
+  const { createAdapter } = await import("@socket.io/redis-adapter");
+  const pub = new Redis(redisUrl);
+  const sub = pub.duplicate();
+  let nextCall = 1;
+  const http = createServer((req, res) => {
+    const to = new URL(req.url ?? "/", "http://x").searchParams.get("to_user_id") ?? "";
+    req.resume();
+    req.on("end", () => {
+      const call_id = nextCall++;
+      io.to(`u:${to}`).emit(SOCKET_EVENT, { cmd: "Call", action: "ring", data: { call_id, user_info: { user_id: "0" }, mode: 1 } });
+      res.setHeader("content-type", "application/json; charset=utf-8");
+      res.end(JSON.stringify({ errno: 0, errmsg: "", data: { call_id } }));
+    });
+  });
+  const io = new Server(http, SERVER_OPTIONS);
+  io.adapter(createAdapter(pub, sub, { key: "bare" }));
+  io.on("connection", (socket) => void socket.join(`u:${String(socket.handshake.query.token)}`));
+  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const ids = Array.from({ length: SOCKETS }, (_, i) => String(i + 1));
+  process.on("message", (m: Msg) => {
+    if (m.cmd === "measure") void memory().then((r) => process.send!({ cmd: "memory", ...r, sockets: io.engine.clientsCount }));
+    if (m.cmd === "stop") io.close(() => process.exit(0));
+  });
+  process.send!({ cmd: "ready", httpUrl: url, socketUrl: url, tokens: ids, ids });
+}
+
+// ---------------------------------------------------------------- clients
+
+/** Holds sockets for users `from`…`to`-1 on one server; reports each ring's arrival time by user index. */
+async function clients(): Promise<void> {
+  const { io } = await import("socket.io-client");
+  // Given by message: thousands of tokens do not fit in an argument.
+  const { socketUrl, tokens, from } = await new Promise<{ socketUrl: string; tokens: string[]; from: number }>((resolve) =>
+    process.once("message", (m: { socketUrl: string; tokens: string[]; from: number }) => resolve(m)),
+  );
+  const sockets: { disconnect(): void }[] = [];
+  for (let i = 0; i < tokens.length; i += CONNECT_BATCH) {
+    await Promise.all(
+      tokens.slice(i, i + CONNECT_BATCH).map(
+        (token, j) =>
+          new Promise<void>((resolve, reject) => {
+            const s = io(`${socketUrl}?token=${token}`, { path: SOCKET_PATH, transports: ["websocket"], reconnection: false, forceNew: true, timeout: 60_000 });
+            s.on(SOCKET_EVENT, (e: ServerEvent, ack?: () => void) => {
+              ack?.();
+              if (e.cmd === "Call" && e.action === "ring") process.send!({ cmd: "rang", user: from + i + j, at: performance.timeOrigin + performance.now() });
+            });
+            s.once("connect", () => resolve());
+            s.once("connect_error", reject);
+            sockets.push(s);
+          }),
+      ),
+    );
+  }
+  process.on("message", (m: Msg) => {
+    if (m.cmd === "stop") {
+      for (const s of sockets) s.disconnect();
+      setTimeout(() => process.exit(0), 200);
+    }
+  });
+  process.send!({ cmd: "connected" });
+}
+
+// ---------------------------------------------------------------- the run
+
+/** Callers 0…, callees: the cross pairs ring users on node B, the same-node pairs users on node A. */
+function pairs(): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 0; i < SINGLE; i++) out.push([i, PER_NODE + i]); // cross
+  for (let i = 0; i < SINGLE; i++) out.push([SINGLE + i, 2 * SINGLE + i]); // same node
+  // The burst: callers from the rest of node A's users, callees alternately on both nodes.
+  const base = 3 * SINGLE;
+  for (let i = 0; i < BURST; i++) out.push([base + i, i % 2 === 0 ? PER_NODE + SINGLE + i : base + BURST + i]);
+  return out;
+}
+
+class Proc {
+  private readonly handlers: ((m: Msg) => boolean)[] = [];
+  constructor(readonly child: ChildProcess) {
+    child.on("message", (m: Msg) => {
+      const i = this.handlers.findIndex((h) => h(m));
+      if (i >= 0) this.handlers.splice(i, 1);
+    });
+  }
+  static start(args: string[]): Proc {
+    return new Proc(fork(SELF, args, { execArgv: ["--expose-gc", "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+  }
+  wait<T extends Msg>(cmd: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.handlers.push((m) => (m.cmd === cmd ? (resolve(m as T), true) : false));
+      this.child.once("exit", (code) => reject(new Error(`process ended (${code}) waiting for ${cmd}`)));
+    });
+  }
+  on(cmd: string, fn: (m: Msg) => void): void {
+    this.child.on("message", (m: Msg) => m.cmd === cmd && fn(m));
+  }
+  async ask<T extends Msg>(cmd: string, reply: string): Promise<T> {
+    const p = this.wait<T>(reply);
+    this.child.send({ cmd });
+    return p;
+  }
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const ended = new Promise<void>((r) => this.child.once("exit", () => r()));
+    this.child.send({ cmd: "stop" });
+    await Promise.race([ended, sleep(10_000).then(() => void this.child.kill("SIGKILL"))]);
+  }
+}
+
+interface Ready extends Msg {
+  httpUrl: string;
+  socketUrl: string;
+  tokens: string[];
+  ids: string[];
+}
+interface Memory extends Msg {
+  rss: number;
+  heap: number;
+  sockets: number;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+function post(url: string, body: Buffer, type: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "POST", agent, headers: { "content-type": type, "content-length": body.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] ?? NaN;
+
+interface Figures {
+  rssPerSocket: number;
+  heapPerSocket: number;
+  cross: number;
+  same: number;
+  burstP50: number;
+}
+
+async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string): Promise<Figures> {
+  const a = Proc.start(kind === "kivo" ? ["kivo", databaseUrl, redisUrl, "seed"] : ["bare", redisUrl]);
+  const readyA = await a.wait<Ready>("ready");
+  const b = Proc.start(kind === "kivo" ? ["kivo", databaseUrl, redisUrl, ""] : ["bare", redisUrl]);
+  const readyB = await b.wait<Ready>("ready");
+  const procs = [a, b];
+  try {
+    const { tokens, ids } = readyA;
+    const empty = await Promise.all([a.ask<Memory>("measure", "memory"), b.ask<Memory>("measure", "memory")]);
+    // Each client process holds half of one node's sockets.
+    const arrivals = new Map<number, number>();
+    const groups: Proc[] = [];
+    for (const [node, start] of [
+      [readyA, 0],
+      [readyA, PER_NODE / 2],
+      [readyB, PER_NODE],
+      [readyB, PER_NODE + PER_NODE / 2],
+    ] as const) {
+      const g = Proc.start(["clients"]);
+      g.on("rang", (m) => arrivals.set(m.user as number, m.at as number));
+      g.child.send({ socketUrl: node.socketUrl, tokens: tokens.slice(start, start + PER_NODE / 2), from: start });
+      groups.push(g);
+      procs.push(g);
+    }
+    await Promise.all(groups.map((g) => g.wait("connected")));
+    await sleep(500);
+    const full = await Promise.all([a.ask<Memory>("measure", "memory"), b.ask<Memory>("measure", "memory")]);
+    const open = full[0]!.sockets + full[1]!.sockets;
+    if (open !== SOCKETS) throw new Error(`${kind}: ${open} of ${SOCKETS} sockets open on the servers`);
+
+    const ring = async ([caller, callee]: [number, number]): Promise<number> => {
+      let body: Buffer;
+      let type: string;
+      let url: string;
+      if (kind === "kivo") {
+        const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: `bench-${caller}`, token: tokens[caller]! };
+        const boundary = `----kivo${caller}`;
+        const parts = signParams(common, { to_user_id: ids[callee]!, mode: 1 }, "kivo-test-signing-secret-30chr").map(
+          ([n, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+        );
+        body = Buffer.from(`${parts.join("")}--${boundary}--\r\n`);
+        type = `multipart/form-data; boundary=${boundary}`;
+        url = `${readyA.httpUrl}/vidra/call/ring`;
+      } else {
+        body = Buffer.from("x");
+        type = "text/plain";
+        url = `${readyA.httpUrl}/ring?to_user_id=${ids[callee]}`;
+      }
+      arrivals.delete(callee);
+      const started = performance.timeOrigin + performance.now();
+      const env = JSON.parse(await post(url, body, type)) as { errno: number; errmsg: string };
+      if (env.errno !== 0) throw new Error(`ring ${caller} → ${callee}: ${env.errno} ${env.errmsg}`);
+      for (let waited = 0; !arrivals.has(callee); waited++) {
+        if (waited > 5000) throw new Error(`ring ${caller} → ${callee} never arrived`);
+        await sleep(1);
+      }
+      return arrivals.get(callee)! - started;
+    };
+
+    const all = pairs();
+    const cross: number[] = [];
+    const same: number[] = [];
+    // In turns, so that a busy moment of the machine weighs on both alike.
+    for (let i = 0; i < SINGLE; i++) {
+      cross.push(await ring(all[i]!));
+      same.push(await ring(all[SINGLE + i]!));
+    }
+    const burst = await Promise.all(all.slice(2 * SINGLE).map((p) => ring(p)));
+    return {
+      rssPerSocket: (full[0]!.rss + full[1]!.rss - empty[0]!.rss - empty[1]!.rss) / SOCKETS,
+      heapPerSocket: (full[0]!.heap + full[1]!.heap - empty[0]!.heap - empty[1]!.heap) / SOCKETS,
+      cross: percentile(cross, 50),
+      same: percentile(same, 50),
+      burstP50: percentile(burst, 50),
+    };
+  } finally {
+    await Promise.all(procs.map((p) => p.stop()));
+  }
+}
+
+async function main(): Promise<void> {
+  const { postgresAvailable, redisAvailable, throwawayPostgres, throwawayRedis } = await import("@kivo/server/testkit");
+  if (!postgresAvailable() || !redisAvailable()) {
+    console.log("cluster bench: needs PostgreSQL and redis-server (apt-get install postgresql redis-server); skipped");
+    return;
+  }
+  const [pg, redis] = await Promise.all([throwawayPostgres(), throwawayRedis()]);
+  try {
+    const bare = await run("bare", pg.url, redis.url);
+    const kivo = await run("kivo", pg.url, redis.url);
+    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    console.log(`cluster: two nodes on one PostgreSQL and one Redis, against bare Socket.IO servers with the same Redis adapter`);
+    console.log(`ring → callee "message", ${SINGLE} rings one after another, p50:`);
+    console.log(`  callee on the other node ${kivo.cross.toFixed(2)} ms, on the ringing node ${kivo.same.toFixed(2)} ms, ratio ${(kivo.cross / kivo.same).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`${SOCKETS} idle sockets over two nodes, memory per socket:`);
+    console.log(`  RSS: kivo ${kib(kivo.rssPerSocket)}, bare ${kib(bare.rssPerSocket)}, ratio ${(kivo.rssPerSocket / bare.rssPerSocket).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`  JS heap and buffers: kivo ${kib(kivo.heapPerSocket)}, bare ${kib(bare.heapPerSocket)}, ratio ${(kivo.heapPerSocket / bare.heapPerSocket).toFixed(2)}x`);
+    console.log(`${BURST} rings at once through one node, callees on both, p50 of ring → message:`);
+    console.log(`  kivo ${kivo.burstP50.toFixed(1)} ms, bare ${bare.burstP50.toFixed(1)} ms, ratio ${(kivo.burstP50 / bare.burstP50).toFixed(2)}x (goal <= 2x)`);
+  } finally {
+    agent.destroy();
+    await Promise.all([pg.stop(), redis.stop()]);
+  }
+}
+
+const [role, ...args] = process.argv.slice(2);
+if (role === "kivo") await kivoNode(args[0]!, args[1]!, args[2] === "seed");
+else if (role === "bare") await bareNode(args[0]!);
+else if (role === "clients") await clients();
+else await main();
