@@ -42,6 +42,10 @@ export interface Config {
   smsLimits: { perNumber15Min: number; perNumberHour: number; perIpHour: number };
   /** Public base URL of the HTTP side (upload host, file URLs); absent: taken from each request's Host. */
   publicUrl: string | undefined;
+  /** Shown to users in the app's texts: the support contact (tutorial), the support mail (about page), the download link (invitations). */
+  supportContact: string | undefined;
+  supportMail: string | undefined;
+  downloadLink: string | undefined;
   /** Where uploaded files are kept. */
   uploadDir: string;
   /** Largest accepted upload. */
@@ -302,6 +306,27 @@ export const SETTINGS: readonly Setting[] = [
     default: "the request's own host",
     doc: "public base URL of the HTTP side, used as the upload host and in file addresses",
     parse: (t) => t?.replace(/\/+$/, ""),
+  }),
+  setting({
+    variable: "KIVO_SUPPORT_CONTACT",
+    field: "supportContact",
+    default: "none",
+    doc: "support contact the app shows on its tutorial page (a phone number or an account); without one the line is left out",
+    parse: (t) => t?.trim() || undefined,
+  }),
+  setting({
+    variable: "KIVO_SUPPORT_MAIL",
+    field: "supportMail",
+    default: "none",
+    doc: "support mail address the app shows on its about page",
+    parse: (t) => t?.trim() || undefined,
+  }),
+  setting({
+    variable: "KIVO_DOWNLOAD_LINK",
+    field: "downloadLink",
+    default: "the page's own address",
+    doc: "where the app can be had, in the invitation a user shares",
+    parse: (t) => t?.trim() || undefined,
   }),
   setting({
     variable: "KIVO_UPLOAD_DIR",

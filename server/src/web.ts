@@ -14,6 +14,9 @@ export function webSettings(config: Config, socketPort: number): Record<string, 
     socketPort,
     env: config.env === "development" ? "Development" : "Production",
     iceServers: config.iceServers,
+    ...(config.supportContact ? { supportContact: config.supportContact } : {}),
+    ...(config.supportMail ? { supportMail: config.supportMail } : {}),
+    ...(config.downloadLink ? { downloadLink: config.downloadLink } : {}),
   };
 }
 

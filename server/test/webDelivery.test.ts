@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { webSettings } from "../src/web.js";
 import { startServer, type TestServer } from "../testkit";
 
 const ENTRY = "assets/index-CK6L9jNK.js";
@@ -126,6 +127,17 @@ describe("cache headers", () => {
     const again = await get("/sw.js", { "if-none-match": String(tag) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+
+  it("hands the page the support contact, mail and download link that are set, and only those", async () => {
+    const settings = (config: Parameters<typeof webSettings>[0]) => webSettings(config, 4443);
+    const base = { ...server.config, supportContact: undefined, supportMail: undefined, downloadLink: undefined };
+    expect(settings(base)).not.toHaveProperty("supportContact");
+    expect(settings({ ...base, supportContact: "400-800-1234", supportMail: "help@example.com", downloadLink: "https://example.com/app" })).toMatchObject({
+      supportContact: "400-800-1234",
+      supportMail: "help@example.com",
+      downloadLink: "https://example.com/app",
+    });
   });
 
   it("fills in the page per request and does not leave the settings marker", async () => {

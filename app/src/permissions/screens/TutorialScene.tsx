@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { Image, ScrollView, StyleSheet, Text, View } from "react-native";
-import { SUPPORT_CONTACT_KEY, texts } from "../../lib/strings";
+import { getStringSettings, SUPPORT_CONTACT_KEY, texts } from "../../lib/strings";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";
 
@@ -29,7 +29,8 @@ export const TutorialScene = observer(function TutorialScene() {
         ))}
         <Text style={styles.paragraph}>{t.tutorial_Invite_your_friends_to_play_with_you}</Text>
         <View style={styles.rule} />
-        <Text style={styles.footer}>{t[SUPPORT_CONTACT_KEY]}</Text>
+        {/* a contact line with nothing after its colon says nothing; without a contact it is left out */}
+        {getStringSettings().supportContact ? <Text style={styles.footer}>{t[SUPPORT_CONTACT_KEY]}</Text> : null}
       </ScrollView>
     </Container>
   );
