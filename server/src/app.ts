@@ -160,7 +160,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     repos,
     hub,
     timers,
-    { ringTimeoutMs: config.ringTimeoutMs, graceMs: config.graceMs, busyDelayMs: config.busyDelayMs },
+    { ringTimeoutMs: config.ringTimeoutMs, graceMs: config.graceMs, busyDelayMs: config.busyDelayMs, sweepMs: config.redisUrl ? Math.max(1000, config.graceMs) : 0 },
     Date.now,
     log,
     () => metrics.rings.inc(),

@@ -198,6 +198,21 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     expect(peerLeft).toEqual([]);
   });
 
+  it("a node killed mid-call: its member's sockets count as gone, and the other member is told after the grace period", async () => {
+    const d = await node("d");
+    const [x, y] = await Promise.all([signIn(d), signIn(b)]);
+    await makeFriends(b, x, y);
+    await socketOn(d, x);
+    const sy = await socketOn(b, y);
+    const { call_id } = await d.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
+    await sy.next("Call", "ring", byCall(call_id));
+    await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
+    await d.kill();
+    // No node saw the caller's socket go: the look over the open calls finds it missing.
+    await sy.next("Call", "close", byCall(call_id), 10_000);
+    expect((await b.api.ok("/vidra/call/info", { call_id }, y.token)).call_info).toMatchObject({ status: "closed", close_reason: "gone" });
+  }, 30_000);
+
   it("a node killed while a ring is open: the ring still ends on time, and the caller carries on from the other node", async () => {
     const c = await node("c");
     const [x, y] = await Promise.all([signIn(c), signIn(b)]);

@@ -33,6 +33,11 @@ export interface CallTimings {
   graceMs: number;
   /** The busy refusal goes out this long after the ring answer, so the caller knows the call id by then. */
   busyDelayMs: number;
+  /**
+   * In a cluster, how often the open calls' members are looked for on every node: the sockets
+   * of a node that died leave no disconnection behind to start their grace. 0: never (one node).
+   */
+  sweepMs?: number;
 }
 
 function stateOf(call: Call): CallState {
@@ -49,6 +54,7 @@ function stateOf(call: Call): CallState {
 const RING = "ring";
 const GRACE = "grace";
 const BUSY = "busy";
+const SWEEP = "sweep";
 
 /**
  * Calls on the server: applies the state machine, keeps the database, the ring timers and
@@ -74,6 +80,7 @@ export class CallService {
     timers.handle(RING, (name) => this.expected(this.apply(Number(name), { type: "timeout" })));
     timers.handle(GRACE, (name) => this.graceOver(Number(name)));
     timers.handle(BUSY, (name) => this.busyRefusal(Number(name)));
+    timers.handle(SWEEP, () => this.sweep());
   }
 
   /**
@@ -82,6 +89,7 @@ export class CallService {
    * their grace.
    */
   async init(): Promise<void> {
+    if (this.timings.sweepMs) await this.timers.set(SWEEP, "calls", this.now() + this.timings.sweepMs, "", true);
     for (const call of await this.repos.calls.allOpen()) {
       const s = stateOf(call);
       if (s.status === "ringing") await this.timers.set(RING, String(call.id), Number(call.created_at) + this.timings.ringTimeoutMs);
@@ -239,6 +247,19 @@ export class CallService {
     if (await this.hub.isOnline(userId)) return;
     for (const call of await this.repos.calls.openCallsOf(userId)) {
       await this.expected(this.apply(call.id, { type: "gone", user: userId }));
+    }
+  }
+
+  /** Members of open calls whose sockets are gone from every node get their grace, as a disconnection would give it. */
+  private async sweep(): Promise<void> {
+    if (!this.timings.sweepMs || this.closed) return;
+    await this.timers.set(SWEEP, "calls", this.now() + this.timings.sweepMs);
+    for (const call of await this.repos.calls.allOpen()) {
+      const s = stateOf(call);
+      // While ringing, only the caller's absence ends the call (the callee is woken by push).
+      for (const u of s.status === "active" ? [s.callerId, s.calleeId] : [s.callerId]) {
+        if (!(await this.hub.isOnline(u))) await this.startGrace(u);
+      }
     }
   }
 
