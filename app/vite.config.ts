@@ -13,8 +13,11 @@ export default defineConfig({
   publicDir: "public",
   plugins: [
     react(),
-    // start-up's own chunks and the stored state it reads before the first scene
-    preloadStart(["src/shell/startDeps.ts", "@react-native-async-storage/async-storage/lib/module/index.js"]),
+    // start-up's own chunks and the stored state it reads before the first scene, and the welcome screen's pictures
+    preloadStart(
+      ["src/shell/startDeps.ts", "@react-native-async-storage/async-storage/lib/module/index.js"],
+      ["ui/res/open_video.svg", "ui/res/back_welcome.svg", "ui/res/back_start_button.svg"],
+    ),
     // the worker keeps every file for opening offline, the converter once it is first fetched
     shellWorker(/^assets\/pinyin-/),
     // the page template is filled in per request and never sent as it is

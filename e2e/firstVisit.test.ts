@@ -46,6 +46,9 @@ describe("the first visit", () => {
 
     const pageAnswer = answers.find((r) => r.url() === `${server.url}/`);
     expect((await pageAnswer?.allHeaders())?.["cache-control"]).toBe("no-store");
+    // the page paints its splash before any script runs, and it gives way to the first scene
+    expect(await pageAnswer?.text()).toContain('id="splash"');
+    await page.waitForFunction(() => document.getElementById("splash") === null, undefined, { timeout: 5000 });
 
     await page.getByTestId("welcome-start").click();
     await sceneShown(page, "Login");

@@ -17,6 +17,21 @@ autorun(() => {
 // The same registration as on phones, then the page becomes the root view.
 AppRegistry.runApplication("call", { rootTag: document.getElementById("root"), initialProps: { isInComing: false } });
 
+// The page's own splash gives way once the first scene is drawn beneath it.
+when(
+  () => {
+    const scene = Router.currentScene();
+    return scene !== undefined && scene !== Scenes._blank;
+  },
+  () =>
+    requestAnimationFrame(() => {
+      const splash = document.getElementById("splash");
+      if (!splash) return;
+      splash.classList.add("gone");
+      setTimeout(() => splash.remove(), 200);
+    }),
+);
+
 /** Runs `fn` once the page has nothing more urgent to do. */
 function whenIdle(fn: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 5000 });

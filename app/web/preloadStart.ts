@@ -5,9 +5,11 @@ import type { HtmlTagDescriptor, Plugin } from "vite";
  * at once. Found only when the entry runs, each would cost the phone another
  * round trip after the entry arrived; listed in the page, they load alongside it.
  * `modules` are paths (their ends suffice) of modules loaded with `import()`;
- * one the entry has loaded already needs nothing more.
+ * one the entry has loaded already needs nothing more. `pictures` are the
+ * source names of the pictures the first screen shows, which the browser would
+ * otherwise ask for only once that screen is drawn.
  */
-export function preloadStart(modules: readonly string[]): Plugin {
+export function preloadStart(modules: readonly string[], pictures: readonly string[] = []): Plugin {
   return {
     name: "kivo-preload-start",
     apply: "build",
@@ -35,7 +37,15 @@ export function preloadStart(modules: readonly string[]): Plugin {
           if (!chunk) throw new Error(`no chunk holds ${module}: was it renamed?`);
           add(chunk.fileName);
         }
-        return [...wanted].map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` }, injectTo: "head" }));
+        const images = pictures.map((name) => {
+          const asset = Object.values(bundle).find((a) => a.type === "asset" && a.originalFileNames.some((f) => f.split("\\").join("/").endsWith(name)));
+          if (!asset) throw new Error(`no picture ${name} in the build: was it renamed?`);
+          return asset.fileName;
+        });
+        return [
+          ...[...wanted].map((file): HtmlTagDescriptor => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` }, injectTo: "head" })),
+          ...images.map((file): HtmlTagDescriptor => ({ tag: "link", attrs: { rel: "preload", as: "image", href: `/${file}` }, injectTo: "head" })),
+        ];
       },
     },
   };

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, relative, sep } from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
@@ -39,6 +40,24 @@ export function staticHeaders(file: string): Record<string, string> {
   };
   if (COMPRESSIBLE.test(file)) headers.vary = "accept-encoding";
   return headers;
+}
+
+/**
+ * The encoding of the page for an Accept-Encoding header: brotli, else gzip,
+ * each unless refused with a zero weight; undefined when neither is accepted.
+ */
+export function pageEncoding(header: string | string[] | undefined): "br" | "gzip" | undefined {
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name, q === undefined ? 1 : Number(q));
+  }
+  const accepts = (name: string) => (weights.get(name) ?? weights.get("*") ?? 0) > 0;
+  if (accepts("br")) return "br";
+  if (accepts("gzip")) return "gzip";
+  return undefined;
 }
 
 /** An unknown API path is a refusal in the envelope like any other (the app shows HTTP errors only as "系统错误"). */
@@ -131,11 +150,17 @@ export async function registerWeb(app: FastifyInstance, config: Config, socketPo
     const settings = JSON.stringify(webSettings(config, socketPort())).replace(/</g, "\\u003c");
     const script = `window.__KIVO_SETTINGS__=${settings}`;
     const hash = createHash("sha256").update(script).digest("base64");
-    return reply
+    const html = page.replace("<!--kivo-settings-->", `<script>${script}</script>`);
+    const encoding = pageEncoding(req.headers["accept-encoding"]);
+    reply
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
       .header("content-security-policy", policy(req, hash))
-      .send(page.replace("<!--kivo-settings-->", `<script>${script}</script>`));
+      .header("vary", "accept-encoding");
+    if (!encoding) return reply.send(html);
+    // a few kilobytes, filled in per request: compressed as it goes, quickly rather than smallest
+    const body = encoding === "br" ? brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(html, { level: 6 });
+    return reply.header("content-encoding", encoding).send(body);
   };
   app.get("/", sendPage);
   app.setNotFoundHandler(async (req, reply) => {

@@ -92,6 +92,26 @@ describe("compression", () => {
     expect(answer.headers["content-security-policy"]).toBeUndefined();
   });
 
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*;q=0.1", "br"],
+    ["br;q=0, gzip;q=0", undefined],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("the page for Accept-Encoding %j goes out as %j, filled in all the same", async (accept, encoding) => {
+    const answer = await get("/", accept === undefined ? {} : { "accept-encoding": accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    const html = decode(answer);
+    expect(html).toContain("window.__KIVO_SETTINGS__=");
+    expect(html).toContain(`/${ENTRY}`);
+    expect(html).not.toContain("<!--kivo-settings-->");
+  });
+
   it("sends a file the build left uncompressed as it is", async () => {
     const answer = await get("/sw.js", { "accept-encoding": "br, gzip" });
     expect(answer.status).toBe(200);
@@ -138,12 +158,5 @@ describe("cache headers", () => {
       supportMail: "help@example.com",
       downloadLink: "https://example.com/app",
     });
-  });
-
-  it("fills in the page per request and does not leave the settings marker", async () => {
-    const answer = await get("/", { "accept-encoding": "br" });
-    expect(answer.headers["content-type"]).toMatch(/^text\/html/);
-    expect(answer.body.toString()).toContain("window.__KIVO_SETTINGS__=");
-    expect(answer.body.toString()).toContain(`/${ENTRY}`);
   });
 });
