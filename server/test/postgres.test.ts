@@ -4,7 +4,9 @@
  * throwaway database of the test kit.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import { ErrNo } from "@kivo/contract";
+import { Repos } from "../src/repos/index.js";
 import { connect, makeFriends, postgresAvailable, signIn, snapshot, startServer, throwawayPostgres, type TestServer, type Throwaway } from "../testkit";
 
 let pg: Throwaway | undefined;
@@ -66,6 +68,17 @@ describe.skipIf(!postgresAvailable())("on PostgreSQL", () => {
     );
     expect((await t.api.send("/vidra/friend/apply", { to_user_id: 999999 }, a.token)).errno).toBe(ErrNo.NotFound);
     expect(await snapshot(t)).toEqual(before);
+  });
+
+  it("runs the hot statements as named, prepared ones on each connection", async () => {
+    const a = await signIn(t);
+    const names = await t.server.services.repos.db.connection().execute(async (c) => {
+      const repos = new Repos(c, "postgres");
+      expect(await repos.sessions.userOf(a.token, Date.now())).toBe(Number(a.userId));
+      expect(await repos.sessions.userOf(a.token, Date.now())).toBe(Number(a.userId));
+      return (await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(c)).rows;
+    });
+    expect(names.some((n) => n.name.startsWith("kivo_") && n.statement.includes('from "sessions"'))).toBe(true);
   });
 
   it("applies the migrations once: a second start on the same database finds them done", async () => {

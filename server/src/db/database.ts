@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect, type SqliteDatabase } from "kysely";
 import type { Config } from "../config.js";
 import { InCodeMigrations, type Dialect } from "./migrations.js";
+import { PREPARED_NAMES } from "./prepared.js";
 import type { DB } from "./schema.js";
 
 export interface OpenedDatabase {
@@ -11,8 +12,16 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+interface PgClient {
+  query(text: string | { name: string; text: string; values: unknown[] }, values?: unknown[]): Promise<unknown>;
+  release(err?: unknown): void;
+}
+
 interface PgModule {
-  Pool: new (o: { connectionString: string; types: { getTypeParser(oid: number, format?: string): (text: string) => unknown } }) => unknown;
+  Pool: new (o: { connectionString: string; types: { getTypeParser(oid: number, format?: string): (text: string) => unknown } }) => {
+    connect(): Promise<PgClient>;
+    end(): Promise<void>;
+  };
   types: { getTypeParser(oid: number, format?: string): (text: string) => unknown };
 }
 
@@ -25,7 +34,20 @@ async function postgresDialect(url: string): Promise<KyselyDialect> {
   // Ids, times and amounts are bigint columns; the driver reads bigint as text, and the code
   // compares them as numbers (all stay far below 2^53).
   const types = { getTypeParser: (oid: number, format?: string) => (oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) };
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types }) as never });
+  const pool = new pg.Pool({ connectionString: url, types });
+  const named = new WeakSet<PgClient>();
+  // The hot statements go as named ones: each connection then parses and plans them once.
+  const naming = (client: PgClient): PgClient => {
+    if (named.has(client)) return client;
+    named.add(client);
+    const query = client.query.bind(client);
+    client.query = (text, values) => {
+      const name = typeof text === "string" ? PREPARED_NAMES.get(text) : undefined;
+      return name !== undefined ? query({ name, text: text as string, values: values ?? [] }) : query(text, values);
+    };
+    return client;
+  };
+  return new PostgresDialect({ pool: { connect: async () => naming(await pool.connect()), end: () => pool.end() } as never });
 }
 
 const STATEMENT_CACHE = 500;

@@ -5,11 +5,17 @@ import type { DB } from "./schema.js";
  * Statements on the hot path, built once: the query builder's tree and its compilation cost
  * about as much as a lookup by key, on every request. A statement is compiled with
  * placeholders (`arg(i)`) where its arguments go; running it only swaps the values in.
- * SQLite keeps the prepared statement by its text (see the statement cache); PostgreSQL
- * receives the same text each time with its parameters bound apart from it.
+ * SQLite keeps the prepared statement by its text (see the statement cache); on PostgreSQL it
+ * is a named statement (see `PREPARED_NAMES`).
  */
 
 const MARK = "\u0000kivo-arg:";
+
+/**
+ * The texts of the prepared statements, each with a name: PostgreSQL keeps a named statement's
+ * plan on each connection, so that only its parameters travel after the first use there.
+ */
+export const PREPARED_NAMES = new Map<string, string>();
 
 /** The place of argument `i` in a statement given to `prepare`; typed as the column's value. */
 export function arg<T = string>(i: number): T {
@@ -28,6 +34,7 @@ export function prepare<A extends readonly unknown[], R>(db: Kysely<DB>, build: 
   // For each parameter of the compiled statement: the argument it takes, or -1 for a constant.
   const slots = compiled.parameters.map((p) => (typeof p === "string" && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1));
   if (compiled.sql.includes(MARK)) throw new Error("a placeholder ended up in the statement text instead of its parameters");
+  if (!PREPARED_NAMES.has(compiled.sql)) PREPARED_NAMES.set(compiled.sql, `kivo_${PREPARED_NAMES.size + 1}`);
   const bind = (args: readonly unknown[]): CompiledQuery<R> => ({
     ...compiled,
     parameters: slots.map((s, i) => (s < 0 ? compiled.parameters[i] : args[s])),
