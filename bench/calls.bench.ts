@@ -5,7 +5,8 @@
 //   (b) Kivo: from B pressing accept to A's first frame of B's video;
 //   and the ring: A's ring request leaving → B's incoming screen in the page;
 //   (c) the same accept between Chromium and Firefox, each way, as a ratio to (b)
-//       between two Chromium pages of the same run.
+//       between two Chromium pages of the same run;
+//   (d) B reloading its page mid-call → both pictures live again, against (b).
 // Run: node --import tsx bench/calls.bench.ts  (or `npm run bench -- calls`)
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Browser as FirefoxBrowser, Page as FirefoxPage } from "puppeteer-core";
@@ -311,6 +312,50 @@ async function acceptRound(a: Driven, b: Driven): Promise<number> {
   return first - pressed;
 }
 
+// --- (d) a reload mid-call ------------------------------------------------------------
+
+/** The id of the video track the `<video>` of `uid` plays now ("" for none). */
+function playingTrack(page: Page, uid: string): Promise<string> {
+  return page.evaluate((uid) => {
+    const v = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
+    return (v?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id ?? "";
+  }, uid);
+}
+
+/** Resolves with the page time of the first frame of a video track of `uid` other than `old`. */
+function watchNewFrame(page: Page, uid: string, old: string): Promise<number> {
+  return page.evaluate(
+    ({ uid, old }) =>
+      new Promise<number>((done) => {
+        const look = () => {
+          const v = document.querySelector<HTMLVideoElement>(`video[data-uid="${uid}"]`);
+          const track = (v?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+          if (v && track && track.id !== old && track.readyState === "live") v.requestVideoFrameCallback(() => done(performance.timeOrigin + performance.now()));
+          else setTimeout(look, 5);
+        };
+        look();
+      }),
+    { uid, old },
+  );
+}
+
+/** A call in progress, B reloads its page: from the reload until both show the other's picture again. */
+async function reloadRound(a: Phone, b: Phone): Promise<number> {
+  await a.page.click(`[data-testid="chat-call-${b.user.userId}"]`);
+  await b.page.click('[data-testid="call-accept"]', { timeout: 30000 });
+  await Promise.all([watchFirstFrame(a.page, b.user.userId), watchFirstFrame(b.page, a.user.userId)]);
+  const old = await playingTrack(a.page, b.user.userId);
+  const seenByA = watchNewFrame(a.page, b.user.userId, old);
+  const started = Date.now();
+  await b.page.reload();
+  const seenByB = await watchNewFrame(b.page, a.user.userId, "");
+  const done = Math.max(await seenByA, seenByB);
+  await a.page.click('[data-testid="call-hangup"]');
+  await Promise.all([a.page.waitForSelector('[data-testid="scene-VideoChat"]', { state: "detached" }), b.page.waitForSelector('[data-testid="scene-VideoChat"]', { state: "detached" })]);
+  await new Promise((r) => setTimeout(r, 1200));
+  return done - started;
+}
+
 async function main() {
   const [server, browser] = await Promise.all([startServer({ KIVO_WEB_DIR: productionWebDir() }), launchBrowser()]);
   try {
@@ -333,6 +378,9 @@ async function main() {
     const cold = await kivoRound(a, b); // the first call of both pages, reported on its own
     const rounds: KivoRound[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await kivoRound(a, b));
+
+    const reloads: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) reloads.push(await reloadRound(a, b));
 
     const bareMs = median(bare);
     const acceptMs = median(rounds.map((r) => r.accept));
@@ -374,6 +422,9 @@ async function main() {
     } finally {
       await firefox.close();
     }
+    const reloadMs = median(reloads);
+    console.log(`(d) Kivo, B reloads mid-call → both pictures live again: ${reloadMs.toFixed(1)} ms`);
+    console.log(`(d)/(b): ${(reloadMs / acceptMs).toFixed(2)}× (goal ≤ 2×)`);
   } finally {
     await browser.close();
     await server.stop();
