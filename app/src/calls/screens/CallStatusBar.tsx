@@ -59,8 +59,8 @@ export const CallStatusBar = observer(function CallStatusBar({ showName }: { sho
     ? undefined
     : CallLink.reconnecting
       ? { text: Common.strings.call_Reconnecting, id: "call-reconnecting" }
-      : CallLink.lostDevice === "camera"
-        ? { text: Common.strings.call_Camera_stopped, id: "call-device-lost" }
+      : CallLink.lostDevice
+        ? { text: CallLink.lostDevice === "camera" ? Common.strings.call_Camera_stopped : Common.strings.call_Microphone_stopped, id: "call-device-lost" }
         : CallLink.poorLong
           ? { text: Common.strings.call_Poor_connection, id: "call-poor" }
           : undefined;

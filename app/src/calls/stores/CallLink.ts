@@ -127,6 +127,7 @@ export class CallLinkStore {
   setError(code: AgoraErrorCode): void {
     if (code === "connection_lost") this.mediaDown = true;
     else if (code === "camera") this.lostDevice = "camera";
+    else if (code === "microphone") this.lostDevice = "microphone";
   }
 
   setLostDevice(device: LostDevice | undefined): void {

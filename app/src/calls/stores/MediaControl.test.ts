@@ -236,6 +236,7 @@ describe("engine failures", () => {
   it.each([
     ["audio_blocked", ["轻触屏幕即可听到对方的声音"]],
     ["camera", ["无法使用摄像头"]],
+    ["microphone", ["麦克风已停止工作"]],
     // the call itself reports what these mean
     ["connection_lost", []],
     ["signalling", []],

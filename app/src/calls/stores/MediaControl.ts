@@ -33,7 +33,7 @@ export interface MediaControlDeps {
 }
 
 /** Engine failures the user can act on; the others end or mend the call by themselves and say so there. */
-const TOLD: ReadonlySet<AgoraErrorCode> = new Set(["audio_blocked", "camera"]);
+const TOLD: ReadonlySet<AgoraErrorCode> = new Set(["audio_blocked", "camera", "microphone"]);
 
 interface Operation {
   run(): Promise<void>;

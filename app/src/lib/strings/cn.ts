@@ -45,6 +45,7 @@ export const cn = {
   call_Call_duration: "通话时长",
   call_Microphone_off: "话筒已关闭",
   call_Camera_stopped: "摄像头已停止工作，通话以语音继续",
+  call_Microphone_stopped: "麦克风已停止工作，对方暂时听不到你",
   call_Open_settings: "马上设置",
   call_Microphone_needed_title: "麦克风",
   call_Microphone_needed: "开启麦克风后，才能和Kivo友们通话",
@@ -309,6 +310,7 @@ export const cn = {
   media_The_call_key_has_expired: "通话密钥已过期",
   media_The_camera_cannot_be_used: "无法使用摄像头",
   media_Tap_the_screen_to_hear_your_friend: "轻触屏幕即可听到对方的声音",
+  media_The_microphone_stopped_working: "麦克风已停止工作",
 };
 
 export type StringTable = typeof cn;

@@ -43,6 +43,7 @@ export const en: StringTable = {
   call_Call_duration: "Call duration",
   call_Microphone_off: "Microphone off",
   call_Camera_stopped: "The camera stopped; the call goes on with sound",
+  call_Microphone_stopped: "The microphone stopped; your friend cannot hear you",
   call_Open_settings: "Open settings",
   call_Microphone_needed_title: "Microphone",
   call_Microphone_needed: "Kivo needs the microphone for calls",
@@ -309,4 +310,5 @@ export const en: StringTable = {
   media_The_call_key_has_expired: "The call key has expired",
   media_The_camera_cannot_be_used: "The camera cannot be used",
   media_Tap_the_screen_to_hear_your_friend: "Tap the screen to hear your friend",
+  media_The_microphone_stopped_working: "The microphone stopped working",
 };

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { cn, en } from "../../lib/strings";
 import { captureFailure, MediaError, MediaErrorCodes, mediaErrorText, refusalCode } from "./errors";
 
-const EVENT_CODES = ["connection_lost", "replaced", "key_expired", "camera", "signalling", "audio_blocked"] as const;
+const EVENT_CODES = ["connection_lost", "replaced", "key_expired", "camera", "signalling", "audio_blocked", "microphone"] as const;
 
 describe("media failures", () => {
   it.each([...Object.values(MediaErrorCodes), ...EVENT_CODES])("%s has words in both tables", (code) => {

@@ -76,6 +76,7 @@ const TEXT_OF: Record<MediaErrorCode | AgoraErrorCode, StringKey> = {
   camera: "media_The_camera_cannot_be_used",
   signalling: "media_You_are_no_longer_in_this_call",
   audio_blocked: "media_Tap_the_screen_to_hear_your_friend",
+  microphone: "media_The_microphone_stopped_working",
 };
 
 /** The words for a failure code of the engine (a thrown `MediaError` or an `AGORA_ERROR` event). */

@@ -21,6 +21,8 @@ export interface LocalMediaEvents {
   changed(): void;
   /** The running camera ended by itself (unplugged, taken by the system). */
   cameraLost(): void;
+  /** The open microphone ended by itself. */
+  microphoneLost?(): void;
 }
 
 /** The microphone and the camera: what is open, what is wished for, and which camera. */
@@ -80,6 +82,11 @@ export class LocalMedia implements LocalTracks {
     const track = stream.getAudioTracks()[0];
     if (!track) throw new MediaError(MediaErrorCodes.NoMicrophone);
     track.enabled = !this.muted;
+    track.addEventListener("ended", () => {
+      if (this.audio !== track) return;
+      this.audio = null;
+      this.events.microphoneLost?.();
+    });
     this.audio = track;
     return track;
   }

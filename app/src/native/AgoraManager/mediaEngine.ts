@@ -74,6 +74,9 @@ export function createMediaEngine(deps: MediaEngineDeps): {
       void call?.setVideo(null);
       emit(AgoraEvents.Error, { code: "camera", detail: "ended" });
     },
+    microphoneLost() {
+      emit(AgoraEvents.Error, { code: "microphone", detail: "ended" });
+    },
   });
 
   const manager = {

@@ -51,7 +51,9 @@ export type AgoraErrorCode =
   /** Signalling refused or failed. */
   | "signalling"
   /** The platform holds the remote sound back until the user touches the page; it plays from that touch. */
-  | "audio_blocked";
+  | "audio_blocked"
+  /** The microphone stopped working during the call. */
+  | "microphone";
 
 export interface AgoraEventPayloads {
   [AgoraEvents.ChannelKeyExpired]: { channel: string; expiresAt: number };
