@@ -239,6 +239,28 @@ describe("calls that hold up", () => {
     await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
   });
 
+  it("a camera that stops during a call is named on screen, and the call goes on as a voice call the peer is told of", async () => {
+    const [a, b] = await friendsOf(server, ["戚十七", "谢十八"]);
+    await videoCall(a, b);
+    // As when the camera is unplugged or taken by another app: the browser ends its track.
+    await a.page.evaluate(() => {
+      const preview = document.querySelector<HTMLVideoElement>('video[data-uid="0"]');
+      const track = (preview?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      if (!track) throw new Error("no camera track");
+      track.stop();
+      track.dispatchEvent(new Event("ended"));
+    });
+    await sceneShown(a.page, "OutGoingAndAudio");
+    await shows(a.page, "call-device-lost");
+    expect(await a.page.getByTestId("call-device-lost").innerText()).toBe("摄像头已停止工作，通话以语音继续");
+    await screenshot(a.page, "calls-camera-lost");
+    await expect.poll(() => b.page.getByTestId(`video-notice-${a.user.userId}`).innerText(), SLOW).toBe("对方开启语音模式");
+    expect(await peerLoudness(b.page, a.user.userId, 2500)).toBeGreaterThan(0.01);
+    await shows(a.page, "call-timer");
+    await a.page.getByTestId("call-hangup").click();
+    await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
+  });
+
   it("muting shows on the own picture and the peer hears silence", async () => {
     const [a, b] = await friendsOf(server, ["尤五", "许六"]);
     await videoCall(a, b);

@@ -86,6 +86,8 @@ interface Party {
   restore: { run: () => Promise<void> };
   launched: { value: boolean };
   exits: number;
+  /** The own camera stops by itself. */
+  loseCamera: () => void;
   /** Holds server events back (a socket that lost them); `release` hands the held ones over. */
   hold(): void;
   release(deliver?: boolean): void;
@@ -153,6 +155,7 @@ async function party(again?: Party): Promise<Party> {
     restore: { run: async () => undefined },
     launched: { value: false },
     exits: 0,
+    loseCamera: () => undefined,
     hold: () => void (held ??= []),
     release(deliver = true) {
       const events = held ?? [];
@@ -207,6 +210,7 @@ async function party(again?: Party): Promise<Party> {
         setDefaultAudioRouteToSpeakerPhone: async () => undefined,
       },
       link: { reset: () => undefined },
+      onCameraLost: (fn) => void (p.loseCamera = fn),
       // as in a browser: the app's own incoming screen, no screen turned by the sensor
       platform: { systemIncomingScreen: false, appTurnsScreen: false },
       appState: {
@@ -792,6 +796,16 @@ describe("network and app state", () => {
     expect(a.cc.mode).toBe(CallMode.Video);
     expect(a.speaker).toEqual([false, true]);
     await until(() => b.cc.members.get(a.id)?.mode === CallMode.Video && posted(a, "/vidra/call/status").filter((x) => x.params.mode).length === 2, "modes told");
+  });
+
+  it("a camera that stops during a video call turns it into a voice call the peer is told of", async () => {
+    const [a, b] = await friends();
+    await talk(a, b);
+    a.loseCamera();
+    expect(a.cc.mode).toBe(CallMode.Audio);
+    expect(a.router.stack).toEqual([Scenes.Home, Scenes.OutGoingAndAudio]);
+    await until(() => b.cc.members.get(a.id)?.mode === CallMode.Audio, "the peer is told");
+    expect(chatting(a) && chatting(b)).toBe(true);
   });
 
   it("native answer and end drive the call like the screen's buttons", async () => {

@@ -105,7 +105,7 @@ export class CurrentCallStore extends BaseStore {
         route: (scene) => this._to(scene),
         refresh: () => this.updateCallInfo(),
         reportState: () => this.changeState(),
-        changeMode: (mode) => this.changeMode(mode, false),
+        changeMode: (mode, navigate) => this.changeMode(mode, navigate),
       },
     );
     makeObservable(this, {
@@ -144,6 +144,7 @@ export class CurrentCallStore extends BaseStore {
     });
     this.#server.onReconnect(() => void this.updateCallInfo());
     this.#server.onConnect(() => void this.resume());
+    this.#device.onCameraLost(() => this.#step({ type: "cameraLost" }));
   }
 
   get relativeUser(): UserRecord {

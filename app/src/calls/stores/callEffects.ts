@@ -19,7 +19,7 @@ export interface EffectHooks {
   route(scene: SceneKey | undefined): void;
   refresh(): Promise<void>;
   reportState(): Promise<void>;
-  changeMode(mode: CallMode): Promise<void>;
+  changeMode(mode: CallMode, navigate: boolean): Promise<void>;
 }
 
 /** Carries out the call machine's effects through the ports; nothing here decides. */
@@ -99,7 +99,7 @@ export class CallEffects {
       case "reportState":
         return void this.hooks.reportState();
       case "changeMode":
-        return void this.hooks.changeMode(effect.mode);
+        return void this.hooks.changeMode(effect.mode, effect.navigate ?? false);
       case "mergeUsers":
         for (const entry of effect.entries) this.ports.users.formatAndMerge(entry);
         return;

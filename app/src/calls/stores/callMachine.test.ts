@@ -182,6 +182,11 @@ const rows: Row[] = [
   ["a call of other users is none of this phone's", idle, resumed("active", [], "5", "6"), {}, []],
   ["nothing is resumed over a call in progress", chatting, resumed("active"), {}, []],
 
+  // devices
+  ["a camera lost in a video call goes on as a voice call", chatting, { type: "cameraLost" }, {}, [{ kind: "changeMode", mode: CallMode.Audio, navigate: true }]],
+  ["a camera lost in a voice call changes nothing", { ...chatting, members: both(CallMode.Audio) }, { type: "cameraLost" }, {}, []],
+  ["a camera lost while it rings changes nothing", outRinging, { type: "cameraLost" }, {}, []],
+
   // sign-out
   ["sign-out ends the call silently and tells the server under the old session", chatting, { type: "reset" },
     { ...idle, endedIds: [ID] }, [{ kind: "send", path: "/vidra/call/leave", callId: ID, afterLogin: false }, ...closeDown]],

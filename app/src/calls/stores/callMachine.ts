@@ -347,6 +347,9 @@ export function transition(s: CallState, e: CallEvent): Step {
       return same({ ...s, members: mergeMember(s.members, e.update) });
     case "resume":
       return resume(s, e);
+    case "cameraLost":
+      // The picture is gone: the call goes on as what it now is, and the peer is told so.
+      return s.status === CallStatus.Chatting && ownMode(s) === CallMode.Video ? same(s, [{ kind: "changeMode", mode: CallMode.Audio, navigate: true }]) : same(s);
     case "faceNear":
       return face(s, true);
     case "faceFar":

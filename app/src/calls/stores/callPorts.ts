@@ -6,6 +6,7 @@ import { log } from "../../lib/log";
 import { runInAction } from "mobx";
 import { AppState, BackHandler, Vibration, type AppStateStatus } from "react-native";
 import { NoticeBus } from "../../lib/notices";
+import { AgoraEvents, AgoraManagerEmitter } from "../../native/AgoraManager";
 import { CallManager } from "../../native/CallManager";
 import { Proximity } from "../../native/Proximity";
 import { showLocalNotification } from "../../net/Push";
@@ -48,6 +49,8 @@ export interface CallDevicePort {
   native: Native;
   nativeBus: EventBus<CallNativeEventMap>;
   media: Media;
+  /** Subscribes to the own camera stopping by itself during a call. */
+  onCameraLost(fn: () => void): void;
   /** What the call's connections are like; a new call starts it afresh. */
   link: { reset(): void };
   platform: CallPlatform;
@@ -96,6 +99,7 @@ export function realDevice(): CallDevicePort {
     nativeBus: CallNativeBus,
     media: MediaControl,
     link: CallLink,
+    onCameraLost: (fn) => void AgoraManagerEmitter.addListener(AgoraEvents.Error, ({ code }) => code === "camera" && fn()),
     platform: { systemIncomingScreen: CallManager.systemIncomingScreen, appTurnsScreen: Proximity.appTurnsScreen },
     appState: platformAppState,
     vibrate: { start: (p) => Vibration.vibrate(p, true), cancel: () => Vibration.cancel() },

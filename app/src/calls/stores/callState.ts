@@ -105,6 +105,8 @@ export type CallEvent =
   | { type: "member"; update: Partial<CallMember> & Record<string, unknown> }
   /** After a reload or a crash: what the server says of the call the history left open. */
   | { type: "resume"; callId: string; answer: InfoAnswer | undefined; at: number }
+  /** The own camera stopped during the call (unplugged, taken by another app). */
+  | { type: "cameraLost" }
   | { type: "faceNear" }
   | { type: "faceFar" }
   | { type: "reset" };
@@ -142,8 +144,8 @@ export type CallEffect =
   | { kind: "refresh" }
   /** Tell the server the app state now. */
   | { kind: "reportState" }
-  /** The own mode changes without a scene change (the phone at the ear). */
-  | { kind: "changeMode"; mode: CallMode }
+  /** The own mode changes; without `navigate` the scene stays (the phone at the ear). */
+  | { kind: "changeMode"; mode: CallMode; navigate?: boolean }
   | { kind: "mergeUsers"; entries: Partial<CallMemberRecord>[] };
 
 export interface Step {
