@@ -181,6 +181,16 @@ describe("sign-in journey in the browser", () => {
     await page.getByRole("tab", { name: "Me" }).click();
     await expect.poll(() => page.getByTestId("me-settings").innerText(), { timeout: 10000 }).toBe("Settings");
     await screenshot(page, "signin-me-tab-english");
+    // the gender row and its sheet speak English too
+    await page.getByTestId("me-card").click();
+    await sceneShown(page, "EditProfile");
+    await expect.poll(() => page.getByTestId("edit-gender").innerText(), { timeout: 5000 }).toContain("Female");
+    await page.getByTestId("edit-gender").click();
+    await expect.poll(() => page.getByRole("button", { name: "Male", exact: true }).isVisible(), { timeout: 5000 }).toBe(true);
+    await expectAccessible(page, "the gender sheet");
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => history.back());
+    await sceneShown(page, "Home");
     await page.getByTestId("me-settings").click();
     await sceneShown(page, "Settings");
 

@@ -109,6 +109,7 @@ export function InputSelect<V>({
     if (disabled) setValue(defaultValue);
   }, [disabled, defaultValue]);
   const chosen = options.find((o) => optionValue(o) === value);
+  const shown = chosen ? optionLabel(chosen) : (placeholder ?? "");
   const open = () => {
     if (disabled) return;
     ActionSheet.show(
@@ -120,10 +121,11 @@ export function InputSelect<V>({
     );
   };
   return (
-    <TouchableOpacity style={styles.row} activeOpacity={disabled ? 1 : 0.7} onPress={open} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
+    // named by what it shows, the label and then what is chosen, as it reads on screen
+    <TouchableOpacity style={styles.row} activeOpacity={disabled ? 1 : 0.7} onPress={open} accessibilityRole="button" testID={testID}>
       <Text style={styles.label}>{label}</Text>
       <Text style={[styles.value, chosen ? null : styles.placeholder]} numberOfLines={1}>
-        {chosen ? optionLabel(chosen) : (placeholder ?? "")}
+        {shown}
       </Text>
     </TouchableOpacity>
   );
