@@ -58,7 +58,8 @@ export const API = {
     params: {
       device_token: f.text({ optional: true, max: 256, label: "device_token" }),
       pushkit_token: f.text({ optional: true, max: 256, label: "pushkit_token" }),
-      client_id: f.text({ optional: true, max: 256, label: "client_id" }),
+      // A browser's is its push subscription as JSON: the endpoint and its encryption keys.
+      client_id: f.text({ optional: true, max: 1024, label: "client_id" }),
     },
   },
   "/vidra/user/logout": { method: "POST", auth: true, params: {} },

@@ -12,6 +12,7 @@ import { UploadService } from "./domain/uploads.js";
 import { limitedParams, MAX_PARAMS, registerFormParser } from "./http/guard.js";
 import { attachMedia } from "./media/namespace.js";
 import { OutboxPushSender } from "./push/sender.js";
+import { generatedVapidKeys, PushSenders, WebPushSender } from "./push/webPush.js";
 import { Hub } from "./realtime/hub.js";
 import { joinCluster, type ClusterLink } from "./realtime/cluster.js";
 import { ClusterTimers } from "./realtime/timers.js";
@@ -89,6 +90,12 @@ const REFUSALS: Record<string, string> = {
  */
 async function withKeptSecrets(config: Config, repos: Repos): Promise<Config> {
   const out = { ...config };
+  if (out.vapidPublicKey === "") {
+    const kept = JSON.parse(await repos.secrets.getOrKeep("vapid", JSON.stringify(generatedVapidKeys()), Date.now())) as { publicKey: string; privateKey: string };
+    out.vapidPublicKey = kept.publicKey;
+    out.vapidPrivateKey = kept.privateKey;
+  }
+  if (out.vapidSubject === "") out.vapidSubject = out.publicUrl?.startsWith("https://") ? out.publicUrl : "mailto:push@localhost";
   for (const [field, [name, length]] of Object.entries(KEPT_SECRETS) as [keyof typeof KEPT_SECRETS, readonly [string, number]][]) {
     if (out[field] !== "") continue;
     const candidate = secretFromDataDir(config.dataDir, name, length) ?? generatedSecret(length);
@@ -141,7 +148,11 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     allowOrigin: (origin, host) => ownOrigin(config, httpPort, origin, host),
     limits,
     pushRepo: repos.push,
-    pushSender: new OutboxPushSender(repos.push),
+    // The outbox keeps every message (GET /dev/push in development); browsers get theirs through their push services.
+    pushSender: new PushSenders(
+      [new OutboxPushSender(repos.push), new WebPushSender({ vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject }, repo: repos.push, log, allowLocalEndpoints: config.pushToLocalEndpoints === true })],
+      log,
+    ),
     timers,
     ackMs: config.deliveryAckMs,
     log,

@@ -79,6 +79,13 @@ export interface Config {
   turnSecret: string | undefined;
   /** "relay": media goes through a relay only, hiding members' addresses from each other. */
   icePolicy: "all" | "relay";
+  /** Web Push keys (base64url); empty: made by the first node and kept in the database. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who runs the server, for the push services: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Web Push also to endpoints on this machine or over plain HTTP: a test's stand-in push service only, never a setting. */
+  pushToLocalEndpoints?: boolean;
   /** PEM files of the certificate chain and its key: both ports speak TLS. */
   tlsCert: string | undefined;
   tlsKey: string | undefined;
@@ -394,6 +401,30 @@ export const SETTINGS: readonly Setting[] = [
     parse: (t) => t,
   }),
   setting({
+    variable: "KIVO_VAPID_PUBLIC_KEY",
+    field: "vapidPublicKey",
+    default: "generated, kept in the database",
+    doc: "Web Push public key (base64url, as `web-push generate-vapid-keys` prints it); browsers subscribe with it, and the server sends each ring, cancel and request that no socket took to their push services",
+    parse: (t) => t ?? "",
+  }),
+  setting({
+    variable: "KIVO_VAPID_PRIVATE_KEY",
+    field: "vapidPrivateKey",
+    default: "generated with the public key",
+    doc: "its private key; set both or neither (changing them drops every browser subscription)",
+    parse: (t) => t ?? "",
+  }),
+  setting({
+    variable: "KIVO_VAPID_SUBJECT",
+    field: "vapidSubject",
+    default: "`KIVO_PUBLIC_URL`, else `mailto:push@localhost`",
+    doc: "the `mailto:` or `https:` address push services may contact about this server",
+    parse: (t) => {
+      if (t !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(t)) throw new Error(`KIVO_VAPID_SUBJECT must be a mailto: or https: address, not "${t}"`);
+      return t ?? "";
+    },
+  }),
+  setting({
     variable: "KIVO_TLS_CERT",
     field: "tlsCert",
     default: "none",
@@ -438,6 +469,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   const out = { ...config, ...overrides } as Config;
   if (out.secret !== "" && out.secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
+  if ((out.vapidPublicKey === "") !== (out.vapidPrivateKey === "")) throw new Error("KIVO_VAPID_PUBLIC_KEY and KIVO_VAPID_PRIVATE_KEY go together: set both, or neither");
   if ((out.tlsCert === undefined) !== (out.tlsKey === undefined)) throw new Error("KIVO_TLS_CERT and KIVO_TLS_KEY go together: set both, or neither");
   for (const [name, file] of [["KIVO_TLS_CERT", out.tlsCert], ["KIVO_TLS_KEY", out.tlsKey]] as const) {
     if (file !== undefined && !existsSync(file)) throw new Error(`${name}: no file at ${file}`);

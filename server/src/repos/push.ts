@@ -27,6 +27,11 @@ export class PushRepo {
     await this.db.insertInto("push_clients").values({ kind, value, user_id: userId, updated_at: now, session_hash: session }).execute();
   }
 
+  /** Forgets one push id (its push service says it is gone). */
+  async dropTarget(kind: string, value: string): Promise<void> {
+    await this.db.deleteFrom("push_clients").where("kind", "=", kind).where("value", "=", value).execute();
+  }
+
   /** Forgets the push ids a session registered: its device hears nothing more once signed out. */
   async dropSession(session: string): Promise<void> {
     await this.db.deleteFrom("push_clients").where("session_hash", "=", session).execute();

@@ -68,8 +68,10 @@ export const PushManager = {
       const subscription =
         (await reg.pushManager.getSubscription()) ??
         (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: applicationKey(options.vapidPublicKey) }));
-      emit("RECEIVE_CLIENT_ID", subscription.endpoint);
-      return subscription.endpoint;
+      // The server needs the keys as well as the endpoint to encrypt what it sends.
+      const id = JSON.stringify(subscription.toJSON());
+      emit("RECEIVE_CLIENT_ID", id);
+      return id;
     } catch (error) {
       log.warn("push.subscribe", error);
       return undefined;
