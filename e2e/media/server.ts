@@ -1,4 +1,6 @@
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { startMediaServer as startKitMediaServer, type MediaTestServer } from "@kivo/server/testkit";
 
 const PAGE = resolve(import.meta.dirname, "page");
@@ -8,7 +10,9 @@ let built: Promise<string> | undefined;
 export function buildPage(): Promise<string> {
   return (built ??= (async () => {
     const { build } = await import("vite");
-    const outDir = resolve(import.meta.dirname, "../../.artifacts/media-page");
+    // A folder of its own for each build: test files build the page side by side, and a build
+    // empties its folder first.
+    const outDir = mkdtempSync(join(tmpdir(), "kivo-media-page-"));
     await build({
       root: PAGE,
       mode: "production",
@@ -31,5 +35,14 @@ export type { MediaTestServer };
 
 /** The page and the media namespace on one loopback port, with a call store that is a set. */
 export async function startMediaServer(): Promise<MediaTestServer> {
-  return startKitMediaServer(await buildPage());
+  const dir = await buildPage();
+  const server = await startKitMediaServer(dir);
+  const close = server.close.bind(server);
+  return Object.assign(server, {
+    async close() {
+      await close();
+      built = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
 }

@@ -245,18 +245,10 @@ export class ChannelCall {
   }
 
   async setVideo(track: MediaStreamTrack | null): Promise<void> {
-    await this.setTrack("video", track);
-  }
-
-  async setAudio(track: MediaStreamTrack | null): Promise<void> {
-    await this.setTrack("audio", track);
-  }
-
-  private async setTrack(kind: "audio" | "video", track: MediaStreamTrack | null): Promise<void> {
     const pc = this.pc;
     if (!pc) return;
     for (const tr of pc.getTransceivers()) {
-      if (tr.receiver.track.kind === kind && tr.sender.track !== track) await tr.sender.replaceTrack(track);
+      if (tr.receiver.track.kind === "video" && tr.sender.track !== track) await tr.sender.replaceTrack(track);
     }
   }
 

@@ -10,7 +10,7 @@ const inbound = (id: string, kind: string, extra: Record<string, unknown>): Stat
 
 describe("reading a stats report", () => {
   it.each<[string, StatsEntry[], Map<string, Counters>, Partial<ReturnType<typeof readLinkStats>>]>([
-    ["an empty report", [], new Map(), { rttMs: null, rxLoss: null, txLoss: null, remoteLevel: 0, localLevel: 0, frames: -1 }],
+    ["an empty report", [], new Map(), { rttMs: null, rxLoss: null, txLoss: null, remoteLevel: 0, localLevel: null, frames: -1 }],
     ["the nominated pair's round trip", [pair({ currentRoundTripTime: 0.042 })], new Map(), { rttMs: 42 }],
     ["no round trip from a pair still checking", [pair({ state: "in-progress", currentRoundTripTime: 0.042 })], new Map(), { rttMs: null }],
     ["no round trip from a pair not nominated", [pair({ nominated: false, currentRoundTripTime: 0.042 })], new Map(), { rttMs: null }],
@@ -51,7 +51,7 @@ describe("reading a stats report", () => {
   // chosen one and reports no level of the own microphone.
   it.each([
     ["Chromium", chromiumReport, { rttMs: 1, rxLoss: null, txLoss: 0, remoteLevel: 0.10174871059297463, localLevel: 0.249977111117893, frames: 66 }],
-    ["Firefox", firefoxReport, { rttMs: 1, rxLoss: null, txLoss: 0, remoteLevel: 0.249977111117893, localLevel: 0, frames: 67 }],
+    ["Firefox", firefoxReport, { rttMs: 1, rxLoss: null, txLoss: 0, remoteLevel: 0.249977111117893, localLevel: null, frames: 67 }],
   ])("a report of %s", (_browser, entries, expected) => {
     const sample = readLinkStats(report(...(entries as StatsEntry[])), new Map());
     expect(sample).toMatchObject(expected);
@@ -89,12 +89,13 @@ describe("link quality", () => {
 });
 
 describe("speaker volumes", () => {
-  const levels = (localLevel: number, remoteLevel: number) => ({ ...readLinkStats(report(), new Map()), localLevel, remoteLevel });
+  const levels = (localLevel: number | null, remoteLevel: number) => ({ ...readLinkStats(report(), new Map()), localLevel, remoteLevel });
   it.each([
     [levels(0.5, 1), { local: false, remote: false }, [128, 255], 255],
     [levels(0.5, 1), { local: true, remote: false }, [0, 255], 255],
     [levels(0.5, 1), { local: false, remote: true }, [128, 0], 128],
     [levels(-0.2, 3), { local: false, remote: false }, [0, 255], 255],
+    [levels(null, 0), { local: false, remote: false }, [0, 0], 0],
   ])("levels %j muted %j give %j", (sample, muted, volumes, total) => {
     expect(speakerVolumes(sample, "102", muted)).toEqual({
       speakers: [

@@ -20,7 +20,8 @@ export interface LinkSample {
   txLoss: number | null;
   /** 0..1 */
   remoteLevel: number;
-  localLevel: number;
+  /** 0..1; null where the stack reports no level of its own microphone (Firefox), which then reads silent. */
+  localLevel: number | null;
   /** Video frames decoded so far; -1 without an incoming video stream. */
   frames: number;
   /** Cumulative counters per incoming stream, for the next sample's loss. */
@@ -29,7 +30,7 @@ export interface LinkSample {
 
 /** Reads one report; `previous` holds the counters of the sample before it. */
 export function readLinkStats(report: StatsReportLike, previous: ReadonlyMap<string, Counters>): LinkSample {
-  const sample: LinkSample = { rttMs: null, rxLoss: null, txLoss: null, remoteLevel: 0, localLevel: 0, frames: -1, counters: new Map() };
+  const sample: LinkSample = { rttMs: null, rxLoss: null, txLoss: null, remoteLevel: 0, localLevel: null, frames: -1, counters: new Map() };
   report.forEach((s) => {
     if (s.type === "candidate-pair" && s.state === "succeeded" && s.nominated && typeof s.currentRoundTripTime === "number") {
       sample.rttMs = s.currentRoundTripTime * 1000;
@@ -67,7 +68,7 @@ export function speakerVolumes(
 ): { speakers: { uid: string; volume: number }[]; totalVolume: number } {
   const toVolume = (level: number) => Math.round(Math.min(1, Math.max(0, level)) * 255);
   const speakers = [
-    { uid: LOCAL_UID, volume: muted.local ? 0 : toVolume(sample.localLevel) },
+    { uid: LOCAL_UID, volume: muted.local ? 0 : toVolume(sample.localLevel ?? 0) },
     { uid: peerUid, volume: muted.remote ? 0 : toVolume(sample.remoteLevel) },
   ];
   return { speakers, totalVolume: Math.max(...speakers.map((s) => s.volume)) };
