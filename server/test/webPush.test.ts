@@ -1,10 +1,9 @@
-import { createECDH, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endpointAllowed } from "../src/push/webPush.js";
 import { webSettings } from "../src/web.js";
-import { makeFriends, signIn, startServer, until, type TestServer } from "../testkit";
+import { makeFriends, signIn, startServer, testSubscription, until, type TestServer } from "../testkit";
 
 /** A push service standing in on loopback: records what arrives, and answers `status` (201 unless told). */
 let service: Server;
@@ -26,34 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => service.close(() => r())));
 
-/** A browser's subscription: its own key pair and auth secret, as a browser makes them. */
-function subscription(path: string) {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    json: JSON.stringify({ endpoint: `${serviceUrl}${path}`, keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") } }),
-    /** Decrypts an aes128gcm message to this subscription (RFC 8291 over RFC 8188). */
-    decrypt(body: Buffer): string {
-      const salt = body.subarray(0, 16);
-      const idLength = body[20]!;
-      const serverKey = body.subarray(21, 21 + idLength);
-      const sealed = body.subarray(21 + idLength);
-      const shared = ecdh.computeSecret(serverKey);
-      const info = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), serverKey]);
-      const ikm = Buffer.from(hkdfSync("sha256", shared, auth, info, 32));
-      const key = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
-      const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
-      const decipher = createDecipheriv("aes-128-gcm", key, nonce);
-      decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-      const padded = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-      // The last record ends with the delimiter 2, then padding zeros.
-      let end = padded.length - 1;
-      while (end > 0 && padded[end] === 0) end--;
-      return padded.subarray(0, end).toString("utf8");
-    },
-  };
-}
+const subscription = (path: string) => testSubscription(`${serviceUrl}${path}`);
 
 describe("web push", () => {
   let t: TestServer;

@@ -8,3 +8,4 @@ export { EventSocket, connect } from "./socket.js";
 export { startMediaServer, type MediaTestServer } from "./media.js";
 export { freePort, postgresAvailable, redisAvailable, throwawayPostgres, throwawayRedis, type RedisServer, type Throwaway } from "./services.js";
 export { eventually, sleep, until } from "./wait.js";
+export { testSubscription, type TestSubscription } from "./webPush.js";
