@@ -1,5 +1,6 @@
 import { UPLOAD_MIME, UploadExt, UploadType, type UploadPermission, type UploadTypeValue } from "@kivo/contract/upload";
 import { EventBus } from "../lib/bus";
+import { texts } from "../lib/strings";
 import { RequestErrorType, SYSTEM_ERROR } from "./failure";
 import { publish } from "./RequestBus";
 
@@ -50,7 +51,7 @@ export const UPLOAD_FAILED = "上传失败";
 export function tooLargeMessage(limit: number): string {
   const mb = limit / (1024 * 1024);
   const text = mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB` : `${Math.max(1, Math.round(limit / 1024))}KB`;
-  return `文件过大，请选择不超过${text}的文件`;
+  return texts().common_File_too_large_choose_one_up_to_$size(text);
 }
 
 /** Errors an upload can end with besides the server's envelope. */
@@ -233,7 +234,7 @@ async function readSource(source: UploadSource): Promise<Blob> {
     const response = await fetch(source);
     return await response.blob();
   } catch {
-    throw new UploadError("无法读取文件", "source");
+    throw new UploadError(texts().common_The_file_cannot_be_read, "source");
   }
 }
 

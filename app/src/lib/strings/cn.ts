@@ -31,6 +31,9 @@ export const cn = {
   call_Open_banner: "查看广告",
   call_Close_banner: "关闭广告",
   call_Close_menu: "关闭菜单",
+  // the browser's notification of a ringing call, while the page is hidden
+  call_Incoming_call: "来电",
+  call_$name_is_calling_you: (name: Arg) => `${name} 正在呼叫你`,
   call_The_call_has_ended: "通话已结束!",
   call_The_call_was_canceled: "通话已取消!",
   call_The_other_side_is_busy: "对方忙!",
@@ -69,6 +72,8 @@ export const cn = {
   common_Are_you_sure_to_give_up_the_changed_contents: "内容已修改, 确定放弃吗?",
   common_Sure: "确定",
   common_Uploading: "上传中...",
+  common_File_too_large_choose_one_up_to_$size: (size: Arg) => `文件过大，请选择不超过${size}的文件`,
+  common_The_file_cannot_be_read: "无法读取文件",
   common_Submit: "提交",
   common_Loading: "加载中...",
   common_Load_finished: "加载完毕!",

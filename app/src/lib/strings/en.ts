@@ -29,6 +29,9 @@ export const en: StringTable = {
   call_Open_banner: "Open banner",
   call_Close_banner: "Close banner",
   call_Close_menu: "Close menu",
+  // the browser's notification of a ringing call, while the page is hidden
+  call_Incoming_call: "Incoming call",
+  call_$name_is_calling_you: (name: Arg) => `${name} is calling you`,
   call_The_call_has_ended: "The call has ended!",
   call_The_call_was_canceled: "The call was canceled!",
   call_The_other_side_is_busy: "Your friend is busy!",
@@ -67,6 +70,8 @@ export const en: StringTable = {
   common_Are_you_sure_to_give_up_the_changed_contents: "Are you sure to give up the changed contents?",
   common_Sure: "Sure",
   common_Uploading: "Uploading...",
+  common_File_too_large_choose_one_up_to_$size: (size: Arg) => `The file is too large: choose one of at most ${size}`,
+  common_The_file_cannot_be_read: "The file cannot be read",
   common_Submit: "Submit",
   common_Loading: "Loading...",
   common_Load_finished: "Load finished!",

@@ -46,6 +46,8 @@ describe("key set", () => {
     const expected = [
       "call_$n_s_missed_calls",
       "call_You_have_a_missed_call_from_$name",
+      "call_$name_is_calling_you",
+      "common_File_too_large_choose_one_up_to_$size",
       "common_share_app_to_wechat_session",
       "home_New_red_packet_$_$n",
       "login_Resend_$0_s",
@@ -53,8 +55,8 @@ describe("key set", () => {
       "settings_Kivo_v_$version",
       "wallet_Got_$_$n_red_packets",
     ];
-    expect(fns(cn)).toEqual(expected);
-    expect(fns(en)).toEqual(expected);
+    expect(fns(cn).sort()).toEqual(expected.sort());
+    expect(fns(en)).toEqual(fns(cn));
   });
 });
 

@@ -1,5 +1,6 @@
 import type { CallManagerApi, CallManagerEvent } from "./types";
 import { log } from "../../lib/log";
+import { texts } from "../../lib/strings";
 
 /*
  * In a browser the ringing call is the app's own incoming screen. While the page
@@ -81,8 +82,8 @@ function install(): void {
 async function show(): Promise<void> {
   const caller = ringing;
   if (caller === undefined || !hidden() || !permitted()) return;
-  const title = "来电";
-  const body = `${caller || appName} 正在呼叫你`;
+  const title = texts().call_Incoming_call;
+  const body = texts().call_$name_is_calling_you(caller || appName);
   const reg = await registration();
   // The call may have ended or the page come back while the worker was looked up.
   if (ringing !== caller || !hidden()) return;
@@ -93,8 +94,8 @@ async function show(): Promise<void> {
       requireInteraction: true,
       data: { kivoCall: true },
       actions: [
-        { action: "answer", title: "接听" },
-        { action: "end", title: "挂断" },
+        { action: "answer", title: texts().call_Accept },
+        { action: "end", title: texts().call_Hang_up },
       ],
     } as NotificationOptions);
     return;
