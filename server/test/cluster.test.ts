@@ -69,6 +69,8 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
       KIVO_BUSY_DELAY_MS: "50",
       KIVO_DELIVERY_ACK_MS: String(ACK_MS),
       KIVO_TIMER_POLL_MS: String(POLL_MS),
+      // Every user of the file signs in from this one address.
+      KIVO_SMS_PER_IP_HOUR: "100000",
     };
     // One after the other: the second finds the schema and the secrets made by the first.
     a = await node("a");
@@ -128,6 +130,21 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     ]);
     expect(counts).toEqual([1, 1, 1, 1]);
     expect((await a.api.ok("/vidra/call/info", { call_id }, y.token)).call_info).toMatchObject({ status: "closed", close_reason: "unconnected" });
+  });
+
+  it("callers ringing the same person through both nodes at once: one rings, the others hear busy", async () => {
+    const y = await signIn(a);
+    const callers = await Promise.all([a, b, a, b, a, b].map(async (n) => ({ node: n, user: await signIn(n) })));
+    await Promise.all(callers.map((c) => makeFriends(c.node, c.user, y)));
+    const sy = await socketOn(b, y);
+    const sockets = await Promise.all(callers.map((c) => socketOn(c.node, c.user)));
+    const ids = await Promise.all(callers.map(async (c) => (await c.node.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, c.user.token)).call_id));
+    await sy.next("Call", "ring");
+    await sleep(500);
+    const rung = sy.events.filter((e) => e.action === "ring").map((e) => (e.data as { call_id: number }).call_id);
+    expect(rung).toHaveLength(1);
+    const busy = ids.filter((id) => id !== rung[0]);
+    await Promise.all(busy.map((id) => sockets[ids.indexOf(id)]!.next("Call", "refuse", (d) => d.call_id === id && d.busy === true)));
   });
 
   it("a member who goes from one node to another within the grace period stays in the call", async () => {

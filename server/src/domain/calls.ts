@@ -111,15 +111,18 @@ export class CallService {
       await this.apply(call.id, { type: "replaced", by: callerId }).catch((err) => this.log("replace call failed", err));
     }
     return this.locks.with([`u:${callerId}`, `u:${calleeId}`], async () => {
-      const busy = (await this.repos.calls.openCallsOf(calleeId)).length > 0;
       const now = this.now();
       // The call and its timer in one commit: a ring never lacks its end, and the write is one.
-      const fireAt = now + (busy ? this.timings.busyDelayMs : this.timings.ringTimeoutMs);
-      const call = await this.repos.transaction(async (r) => {
+      // The busy check inside it, under both members' locks of the database: two rings of the
+      // same person through two nodes at once make one ring and one busy, not two rings.
+      const { call, busy, fireAt } = await this.repos.transaction(async (r) => {
+        await r.lockUsers([callerId, calleeId]);
+        const busy = (await r.calls.openCallsOf(calleeId)).length > 0;
+        const fireAt = now + (busy ? this.timings.busyDelayMs : this.timings.ringTimeoutMs);
         const created = await r.calls.create(callerId, calleeId, mode, now);
         if (busy) await r.calls.update(created.id, { status: "closed", close_reason: "busy", closed_by: calleeId, closed_at: now });
         await r.timers.set(busy ? BUSY : RING, String(created.id), fireAt);
-        return created;
+        return { call: created, busy, fireAt };
       });
       this.timers.wake(fireAt);
       if (busy) return call.id;

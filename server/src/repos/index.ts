@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { Dialect } from "../db/migrations.js";
 import type { DB } from "../db/schema.js";
 import { CallsRepo, callStatements } from "./calls.js";
@@ -57,6 +57,16 @@ export class Repos {
     this.money = new MoneyRepo(db);
     this.timers = new TimersRepo(db, dialect);
     this.secrets = new KeptSecretsRepo(db);
+  }
+
+  /**
+   * Within a transaction on PostgreSQL: holds the users' locks until it ends, for every node
+   * of the database alike. (SQLite serves one process, whose own locks suffice.)
+   */
+  async lockUsers(ids: readonly number[]): Promise<void> {
+    if (this.dialect !== "postgres") return;
+    // Always in the same order, so that two transactions never wait on each other.
+    for (const id of [...new Set(ids)].sort((a, b) => a - b)) await sql`select pg_advisory_xact_lock(${id}::bigint)`.execute(this.db);
   }
 
   /** Runs `fn` in one transaction: all of its writes happen, or none. */
