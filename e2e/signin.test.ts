@@ -240,6 +240,11 @@ describe("sign-in journey in the browser", () => {
     await page.getByTestId("login-region").click();
     await page.getByTestId("picker-search").fill("zzz");
     await expect(page.getByTestId("picker-empty").innerText()).resolves.toBe("没有匹配的国家/地区");
+    // the keyboard stays in the picker while it is open
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press("Tab");
+      await expect(page.evaluate(() => document.querySelector('[role="dialog"]')?.contains(document.activeElement) ?? false)).resolves.toBe(true);
+    }
     await page.getByTestId("picker-cancel").click();
     await context.close();
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Keyboard, Platform, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, TouchableWithoutFeedback, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 import { Mask } from "../ui/Mask";
+import { useModalFocus } from "../ui/useModalFocus";
 
 export const ROW_HEIGHT = 40;
 /** Longest an animated move to a row takes; after it, scroll events count again. */
@@ -199,8 +200,10 @@ function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: ()
   }, [confirm, cancel]);
 
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [300, 0] });
+  const host = useRef<View>(null);
+  useModalFocus(host, cancel);
   return (
-    <View style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={options.title} accessibilityViewIsModal>
+    <View ref={host} style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={options.title} accessibilityViewIsModal>
       <TouchableWithoutFeedback onPress={() => close()} testID="picker-backdrop">
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: slide }]} />
       </TouchableWithoutFeedback>
