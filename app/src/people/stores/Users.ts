@@ -102,6 +102,28 @@ export function loadPinyin(): Promise<Romaniser> {
 
 const waiting: UsersStore[] = [];
 
+/** Spellings a store keeps for names seen before; more distinct names than this start its list afresh. */
+const SPELT_MAX = 50_000;
+
+/**
+ * Names repeat across a friend list (a surname, a common given name): each is
+ * converted once per store. Only the converter's own spellings are kept, not a
+ * name carried through while it is still on its way.
+ */
+function spellingsKept(spell: Romaniser): Romaniser {
+  const spelt = new Map<string, string>();
+  return (name) => {
+    const known = spelt.get(name);
+    if (known !== undefined) return known;
+    const spelling = spell(name);
+    if (romanise && !ASCII_ONLY.test(name)) {
+      if (spelt.size >= SPELT_MAX) spelt.clear();
+      spelt.set(name, spelling);
+    }
+    return spelling;
+  };
+}
+
 let idleAsked = false;
 
 /**
@@ -135,12 +157,12 @@ export class UsersStore extends MapStore<typeof schema.extra> {
    * converter has loaded, names are carried through as they are, and every
    * record is spelt again once it arrives.
    */
-  spell: Romaniser = (name) => {
+  spell: Romaniser = spellingsKept((name) => {
     if (romanise) return romanise(name);
     // the first name that needs the converter sends for it
     if (!ASCII_ONLY.test(name)) void loadPinyin().catch((error: unknown) => log.warn("pinyin load failed", error));
     return name;
-  };
+  });
 
   private readonly client: RequestClient;
   /**
