@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { Image, StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import { Image, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import { ChatsTab } from "../calls/screens/ChatsTab";
 import { Calls } from "../calls/stores/Calls";
 import { NetState } from "../net/NetBus";
@@ -9,8 +9,11 @@ import { FriendsTab } from "../people/screens/FriendsTab";
 import { Relation } from "../people/stores/Relation";
 import { Router } from "../shell/router/Router";
 import { Scenes } from "../shell/Scenes";
+import { Common } from "../shell/stores/Common";
 import { Device } from "../shell/stores/Device";
+import { Permission } from "../permissions/Permission";
 import { texts, type StringTable } from "../lib/strings";
+import { Confirm } from "../ui/Confirm";
 import { Container } from "../ui/Container";
 import { TAB_HEIGHT, WINDOW_WIDTH } from "../ui/layout";
 import { R } from "../ui/R";
@@ -48,6 +51,25 @@ class HomeState {
 
 const ORDER = [Tabs.Chats, Tabs.Friends, Tabs.Me];
 
+/** A blocked camera or microphone is fixed where it was blocked: the phone's settings, or the browser's site settings. */
+function fixMedia(): void {
+  if (Platform.OS === "web") {
+    Confirm.show(texts().common_Notice, texts().home_Allow_camera_and_microphone_in_the_browser_settings);
+    return;
+  }
+  void Permission.openSettings().catch((error: unknown) => log.warn("permission.settings", error));
+}
+
+/** Calls cannot work without them: the home screen says so for as long as either is blocked. */
+const MediaBlocked = observer(function MediaBlocked() {
+  if (Common.cameraStatus !== "denied" && Common.microphoneStatus !== "denied") return null;
+  return (
+    <Pressable style={styles.blocked} onPress={fixMedia} accessibilityRole="button" testID="home-media-denied">
+      <Text style={styles.blockedText}>{texts().home_Camera_or_microphone_is_denied_tap_to_fix_it}</Text>
+    </Pressable>
+  );
+});
+
 /** The main screen: three tabs side by side, one shown at a time. */
 export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string }) {
   const [state] = useState(() => new HomeState());
@@ -68,6 +90,7 @@ export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string
       rightLabel={t.home_Search_friends}
       onRight={me ? undefined : () => Router.push(Scenes.UserSearch)}
     >
+      <MediaBlocked />
       <View style={styles.body} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
         <View style={[styles.strip, { width: width * 3, transform: [{ translateX: -width * ORDER.indexOf(state.tab) }] }]}>
           <View style={{ width }} aria-hidden={state.tab !== Tabs.Chats} testID="home-tab-chats">
@@ -90,4 +113,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, marginBottom: TAB_HEIGHT, overflow: "hidden" },
   strip: { flex: 1, flexDirection: "row" },
   add: { width: 20, height: 20 },
+  blocked: { height: 30, backgroundColor: "#ffd700", alignItems: "center", justifyContent: "center" },
+  blockedText: { fontSize: 13, color: "#333333" },
 });

@@ -2,7 +2,8 @@ import { Calls } from "../calls/stores/Calls";
 import { Relation } from "../people/stores/Relation";
 import { Sync } from "../people/stores/Sync";
 import type { PermissionStatus } from "../permissions/Permission";
-import { Common } from "../shell/stores/Common";
+import { Permissions } from "../permissions/screens/Permissions";
+import { readStatuses, watchStatuses } from "../permissions/statuses";
 import { StoreGroups } from "../shell/stores/StoreGroups";
 import { log } from "../lib/log";
 
@@ -15,15 +16,20 @@ export interface HomeStartupDeps {
   seedCalls(): void;
 }
 
-let sheet: HomeStartupDeps["permissionsSheet"] = async () => ({ contacts: Common.contactsStatus });
-
-/** The permissions sheet registers itself here; until then the current statuses are used. */
-export function setPermissionsSheet(show: HomeStartupDeps["permissionsSheet"]): void {
-  sheet = show;
+/**
+ * The sheet, then the statuses as they truly are: the sheet takes what the user
+ * cannot decide as granted so that it can close, but the address book is read
+ * only where the platform lets it be read. From then on they are read again
+ * whenever the app becomes active.
+ */
+async function permissionsStep(): Promise<{ contacts: PermissionStatus }> {
+  await Permissions.show();
+  watchStatuses();
+  return readStatuses();
 }
 
 export const realHomeDeps: HomeStartupDeps = {
-  permissionsSheet: () => sheet(),
+  permissionsSheet: permissionsStep,
   restoreNormal: () => StoreGroups.initNormal(),
   uploadContacts: () => Sync.uploadContacts(),
   loadFriends: () => Relation.initFriendList(),

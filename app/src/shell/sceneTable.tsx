@@ -60,6 +60,7 @@ function lazyScene(load: () => Promise<SceneComponent>): LazyScene {
 
 const lazyScenes: Partial<Record<SceneKey, LazyScene>> = {
   [Scenes.Tutorial]: lazyScene(() => import("../permissions/screens/TutorialScene").then((m) => m.TutorialScene)),
+  [Scenes.PermissionTips]: lazyScene(() => import("../permissions/screens/PermissionTipScene").then((m) => m.PermissionTipScene)),
   [Scenes.Login]: lazyScene(() => import("../signin/screens/LoginScene").then((m) => m.LoginScene)),
   [Scenes.FillProfile]: lazyScene(() => import("../signin/screens/FillProfileScene").then((m) => m.FillProfileScene)),
   [Scenes.EditProfile]: lazyScene(() => import("../signin/screens/EditProfileScene").then((m) => m.EditProfileScene)),

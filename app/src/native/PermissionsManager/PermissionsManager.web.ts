@@ -2,8 +2,14 @@ import type { PermissionKind, PermissionsManagerApi, PermissionStatus } from "./
 
 type QueryName = "camera" | "microphone" | "geolocation" | "notifications";
 
+interface QueriedStatus {
+  state: string;
+  addEventListener?(type: "change", listener: () => void): void;
+  removeEventListener?(type: "change", listener: () => void): void;
+}
+
 interface BrowserFacilities {
-  permissions?: { query(descriptor: { name: QueryName }): Promise<{ state: string }> };
+  permissions?: { query(descriptor: { name: QueryName }): Promise<QueriedStatus> };
   mediaDevices?: { getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> };
   geolocation?: { getCurrentPosition(ok: () => void, fail: (error: { code: number }) => void, options?: object): void };
   Notification?: { permission: string; requestPermission(): Promise<string> };
@@ -69,9 +75,10 @@ export function createWebPermissions(f: () => BrowserFacilities = facilities) {
       case "location":
         if (!b.geolocation) return "restricted";
         return (await query("geolocation", b)) ?? "undetermined";
-      // The picker asks the user each time it opens; there is nothing to grant beforehand.
+      // The user hands entries over, through the contact picker or an address-book
+      // file, and each hand-over is its own consent: there is nothing to grant beforehand.
       case "contacts":
-        return b.contacts ? "authorized" : "restricted";
+        return "authorized";
       // A file chooser needs no permission.
       case "photo":
         return "authorized";
@@ -127,6 +134,30 @@ export function createWebPermissions(f: () => BrowserFacilities = facilities) {
     toSettings: async () => {},
     toAutoRunSettings: async () => {},
     toLockScreenSettings: async () => {},
+    watch(kinds: readonly PermissionKind[], onChange: (kind: PermissionKind) => void) {
+      const names: Partial<Record<PermissionKind, QueryName>> = { camera: "camera", microphone: "microphone", notification: "notifications", location: "geolocation" };
+      const stops: (() => void)[] = [];
+      let stopped = false;
+      const permissions = f().permissions;
+      for (const kind of kinds) {
+        const name = names[kind];
+        if (!name || !permissions) continue;
+        permissions.query({ name }).then(
+          (status) => {
+            if (stopped || !status.addEventListener) return;
+            const listener = () => onChange(kind);
+            status.addEventListener("change", listener);
+            stops.push(() => status.removeEventListener?.("change", listener));
+          },
+          // a name this browser cannot query: its changes show when the app is next active
+          () => undefined,
+        );
+      }
+      return () => {
+        stopped = true;
+        for (const stop of stops.splice(0)) stop();
+      };
+    },
   } satisfies PermissionsManagerApi;
 }
 

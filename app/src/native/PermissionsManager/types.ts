@@ -38,4 +38,11 @@ export interface PermissionsManagerApi {
   toDefaultSettings?(): Promise<void>;
   toAutoRunSettings(): Promise<void>;
   toLockScreenSettings(): Promise<void>;
+  /**
+   * Calls `onChange` whenever the platform says one of these kinds changed
+   * (browsers report a change made in their site settings); gives the way to
+   * stop. Absent where the platform tells nothing: the app reads again when it
+   * becomes active.
+   */
+  watch?(kinds: readonly PermissionKind[], onChange: (kind: PermissionKind) => void): () => void;
 }

@@ -1,0 +1,71 @@
+import { runInAction } from "mobx";
+import { AppState } from "react-native";
+import { log } from "../lib/log";
+import { PermissionsManager } from "../native/PermissionsManager/PermissionsManager";
+import type { PermissionKind, PermissionsManagerApi, PermissionStatus } from "../native/PermissionsManager/types";
+import { Common } from "../shell/stores/Common";
+import { Permission } from "./Permission";
+import type { SheetKind, SheetResult } from "./sheet";
+
+const FIELDS: Record<SheetKind, "notificationStatus" | "contactsStatus" | "cameraStatus" | "microphoneStatus"> = {
+  notification: "notificationStatus",
+  contacts: "contactsStatus",
+  camera: "cameraStatus",
+  microphone: "microphoneStatus",
+};
+const KINDS = Object.keys(FIELDS) as SheetKind[];
+
+export interface StatusPorts {
+  check(kind: PermissionKind): Promise<PermissionStatus>;
+  current(kind: SheetKind): PermissionStatus;
+  write(kind: SheetKind, status: PermissionStatus): void;
+}
+
+const realPorts: StatusPorts = {
+  check: (kind) => Permission.checkPermission(kind),
+  current: (kind) => Common[FIELDS[kind]],
+  write: (kind, status) => runInAction(() => Common.setStatus(FIELDS[kind], status)),
+};
+
+/**
+ * The statuses as the platform has them now, into the app state store. The
+ * sheet counts what the user cannot decide as granted so it can close; the
+ * rest of the app must see the truth (a camera blocked later in the browser's
+ * settings, an address book the phone withholds). A kind whose check fails
+ * keeps what the store had.
+ */
+export async function readStatuses(ports: StatusPorts = realPorts, kinds: readonly SheetKind[] = KINDS): Promise<SheetResult> {
+  const found = await Promise.all(
+    kinds.map(async (kind) => {
+      try {
+        const status = await ports.check(kind);
+        ports.write(kind, status);
+        return [kind, status] as const;
+      } catch (error) {
+        log.warn(`permission.${kind} error`, error);
+        return [kind, ports.current(kind)] as const;
+      }
+    }),
+  );
+  const result = Object.fromEntries(KINDS.map((kind) => [kind, ports.current(kind)])) as SheetResult;
+  for (const [kind, status] of found) result[kind] = status;
+  return result;
+}
+
+let watching: (() => void) | undefined;
+
+/** From the first home screen on: read again whenever the app becomes active, or the platform reports a change. */
+export function watchStatuses(manager: PermissionsManagerApi = PermissionsManager): () => void {
+  if (watching) return watching;
+  const again = (kinds?: readonly SheetKind[]) => void readStatuses(realPorts, kinds).catch((error: unknown) => log.warn("permission.refresh", error));
+  const sub = AppState.addEventListener?.("change", (state) => {
+    if (state === "active") again();
+  });
+  const stopWatch = manager.watch?.(KINDS, (kind) => again([kind as SheetKind]));
+  watching = () => {
+    sub?.remove();
+    stopWatch?.();
+    watching = undefined;
+  };
+  return watching;
+}
