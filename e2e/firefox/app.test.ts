@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import { pngFixture } from "../fixtures";
 import { PRIMARY, SCREENS, startServer, type RunningServer } from "../harness";
-import { firefoxPhone, launchFirefox } from "./browser";
+import { answerPermissionsSheet, firefoxPhone, launchFirefox } from "./browser";
 
 let server: RunningServer;
 let firefox: Browser;
@@ -102,10 +102,12 @@ describe("the app in Firefox", () => {
     await page.type('[data-testid="fill-nickname"]', "小明");
     await tap(page, "fill-finish");
     await scene(page, "Home");
+    await answerPermissionsSheet(page);
     await shot(page, "home");
 
     await page.reload();
     await scene(page, "Home");
+    await answerPermissionsSheet(page);
     await tapTab(page, "我的");
     await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="me-name"]')?.innerText), { timeout: 10000 }).toBe("小明");
     await tap(page, "me-settings");
@@ -116,6 +118,7 @@ describe("the app in Firefox", () => {
     await shot(page, "settings-english");
     await page.reload();
     await scene(page, "Home");
+    await answerPermissionsSheet(page);
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k) ?? "", PRIMARY), { timeout: 5000 }).toContain('"lang":"en"');
     await textShown(page, "Friends");
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe("en");

@@ -35,3 +35,31 @@ export async function firefoxPhone(browser: Browser): Promise<{ context: Browser
   await page.setViewport({ width: 390, height: 780, deviceScaleFactor: 1 });
   return { context, page };
 }
+
+/**
+ * Answers the permissions sheet the home screen shows a new user: "enable
+ * notifications", then the camera and microphone rows, as a user taps them.
+ * Returns once no sheet has been up for a while (or it never came).
+ */
+export async function answerPermissionsSheet(page: Page, timeout = 40000): Promise<void> {
+  const end = Date.now() + timeout;
+  let quietSince = Date.now();
+  while (Date.now() < end) {
+    const ids = await page.evaluate(() =>
+      ["permissions-notification-button", "permissions-contacts-button", "permissions-camera", "permissions-microphone"].filter((id) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+        return el && el.getClientRects().length > 0 && el.getAttribute("aria-checked") !== "true";
+      }),
+    );
+    if (ids.length === 0) {
+      if (Date.now() - quietSince > 3000) return;
+    } else {
+      quietSince = Date.now();
+      // the top layer first: the notification page covers the card
+      const handle = await page.$(`[data-testid="${ids[0]}"]`);
+      await handle?.click().catch(() => undefined);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error("the permissions sheet did not close");
+}

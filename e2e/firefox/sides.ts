@@ -5,7 +5,7 @@ import type { Browser as PpBrowser, Page as PpPage } from "puppeteer-core";
 import type { TestUser } from "@kivo/server/testkit";
 import { openPhone, recorder } from "../callsHelpers";
 import { PRIMARY, SCREENS, screenshot, type RunningServer } from "../harness";
-import { firefoxPhone } from "./browser";
+import { answerPermissionsSheet, firefoxPhone } from "./browser";
 
 declare global {
   interface Window {
@@ -93,6 +93,7 @@ export async function firefoxSide(browser: PpBrowser, server: RunningServer, who
     close: () => context.close(),
   };
   await sceneOn(side, "Home");
+  await answerPermissionsSheet(ppPage);
   return side;
 }
 

@@ -5,7 +5,8 @@ import { PermissionsSheetState, type SheetPorts, type SheetResult } from "./shee
 interface Setup {
   android?: boolean;
   checks?: Partial<Record<PermissionKind, PermissionStatus | "fail">>;
-  requests?: Partial<Record<PermissionKind, PermissionStatus | "fail">>;
+  requests?: Partial<Record<PermissionKind, PermissionStatus | "fail" | "never">>;
+  waitMs?: number;
   contactsSwitch?: number;
   confirmed?: boolean;
 }
@@ -15,8 +16,9 @@ function sheet(s: Setup = {}) {
   const closed: SheetResult[] = [];
   const stored: SheetResult[] = [];
   let remind: Parameters<SheetPorts["remind"]>[0] | undefined;
-  const answer = (table: Setup["checks"], kind: PermissionKind, fallback: PermissionStatus) => {
+  const answer = (table: Setup["requests"], kind: PermissionKind, fallback: PermissionStatus) => {
     const v = table?.[kind] ?? fallback;
+    if (v === "never") return new Promise<PermissionStatus>(() => {});
     return v === "fail" ? Promise.reject(new Error(`${kind} broke`)) : Promise.resolve(v);
   };
   const ports: SheetPorts = {
@@ -38,7 +40,7 @@ function sheet(s: Setup = {}) {
     store: (r) => void stored.push(r),
     warn: (label) => void events.push(`warn:${label}`),
   };
-  const state = new PermissionsSheetState(ports, (r) => void closed.push(r));
+  const state = new PermissionsSheetState(ports, (r) => void closed.push(r), s.waitMs);
   return { state, events, closed, stored, remind: () => remind };
 }
 
@@ -120,6 +122,13 @@ describe("answering the sheet's rows", () => {
     expect(state.markers.has("cameraClicked")).toBe(true);
     expect(closed[0]?.camera).toBe(expected);
     expect(stored).toEqual(closed);
+  });
+
+  it("a question the system leaves unanswered does not hold the sheet", async () => {
+    const { state, closed } = sheet({ checks: { notification: "undetermined" }, requests: { notification: "never" }, waitMs: 20 });
+    await state.start();
+    await state.pressPermission("notification");
+    expect(closed).toEqual([all("authorized")]);
   });
 
   it("a decided row asks nothing, and a row being asked is not asked twice", async () => {

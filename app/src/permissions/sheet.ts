@@ -24,6 +24,20 @@ export interface SheetPorts {
   warn(label: string, error: unknown): void;
 }
 
+/**
+ * How long a row waits for the system's answer. Some browsers leave a question
+ * unanswered for as long as the user ignores it; the sheet, which nothing
+ * else can dismiss, must not stay up for that. The answer still counts when
+ * it comes: the statuses are read again afterwards.
+ */
+export const ANSWER_WAIT_MS = 8000;
+
+function unanswered(ms: number): Promise<PermissionStatus> {
+  return new Promise((done) => {
+    setTimeout(() => done("undetermined"), ms);
+  });
+}
+
 /** Whether the server wants the address book asked for: on unless it says 0 (or anything but 1). */
 export function contactsWanted(switchValue: number | undefined): boolean {
   return switchValue === undefined || switchValue === 1;
@@ -50,6 +64,7 @@ export class PermissionsSheetState {
   constructor(
     private readonly ports: SheetPorts,
     private readonly onClose: (result: SheetResult) => void,
+    private readonly answerWaitMs: number = ANSWER_WAIT_MS,
   ) {
     makeObservable<PermissionsSheetState, "applyChecks" | "take" | "close">(this, {
       notification: observable,
@@ -161,7 +176,7 @@ export class PermissionsSheetState {
     this.asking.add(kind);
     let status: PermissionStatus = "authorized";
     try {
-      status = await this.ports.request(kind);
+      status = await Promise.race([this.ports.request(kind), unanswered(this.answerWaitMs)]);
     } catch (error) {
       this.ports.warn(`permission.${kind} error`, error);
     } finally {
