@@ -5,7 +5,7 @@ import { Container } from "../ui/Container";
 export function PlaceholderScene({ sceneKey }: { sceneKey: string }) {
   return (
     <Container leftIsBack>
-      <View style={styles.page} accessibilityLabel={sceneKey}>
+      <View style={styles.page} accessibilityLabel={sceneKey} testID="placeholder-scene">
         <Text style={styles.title}>{sceneKey}</Text>
       </View>
     </Container>

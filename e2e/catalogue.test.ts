@@ -1,0 +1,90 @@
+/**
+ * Every scene a user can be sent to, opened in a real browser: none may be the
+ * stand-in for a screen not built yet. The Me tab opens them as the server's
+ * entries would; the call scenes need a call and are left to the call tests.
+ */
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { newUser, sceneShown } from "./callsHelpers";
+import { launchBrowser, PRIMARY, screenshot, startServer, storeSession, type RunningServer } from "./harness";
+
+/** The scene keys of the catalogue that a tap can open, with what each needs to show. */
+const WALK: [string, Record<string, unknown>][] = [
+  ["Welcome", {}],
+  ["Login", {}],
+  ["FillProfile", {}],
+  ["EditProfile", {}],
+  ["UserSearch", {}],
+  ["UserProfile", { user_id: "1" }],
+  ["ApplyFriend", { user_id: "1" }],
+  ["NewFriends", {}],
+  ["Settings", {}],
+  ["Develop", {}],
+  ["Feedback", {}],
+  ["About", {}],
+  ["WebView", { uri: "/html/agreement-kivo.html" }],
+  ["Tutorial", {}],
+  ["PermissionTips", {}],
+  ["Happy2018", {}],
+  ["Happy2018Policy", {}],
+  ["Wallet", {}],
+  ["WalletWithdraw", {}],
+  ["WalletFAQ", {}],
+];
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), "kivo-walk-"));
+  const syncFile = join(dir, "sync.json");
+  // after the seven built-in rows, one row per scene
+  const entries = WALK.map(([target, target_properties], i) => ({ index: 7 + i, icon: "", label: `walk-${target}`, value: "", theme: "normal", target, target_properties }));
+  writeFileSync(syncFile, JSON.stringify({ user_tab_bar_slot: entries }));
+  server = await startServer({ KIVO_SYNC_FILE: syncFile });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function home(page: Page, meTab: string): Promise<void> {
+  await sceneShown(page, "Home");
+  await page.getByRole("tab", { name: meTab }).click();
+  await expect.poll(() => page.getByRole("button", { name: "walk-Welcome" }).isVisible(), { timeout: 20000 }).toBe(true);
+}
+
+describe("the scene catalogue in the browser", () => {
+  it.each([
+    ["zh-CN", "cn", "我的"],
+    ["en-US", "en", "Me"],
+  ])("(%s) opens every scene as a screen of its own", async (locale, lang, meTab) => {
+    const { user } = await newUser(browser, server, `walk-${lang}`);
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
+    await context.grantPermissions(["camera", "microphone", "notifications"], { origin: new URL(server.url).origin });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
+    await storeSession(page, user);
+    await page.reload();
+    const placeholders: string[] = [];
+    for (const [key] of WALK) {
+      await home(page, meTab);
+      await page.getByRole("button", { name: `walk-${key}`, exact: true }).click();
+      await sceneShown(page, key);
+      // a lazily loaded screen has a moment to arrive; the stand-in would show at once
+      await page.waitForTimeout(400);
+      if ((await page.getByTestId(`scene-${key}`).getByTestId("placeholder-scene").count()) > 0) placeholders.push(key);
+      await screenshot(page, `walk-${lang}-${key}`);
+      // some of these scenes have no way back (the welcome screen): start again from the app's own address
+      await page.goto(server.url);
+    }
+    expect(placeholders).toEqual([]);
+    await context.close();
+  });
+});
