@@ -177,13 +177,14 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     () => metrics.rings.inc(),
   );
   hub.onPresence(calls);
-  attachMedia(hub.io, {
+  const media = attachMedia(hub.io, {
     secret: config.serverSecret,
     iceServers: config.iceServers,
     isMember: (channel, userId) => calls.isMemberOfChannel(channel, userId),
     turn: config.turnSecret ? { urls: config.turnUrls, secret: config.turnSecret } : undefined,
     iceTransportPolicy: config.icePolicy,
   });
+  calls.onChannelClosed = (channel) => media.closeChannel(channel);
   const devSms = new DevSmsSender(config.logSms ? (line) => console.log(line) : () => {});
   const friends = new FriendService(repos, hub, Date.now, config.friendRequestsPerDay);
   const lookups = new LookupLimits(config.lookupLimits);

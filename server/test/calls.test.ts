@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
+import { MEDIA_NAMESPACE, MediaEvents, type MediaClosed, type MediaWelcome } from "@kivo/contract/media";
+import { io as connectSocket, type Socket as ClientSocket } from "socket.io-client";
 import { verifyChannelKey } from "../src/media/keys.js";
 import { connect, makeFriends, signIn, sleep, startServer, type EventSocket, type TestServer, type TestUser } from "../testkit";
 
@@ -74,6 +76,47 @@ describe("calls", () => {
     expect((await t.api.send("/sys/agora/key", { channel_id: channel }, a.token)).errno).toBe(ErrNo.Conflict);
     expect(await t.server.services.calls.isMemberOfChannel(channel, a.userId)).toBe(false);
     close();
+  });
+
+  it("a call that closes closes its media signalling: a socket of it relays nothing more", async () => {
+    const { a, b, sb, close } = await pair();
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await sb.next("Call", "ring", byCall(call_id));
+    await t.api.ok("/vidra/call/accept", { call_id, mode: 1 }, b.token);
+    const channel = `kivo_call_${call_id}`;
+    const sockets: ClientSocket[] = [];
+    const media = async (user: TestUser, session: string) => {
+      const { channel_key } = await t.api.ok("/sys/agora/key", { channel_id: channel }, user.token);
+      const s = connectSocket(`${t.socketUrl}${MEDIA_NAMESPACE}`, { path: "/room", auth: { key: channel_key, session }, transports: ["websocket"], reconnection: false, forceNew: true });
+      sockets.push(s);
+      await new Promise<MediaWelcome>((resolve, reject) => {
+        s.once(MediaEvents.Welcome, resolve);
+        s.once("connect_error", reject);
+      });
+      return s;
+    };
+    try {
+      const ma = await media(a, "a1");
+      const mb = await media(b, "b1");
+      const offers: unknown[] = [];
+      mb.on(MediaEvents.Offer, (m: unknown) => offers.push(m));
+      ma.emit(MediaEvents.Offer, { sdp: "v=0 before" });
+      await expect.poll(() => offers.length).toBe(1);
+
+      const closedA = new Promise<MediaClosed>((r) => ma.once(MediaEvents.Closed, r));
+      const goneB = new Promise<void>((r) => mb.once("disconnect", () => r()));
+      await t.api.ok("/vidra/call/leave", { call_id }, a.token);
+      expect(await closedA).toEqual({ reason: "not_member" });
+      // Whatever a socket still sends once the call is over goes nowhere.
+      ma.emit(MediaEvents.Offer, { sdp: "v=0 after" });
+      await goneB;
+      await sleep(200);
+      expect(offers).toHaveLength(1);
+      expect(ma.connected || mb.connected).toBe(false);
+    } finally {
+      for (const s of sockets) s.disconnect();
+      close();
+    }
   });
 
   it("a busy callee gets the caller a refusal", async () => {

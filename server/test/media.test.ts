@@ -11,7 +11,7 @@ import {
   type MediaServerToClient,
   type MediaWelcome,
 } from "@kivo/contract/media";
-import { attachMedia } from "../src/media/namespace.js";
+import { attachMedia, type MediaChannels } from "../src/media/namespace.js";
 import { issueChannelKey, verifyChannelKey } from "../src/media/keys.js";
 
 type Client = Socket<MediaServerToClient, MediaClientToServer>;
@@ -26,12 +26,13 @@ const members = new Set([`${CHANNEL}:1`, `${CHANNEL}:2`, `${CHANNEL}:3`, "kivo_c
 let http: HttpServer;
 let io: Server;
 let url: string;
+let channels: MediaChannels;
 const open: Client[] = [];
 
 beforeAll(async () => {
   http = createServer();
   io = new Server(http, { path: "/room" });
-  attachMedia(io, { secret: SECRET, iceServers: ICE, isMember: (c, u) => members.has(`${c}:${u}`) });
+  channels = attachMedia(io, { secret: SECRET, iceServers: ICE, isMember: (c, u) => members.has(`${c}:${u}`) });
   await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}${MEDIA_NAMESPACE}`;
 });
@@ -194,6 +195,21 @@ describe("media namespace", () => {
     // The seat is free again.
     const c = await join("2", "b2");
     expect(c.welcome.peers).toEqual([{ userId: "1", session: "a1" }]);
+  });
+
+  it("closes every socket of a channel whose call closed, and no other", async () => {
+    const a = await join("1", "a1");
+    const b = await join("2", "b1");
+    const other = client(key("1", "kivo_call_2002"));
+    await next(other, MediaEvents.Welcome);
+    const closed = [next(a.s, MediaEvents.Closed), next(b.s, MediaEvents.Closed)];
+    const offers = collect(b.s, MediaEvents.Offer);
+    channels.closeChannel(CHANNEL);
+    a.s.emit(MediaEvents.Offer, { sdp: "v=0 late" });
+    expect(await Promise.all(closed)).toEqual([{ reason: "not_member" }, { reason: "not_member" }]);
+    expect(await offers).toEqual([]);
+    await expect.poll(() => a.s.connected || b.s.connected).toBe(false);
+    expect(other.connected).toBe(true);
   });
 
   it("renews the key of a live connection, only for the same channel and user", async () => {

@@ -67,6 +67,8 @@ const SWEEP = "sweep";
 export class CallService {
   private readonly locks = new KeyedLocks();
   private closed = false;
+  /** Told of every call that closes, by the channel of its media. */
+  onChannelClosed: (channel: string) => void = () => {};
 
   constructor(
     private readonly repos: Repos,
@@ -312,6 +314,12 @@ export class CallService {
           if (!written) continue;
           if (t.state.status === "active") {
             for (const m of [t.state.callerId, t.state.calleeId]) if (!(await this.hub.isOnline(m))) await this.startGrace(m);
+          } else if (t.state.status === "closed") {
+            try {
+              this.onChannelClosed(channelOf(callId));
+            } catch (err) {
+              this.log("calls.channelClosed", err);
+            }
           }
         }
         await this.send(callId, t.effects);

@@ -91,6 +91,12 @@ function cleanCandidate(data: unknown): MediaCandidate | null {
  * through which relays and announcements reach members on any node of a cluster, and the
  * admission counts and replaces the seats held on other nodes.
  */
+/** What the call service asks of the media signalling. */
+export interface MediaChannels {
+  /** The call of `channel` closed: its signalling sockets, on every node, are closed and relay nothing more. */
+  closeChannel(channel: string): void;
+}
+
 export function attachMedia(
   io: Server,
   opts: {
@@ -101,7 +107,7 @@ export function attachMedia(
     turn?: { urls: string[]; secret: string };
     iceTransportPolicy?: MediaIcePolicy;
   },
-): void {
+): MediaChannels {
   const nsp = io.of(MEDIA_NAMESPACE);
   const iceServers = sanitizeIceServers(opts.iceServers);
   // Relay credentials last as long as the member's key, and are renewed with it.
@@ -329,5 +335,15 @@ export function attachMedia(
       peers: [...local, ...remote].map((p) => ({ userId: p.userId, session: p.session })),
     });
     toOthers(member).emit(MediaEvents.PeerJoined, { userId: member.userId, session: member.session });
+  };
+
+  return {
+    closeChannel(channel: string): void {
+      // Seats here go at once, so nothing more is relayed even before the sockets are gone.
+      for (const m of [...(channels.get(channel)?.values() ?? [])]) remove(m);
+      const everywhere = nsp.in(roomOf(channel));
+      everywhere.emit(MediaEvents.Closed, { reason: "not_member" });
+      everywhere.disconnectSockets(true);
+    },
   };
 }
