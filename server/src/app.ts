@@ -11,7 +11,8 @@ import { LookupLimits } from "./domain/limits.js";
 import { UploadService } from "./domain/uploads.js";
 import { limitedParams, MAX_PARAMS, registerFormParser } from "./http/guard.js";
 import { attachMedia } from "./media/namespace.js";
-import { OutboxPushSender } from "./push/sender.js";
+import { ApnsSender, FcmSender, type FcmAccount } from "./push/phone.js";
+import { OutboxPushSender, type PushSender } from "./push/sender.js";
 import { generatedVapidKeys, PushSenders, WebPushSender } from "./push/webPush.js";
 import { Hub } from "./realtime/hub.js";
 import { joinCluster, type ClusterLink } from "./realtime/cluster.js";
@@ -104,6 +105,17 @@ async function withKeptSecrets(config: Config, repos: Repos): Promise<Config> {
   return out;
 }
 
+/** The phone push services the settings name. */
+function phoneSenders(config: Config, repos: Repos, log: (msg: string, err?: unknown) => void): PushSender[] {
+  const out: PushSender[] = [];
+  if (config.fcmServiceAccount) out.push(new FcmSender(JSON.parse(readFileSync(config.fcmServiceAccount, "utf8")) as FcmAccount, repos.push, { log }));
+  if (config.apnsKeyFile && config.apnsKeyId && config.apnsTeamId && config.apnsTopic) {
+    const key = { key: readFileSync(config.apnsKeyFile, "utf8"), keyId: config.apnsKeyId, teamId: config.apnsTeamId, topic: config.apnsTopic };
+    out.push(new ApnsSender(key, repos.push, { sandbox: config.apnsSandbox, log }));
+  }
+  return out;
+}
+
 export async function buildApp(given: Config): Promise<KivoServer> {
   let config = given;
   const log = (msg: string, err?: unknown) => console.error(`[kivo] ${maskText(msg)}`, err === undefined ? "" : maskForLog(err));
@@ -150,7 +162,11 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     pushRepo: repos.push,
     // The outbox keeps every message (GET /dev/push in development); browsers get theirs through their push services.
     pushSender: new PushSenders(
-      [new OutboxPushSender(repos.push), new WebPushSender({ vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject }, repo: repos.push, log, allowLocalEndpoints: config.pushToLocalEndpoints === true })],
+      [
+        new OutboxPushSender(repos.push),
+        new WebPushSender({ vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject }, repo: repos.push, log, allowLocalEndpoints: config.pushToLocalEndpoints === true }),
+        ...phoneSenders(config, repos, log),
+      ],
       log,
     ),
     timers,

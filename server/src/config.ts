@@ -86,6 +86,14 @@ export interface Config {
   vapidSubject: string;
   /** Web Push also to endpoints on this machine or over plain HTTP: a test's stand-in push service only, never a setting. */
   pushToLocalEndpoints?: boolean;
+  /** Android pushes: the JSON key file of a Firebase service account. */
+  fcmServiceAccount: string | undefined;
+  /** iOS pushes: the token key (.p8 file), its id, the team and the app's bundle id. */
+  apnsKeyFile: string | undefined;
+  apnsKeyId: string | undefined;
+  apnsTeamId: string | undefined;
+  apnsTopic: string | undefined;
+  apnsSandbox: boolean;
   /** PEM files of the certificate chain and its key: both ports speak TLS. */
   tlsCert: string | undefined;
   tlsKey: string | undefined;
@@ -425,6 +433,24 @@ export const SETTINGS: readonly Setting[] = [
     },
   }),
   setting({
+    variable: "KIVO_FCM_SERVICE_ACCOUNT",
+    field: "fcmServiceAccount",
+    default: "none: no Android pushes",
+    doc: "JSON key file of a Firebase service account: an Android phone's `client_id` (its registration token) gets each message as data, rings with high priority",
+    parse: (t) => (t === undefined ? undefined : resolve(t)),
+  }),
+  setting({
+    variable: "KIVO_APNS_KEY_FILE",
+    field: "apnsKeyFile",
+    default: "none: no iOS pushes",
+    doc: "the Apple push token key (`.p8`); with `KIVO_APNS_KEY_ID`, `KIVO_APNS_TEAM_ID` and `KIVO_APNS_TOPIC`, an iPhone's `device_token` gets alerts and its `pushkit_token` rings and their cancellations as VoIP pushes",
+    parse: (t) => (t === undefined ? undefined : resolve(t)),
+  }),
+  setting({ variable: "KIVO_APNS_KEY_ID", field: "apnsKeyId", default: "none", doc: "the key's id", parse: (t) => t }),
+  setting({ variable: "KIVO_APNS_TEAM_ID", field: "apnsTeamId", default: "none", doc: "the developer team's id", parse: (t) => t }),
+  setting({ variable: "KIVO_APNS_TOPIC", field: "apnsTopic", default: "none", doc: "the app's bundle id (VoIP pushes go to it with `.voip` added)", parse: (t) => t }),
+  setting({ variable: "KIVO_APNS_SANDBOX", field: "apnsSandbox", default: "off", doc: "`1`: Apple's development push service, for builds signed for development", parse: (t) => t === "1" || t === "true" }),
+  setting({
     variable: "KIVO_TLS_CERT",
     field: "tlsCert",
     default: "none",
@@ -470,6 +496,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const out = { ...config, ...overrides } as Config;
   if (out.secret !== "" && out.secret.length !== 30) throw new Error("KIVO_SECRET must be 30 characters long");
   if ((out.vapidPublicKey === "") !== (out.vapidPrivateKey === "")) throw new Error("KIVO_VAPID_PUBLIC_KEY and KIVO_VAPID_PRIVATE_KEY go together: set both, or neither");
+  const apns = [out.apnsKeyFile, out.apnsKeyId, out.apnsTeamId, out.apnsTopic];
+  if (apns.some((v) => v !== undefined) && apns.some((v) => v === undefined))
+    throw new Error("KIVO_APNS_KEY_FILE, KIVO_APNS_KEY_ID, KIVO_APNS_TEAM_ID and KIVO_APNS_TOPIC go together: set all four, or none");
+  for (const [name, file] of [["KIVO_FCM_SERVICE_ACCOUNT", out.fcmServiceAccount], ["KIVO_APNS_KEY_FILE", out.apnsKeyFile]] as const) {
+    if (file !== undefined && !existsSync(file)) throw new Error(`${name}: no file at ${file}`);
+  }
   if ((out.tlsCert === undefined) !== (out.tlsKey === undefined)) throw new Error("KIVO_TLS_CERT and KIVO_TLS_KEY go together: set both, or neither");
   for (const [name, file] of [["KIVO_TLS_CERT", out.tlsCert], ["KIVO_TLS_KEY", out.tlsKey]] as const) {
     if (file !== undefined && !existsSync(file)) throw new Error(`${name}: no file at ${file}`);
