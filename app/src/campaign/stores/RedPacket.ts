@@ -29,16 +29,15 @@ export class RedPacketStore extends BaseStore {
   userMap = observable.map<string, { amount: number }>();
   userList: string[] = [];
 
-  private readonly client: RequestClient;
-  private readonly users: UsersStore;
-  private readonly userId: () => string;
+  readonly #client: RequestClient;
+  readonly #users: UsersStore;
+  readonly #userId: () => string;
 
   constructor(deps: RedPacketDeps = {}) {
     super();
-    this.client = deps.client ?? Request;
-    this.users = deps.users ?? Users;
-    this.userId = deps.userId ?? (() => Account.userId);
-    for (const name of ["client", "users", "userId"]) Object.defineProperty(this, name, { enumerable: false });
+    this.#client = deps.client ?? Request;
+    this.#users = deps.users ?? Users;
+    this.#userId = deps.userId ?? (() => Account.userId);
     makeObservable(this, {
       myAmount: observable,
       newAmount: observable,
@@ -55,7 +54,7 @@ export class RedPacketStore extends BaseStore {
 
   /** A red packet confirmed for the signed-in user adds to what is new since the campaign page was opened. */
   receiveAmount(data: Wire<Confirm> | undefined): void {
-    if (!data || String(data.user_id) !== this.userId() || !this.userId()) return;
+    if (!data || String(data.user_id) !== this.#userId() || !this.#userId()) return;
     const amount = wholeAmount(data.amount);
     if (amount === undefined) {
       log.warn("bonus.confirm.amount", JSON.stringify(data));
@@ -70,7 +69,7 @@ export class RedPacketStore extends BaseStore {
   }
 
   async fetchMe(): Promise<number> {
-    const data = await this.client.get("/vidra/bonus/account");
+    const data = await this.#client.get("/vidra/bonus/account");
     this.setMine(data?.amount);
     return this.myAmount;
   }
@@ -80,7 +79,7 @@ export class RedPacketStore extends BaseStore {
   }
 
   async fetchTopList(): Promise<string[]> {
-    const data = await this.client.get("/vidra/bonus/activity-bonus-list");
+    const data = await this.#client.get("/vidra/bonus/activity-bonus-list");
     const list: unknown[] = Array.isArray(data?.list) ? data.list : [];
     this.setTopList(list);
     return this.userList;
@@ -89,7 +88,7 @@ export class RedPacketStore extends BaseStore {
   setTopList(list: readonly unknown[]): void {
     const ids: string[] = [];
     for (const entry of list) {
-      const user = this.users.formatAndMerge(entry);
+      const user = this.#users.formatAndMerge(entry);
       if (!user?.user_id) continue;
       ids.push(user.user_id);
       this.userMap.set(user.user_id, { amount: wholeAmount((entry as { amount?: unknown }).amount) ?? 0 });
@@ -101,7 +100,7 @@ export class RedPacketStore extends BaseStore {
   get winners(): { userId: string; amount: number }[] {
     return this.userList.flatMap((id) => {
       const entry = this.userMap.get(id);
-      return entry && this.users.has(id) ? [{ userId: id, amount: entry.amount }] : [];
+      return entry && this.#users.has(id) ? [{ userId: id, amount: entry.amount }] : [];
     });
   }
 
@@ -117,8 +116,8 @@ export class RedPacketStore extends BaseStore {
    * gets the address act as the user.
    */
   async shareAddress(): Promise<string> {
-    const data = await this.client.post("/vidra/image/bonus-share-ticket");
-    return this.client.url(data.url);
+    const data = await this.#client.post("/vidra/image/bonus-share-ticket");
+    return this.#client.url(data.url);
   }
 }
 

@@ -7,6 +7,19 @@ import { StoreTrunk, type KeyValueStore } from "../../stores/persist";
 import { startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
 import { BATCH_SIZE, SyncStore, batchesOf, forceMobile, getRemark } from "./Sync";
 
+
+/** A part handed to a store once, which the test replaces later, as a new start of the app would. */
+function swappable<T extends object>(initial: T): { use: T; set(next: T): void } {
+  let active = initial;
+  const use = new Proxy({} as T, {
+    get: (_target, key) => {
+      const value: unknown = Reflect.get(active, key);
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(active) : value;
+    },
+  });
+  return { use, set: (next) => void (active = next) };
+}
+
 describe("forceMobile", () => {
   it.each([
     ["13800138000", "+8613800138000"],
@@ -121,7 +134,9 @@ describe("Sync against the server", () => {
   it("keeps what a failed batch did not send for the next sync, and never sends a number twice", async () => {
     const contacts = book(numbers(120, 1000));
     const first = watched(user.client, [2]);
-    const sync = new SyncStore({ client: first.client, contacts, now: () => now });
+    // the next start of the app talks through a new client
+    const client = swappable(first.client);
+    const sync = new SyncStore({ client: client.use, contacts, now: () => now });
     vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(sync.uploadContacts()).resolves.toBe(50);
     expect(first.batches.map((b) => b.length)).toEqual([50, 50]);
@@ -129,7 +144,7 @@ describe("Sync against the server", () => {
 
     // Same day, next start: the numbers left over go up, the 50 stored do not.
     const second = watched(user.client);
-    (sync as unknown as { client: () => RequestClient }).client = () => second.client;
+    client.set(second.client);
     now += 60_000;
     await expect(sync.uploadContacts()).resolves.toBe(70);
     const sent = second.batches.flat().map((e) => e.mobile);
@@ -196,15 +211,15 @@ describe("Sync against the server", () => {
   });
 
   it("uploads what the user imported at once, whatever the day", async () => {
-    const contacts = book(numbers(2, 3000));
+    const contacts = swappable(book(numbers(2, 3000)));
     const { client, batches } = watched(user.client);
-    const sync = new SyncStore({ client, contacts, now: () => now });
+    const sync = new SyncStore({ client, contacts: contacts.use, now: () => now });
     await sync.uploadContacts();
     await expect(sync.importContacts()).resolves.toBe(0);
     expect(batches).toHaveLength(1);
     const more = numbers(3, 3000);
     const grown = book(more);
-    (sync as unknown as { contacts: ContactsApi }).contacts = grown;
+    contacts.set(grown);
     await expect(sync.importContacts()).resolves.toBe(1);
   });
 
@@ -271,7 +286,9 @@ describe("Sync against the server", () => {
     await vi.waitFor(() => expect(Object.keys(JSON.parse(storage.data.get("N") ?? "{}").sync?.phoneBook ?? {})).toHaveLength(3));
     trunk.dispose();
 
-    const again = new SyncStore({ client: user.client, contacts: book([]), now: () => now });
+    const againClient = swappable(user.client);
+    const againContacts = swappable(book([]));
+    const again = new SyncStore({ client: againClient.use, contacts: againContacts.use, now: () => now });
     const reloaded = new StoreTrunk({ key: "N", members: { sync: again } }, storage, { readRetries: [], crossTab: {} });
     await reloaded.init();
     expect(again.phoneBook).toEqual(first.phoneBook);
@@ -279,8 +296,8 @@ describe("Sync against the server", () => {
 
     // a batch that got no answer: the next start, even the same day, tries again
     const down = { post: () => Promise.reject(new Error("network down")) } as unknown as RequestClient;
-    (again as unknown as { client: () => RequestClient }).client = () => down;
-    (again as unknown as { contacts: ContactsApi }).contacts = book(numbers(2, 6000));
+    againClient.set(down);
+    againContacts.set(book(numbers(2, 6000)));
     await expect(again.importContacts()).resolves.toBe(0);
     await vi.waitFor(() => expect(JSON.parse(storage.data.get("N") ?? "{}").sync?.retryPending).toBe(true));
     reloaded.dispose();

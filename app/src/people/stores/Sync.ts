@@ -103,16 +103,16 @@ export class SyncStore extends BaseStore {
   /** Changes whenever `phoneBook` was changed as a whole (a sync ended, sign-out): what readers watch. */
   bookVersion = 0;
 
-  private readonly client: () => RequestClient;
-  private readonly contacts: ContactsApi;
-  private readonly now: () => number;
+  readonly #client: () => RequestClient;
+  readonly #contacts: ContactsApi;
+  readonly #now: () => number;
 
   constructor(deps: SyncDeps = {}) {
     super();
     const client = deps.client;
-    this.client = () => client ?? Request;
-    this.contacts = deps.contacts ?? Contacts;
-    this.now = deps.now ?? Date.now;
+    this.#client = () => client ?? Request;
+    this.#contacts = deps.contacts ?? Contacts;
+    this.#now = deps.now ?? Date.now;
     makeObservable<SyncStore, "begin" | "end" | "store">(this, {
       lastLoadTime: observable,
       uploadingBook: observable,
@@ -125,13 +125,12 @@ export class SyncStore extends BaseStore {
       store: action,
       reset: action,
     });
-    for (const name of ["client", "contacts", "now"]) Object.defineProperty(this, name, { enumerable: false });
     ignore(this, "uploadingBook", "bookVersion");
   }
 
   /** How the address book reaches the app on this platform. */
   get access(): ContactsApi["access"] {
-    return this.contacts.access;
+    return this.#contacts.access;
   }
 
   getRemark = getRemark;
@@ -143,7 +142,7 @@ export class SyncStore extends BaseStore {
    */
   async uploadContacts(): Promise<number> {
     if (this.uploadingBook) return 0;
-    if (!this.retryPending && this.lastLoadTime + T_DAY > this.now()) return 0;
+    if (!this.retryPending && this.lastLoadTime + T_DAY > this.#now()) return 0;
     return this.run();
   }
 
@@ -154,7 +153,7 @@ export class SyncStore extends BaseStore {
    */
   async importContacts(): Promise<number> {
     if (this.uploadingBook) return 0;
-    const chosen = await this.contacts.choose();
+    const chosen = await this.#contacts.choose();
     if (chosen === 0) return 0;
     return this.run();
   }
@@ -163,9 +162,9 @@ export class SyncStore extends BaseStore {
     this.begin();
     let count = 0;
     try {
-      const contacts = await this.contacts.getAll();
+      const contacts = await this.#contacts.getAll();
       const pending = this.collect(contacts);
-      const client = this.client();
+      const client = this.#client();
       for (const batch of batchesOf(pending)) {
         const sent = await this.send(client, batch);
         count += sent.stored;
@@ -208,7 +207,7 @@ export class SyncStore extends BaseStore {
   }
 
   private begin(): void {
-    this.lastLoadTime = this.now();
+    this.lastLoadTime = this.#now();
     this.uploadingBook = true;
   }
 

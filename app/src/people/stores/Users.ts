@@ -164,7 +164,7 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     return name;
   });
 
-  private readonly client: RequestClient;
+  readonly #client: RequestClient;
   /**
    * Every merge used to compute the display fields again, mostly for names
    * that did not change (a status, an avatar, a whole page of known friends),
@@ -173,24 +173,23 @@ export class UsersStore extends MapStore<typeof schema.extra> {
    * every record is spelt again whenever the speller changes (a new `spell`,
    * or the converter arriving).
    */
-  private namesKept = false;
-  private speller: Romaniser | undefined;
-  private spellerLoaded: Romaniser | undefined;
+  #namesKept = false;
+  #speller: Romaniser | undefined;
+  #spellerLoaded: Romaniser | undefined;
   /**
    * Changes with any user's spelling, and as users come and go. A list ordered
    * by thousands of names watches this one signal instead of a field of each
    * record, which costs more than the ordering itself.
    */
-  private readonly spellings = createAtom("spellings");
+  readonly #spellings = createAtom("spellings");
 
   constructor(client: RequestClient = Request) {
     super(schema, "user_id", { lazy: true });
-    this.client = client;
-    for (const name of ["client", "namesKept", "speller", "spellerLoaded", "spellings"]) Object.defineProperty(this, name, { enumerable: false });
+    this.#client = client;
     ignore(this, "spell");
     setVersions(this, { this: 1 });
-    this.speller = this.spell;
-    this.spellerLoaded = romanise;
+    this.#speller = this.spell;
+    this.#spellerLoaded = romanise;
     // Sent for on first need only: a first visit signs in before any name is spelt.
     if (!romanise) waiting.push(this);
     intercept(this.map, (change) => {
@@ -213,11 +212,11 @@ export class UsersStore extends MapStore<typeof schema.extra> {
     if (!key) return super.merge(key, fields);
     const known = this.map.get(key) ?? this.cache.get(key);
     if (known) {
-      this.namesKept = keepsNames(known, fields);
+      this.#namesKept = keepsNames(known, fields);
       try {
         return super.merge(key, fields);
       } finally {
-        this.namesKept = false;
+        this.#namesKept = false;
       }
     }
     const record = this.create();
@@ -255,7 +254,7 @@ export class UsersStore extends MapStore<typeof schema.extra> {
 
   /** Reads the users from the server (after sign-in, like every request) and merges them; gives the merged records. */
   async fetchUsers(ids: readonly string[]): Promise<UserRecord[]> {
-    const list = await this.client.get("/vidra/user/info", { user_ids: [...ids] });
+    const list = await this.#client.get("/vidra/user/info", { user_ids: [...ids] });
     return runInAction(() => this.formatAndMergeAll(Array.isArray(list) ? list : [])).filter((u): u is UserRecord => u !== undefined);
   }
 
@@ -266,26 +265,26 @@ export class UsersStore extends MapStore<typeof schema.extra> {
    * its placeholder, as with `get`.
    */
   spellingsOf(ids: readonly string[]): string[] {
-    this.spellings.reportObserved();
+    this.#spellings.reportObserved();
     return untracked(() => ids.map((id) => (this.map.get(id) ?? this.asyncCreate(id)).display_spell));
   }
 
   protected override recordsChanging(): void {
-    this.spellings.reportChanged();
+    this.#spellings.reportChanged();
   }
 
   /** Computes the display fields of every record again (the converter arrived, or a new `spell`). */
   respell(): void {
-    this.speller = this.spell;
-    this.spellerLoaded = romanise;
-    const kept = this.namesKept;
-    this.namesKept = false;
+    this.#speller = this.spell;
+    this.#spellerLoaded = romanise;
+    const kept = this.#namesKept;
+    this.#namesKept = false;
     try {
       runInAction(() => {
         for (const record of this.values()) this.merged(record);
       });
     } finally {
-      this.namesKept = kept;
+      this.#namesKept = kept;
     }
   }
 
@@ -296,14 +295,14 @@ export class UsersStore extends MapStore<typeof schema.extra> {
   protected override merged(record: UserRecord): void {
     // a sign-in token is the account's credential: whatever record carried one, it is not kept here
     if (record.token) record.token = "";
-    if (this.speller !== this.spell || this.spellerLoaded !== romanise) this.respell();
+    if (this.#speller !== this.spell || this.#spellerLoaded !== romanise) this.respell();
     // A Chinese name spelt as itself was stored before the converter arrived: it needs its spelling still.
-    if (this.namesKept && (record.display_spell !== record.display_name || ASCII_ONLY.test(record.display_name))) return;
+    if (this.#namesKept && (record.display_spell !== record.display_name || ASCII_ONLY.test(record.display_name))) return;
     record.display_name = displayName(record);
     const spelling = this.spell(record.display_name);
     if (spelling !== record.display_spell) {
       record.display_spell = spelling;
-      this.spellings.reportChanged();
+      this.#spellings.reportChanged();
     }
     record.display_group = displayGroup(spelling);
   }
