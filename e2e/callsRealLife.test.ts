@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, type Phone } from "./callsHelpers";
+import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
 
 /** Room for a machine busy with every other test file. */
 const SLOW = { timeout: 15000 };
@@ -275,5 +275,28 @@ describe("calls that hold up", () => {
     expect(await peerLoudness(b.page, a.user.userId, 2500)).toBeLessThan(0.001);
     await a.page.getByText("开启话筒", { exact: true }).click();
     await shows(a.page, "muted-badge", false);
+  });
+});
+
+describe("a network lost past the grace period", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ KIVO_GRACE_MS: "3000" });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("ends the call on both sides, each with its message", async () => {
+    const [a, b] = await friendsOf(server, ["潘十九", "葛二十"]);
+    await videoCall(a, b);
+    await a.context.setOffline(true);
+    await shows(a.page, "call-reconnecting");
+    // The server hears of a silent loss at its next missed ping, then waits out the grace.
+    await textSeen(b.page, "通话已结束!", 75_000);
+    await sceneShown(b.page, "Home");
+    await a.context.setOffline(false);
+    await textSeen(a.page, "通话已结束!", 30_000);
+    await sceneShown(a.page, "Home");
   });
 });
