@@ -193,12 +193,15 @@ describe("browser media engine", () => {
   it("a dropped signalling link comes back without touching the media", async () => {
     const { a, b } = await pair();
     await videoPlays(b, "101");
+    const [sinceA, since] = await Promise.all([a.evaluate(() => performance.now()), b.evaluate(() => performance.now())]);
     server.dropSignalling();
-    const since = await b.evaluate(() => performance.now());
-    // Both reconnect with their old sessions; then a restart must still negotiate over the new link.
-    await b.waitForTimeout(1500);
-    await a.evaluate(() => window.kivoMedia.AgoraMedia.restartIce());
+    // Both reconnect with their old sessions; the first one back hears of the second, and only then
+    // can an offer reach the peer. A restart must still negotiate over the new link.
+    const linkBack = (p: Page, since: number) =>
+      p.evaluate((since) => window.kivoMedia.events.some((e) => e.name === "AGORA_PEER_LINK" && e.payload.up === true && e.at >= since), since);
+    await expect.poll(async () => (await linkBack(a, sinceA)) || (await linkBack(b, since)), { timeout: 20_000 }).toBe(true);
     const before = await b.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag());
+    await a.evaluate(() => window.kivoMedia.AgoraMedia.restartIce());
     await expect.poll(() => b.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag()), { timeout: 10_000 }).not.toBe(before);
     expect(await videoAdvances(b, "101")).toBe(true);
     const offline = await b.evaluate(
