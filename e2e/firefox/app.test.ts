@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "puppeteer-core";
+import type { Browser, BrowserContext, ElementHandle, Page } from "puppeteer-core";
 import { pngFixture } from "../fixtures";
 import { PRIMARY, SCREENS, startServer, type RunningServer } from "../harness";
 import { answerPermissionsSheet, firefoxPhone, launchFirefox } from "./browser";
@@ -49,9 +49,15 @@ async function scene(page: Page, key: string, timeout = 20000): Promise<void> {
   await expect.poll(() => page.evaluate(shown, `scene-${key}`), { timeout, interval: 200 }).toBe(true);
 }
 
-async function tap(page: Page, testId: string): Promise<void> {
+/** The topmost element of `testId`, once shown: a scene's frame appears before its code has arrived. */
+async function element(page: Page, testId: string): Promise<ElementHandle> {
+  await page.waitForFunction(shown, { timeout: 10000, polling: 100 }, testId);
   const all = await page.$$(`[data-testid="${testId}"]`);
-  await all.at(-1)!.click();
+  return all.at(-1)!;
+}
+
+async function tap(page: Page, testId: string): Promise<void> {
+  await (await element(page, testId)).click();
 }
 
 async function tapText(page: Page, text: string): Promise<void> {
@@ -59,7 +65,11 @@ async function tapText(page: Page, text: string): Promise<void> {
 }
 
 async function tapTab(page: Page, label: string): Promise<void> {
-  const tab = await page.evaluateHandle((l) => [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((e) => e.innerText.includes(l))!, label);
+  const tab = await page.waitForFunction(
+    (l) => [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((e) => e.innerText.includes(l))!,
+    { timeout: 10000, polling: 100 },
+    label,
+  );
   await tab.click();
 }
 
@@ -80,10 +90,10 @@ describe("the app in Firefox", () => {
     await tap(page, "welcome-start");
     await scene(page, "Login");
     const number = "13800138101";
-    await page.type('[data-testid="login-number"]', number);
+    await (await element(page, "login-number")).type(number);
     await tapText(page, "获取验证码");
     await textShown(page, "验证码发送成功");
-    await page.type('[data-testid="login-code"]', await smsCode(number));
+    await (await element(page, "login-code")).type(await smsCode(number));
     await shot(page, "login-code");
     await tapText(page, "登录");
 
@@ -99,7 +109,7 @@ describe("the app in Firefox", () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector('[data-testid="fill-avatar-image"] img')?.getAttribute("src") ?? ""), { timeout: 15000 })
       .toContain("/files/");
-    await page.type('[data-testid="fill-nickname"]', "小明");
+    await (await element(page, "fill-nickname")).type("小明");
     await tap(page, "fill-finish");
     await scene(page, "Home");
     await answerPermissionsSheet(page);
