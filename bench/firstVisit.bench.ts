@@ -5,7 +5,8 @@
 //     paint, interactive, bytes sent, and the findings that point at the causes;
 //   - in a real browser at a 4× slower CPU, the moment a click on the welcome
 //     button reaches the page, as a ratio to the same click on a static page with
-//     one button, served by the same server in the same run (median of rounds).
+//     one button, served by the same server in the same run (median of rounds);
+//     and the same on a repeat visit with the network cut, from the worker's copies.
 // Goals: score ≥ 0.9, first paint ≤ 1.8 s, largest paint ≤ 2.5 s, ≤ 500 KiB,
 // accessibility and best practices 1.0; clickable within 3× of the static page.
 // Run: node --import tsx bench/firstVisit.bench.ts  (or `npm run bench -- firstVisit`)
@@ -111,13 +112,19 @@ async function lighthouse(url: string, chromium: string, outDir: string, n: numb
  * The click goes in as soon as the button can take it, so a busy main thread
  * after the button appears counts too.
  */
-async function clickable(browser: Browser, url: string): Promise<number> {
+async function clickable(browser: Browser, url: string, repeat = false): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: "zh-CN" });
   try {
     await context.addInitScript(() => {
       document.addEventListener("click", () => ((window as { __clicked?: number }).__clicked ??= performance.now()), { capture: true });
     });
     const page = await context.newPage();
+    if (repeat) {
+      // a visit before, until the app's worker is in charge; then the network is cut
+      await page.goto(url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60000 });
+      await context.setOffline(true);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
@@ -168,14 +175,15 @@ async function main() {
     line("main-thread work", range(all((f) => f.mainThread), s));
 
     browser = await launchBrowser();
-    const pairs: { app: number; plain: number }[] = [];
+    const pairs: { app: number; plain: number; repeat: number }[] = [];
     // One round of each first, not reported: the server's own first answers are slower.
     await clickable(browser, `${server.url}/${BUTTON_PAGE}`);
     await clickable(browser, url);
     for (let i = 0; i < ROUNDS; i++) {
       const plain = await clickable(browser, `${server.url}/${BUTTON_PAGE}`);
       const app = await clickable(browser, url);
-      pairs.push({ app, plain });
+      const repeat = await clickable(browser, url, true);
+      pairs.push({ app, plain, repeat });
     }
     const app = median(pairs.map((p) => p.app));
     const plain = median(pairs.map((p) => p.plain));
@@ -183,6 +191,8 @@ async function main() {
     console.log(`  static one-button page      ${plain.toFixed(0).padStart(6)} ms`);
     console.log(`  Kivo                        ${app.toFixed(0).padStart(6)} ms   ${(app / plain).toFixed(2)}×   goal ≤ 3×`);
     console.log(`  median of each round's ratio ${median(pairs.map((p) => p.app / p.plain)).toFixed(2)}×`);
+    const repeat = median(pairs.map((p) => p.repeat));
+    console.log(`  Kivo again, offline, from its worker's copies ${repeat.toFixed(0).padStart(6)} ms   ${(repeat / plain).toFixed(2)}×`);
   } finally {
     await browser?.close();
     await server?.stop();
