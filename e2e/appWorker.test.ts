@@ -76,6 +76,18 @@ describe("the installed web app", () => {
     await context.close();
   });
 
+  it("leaves the server's own answers to the server", async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await sceneShown(page, "Welcome");
+    await workerInCharge(page);
+    const health = await page.goto(`${server.url}/healthz`);
+    expect(health?.headers()["content-type"]).toMatch(/^application\/json/);
+    expect(health?.fromServiceWorker()).toBe(false);
+    await context.close();
+  });
+
   it("opens offline to home signed in", async () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();

@@ -4,8 +4,8 @@
 const SHELL = /*kivo-shell*/ { version: "unbuilt", entry: "", files: [] };
 const CACHE = `kivo-shell-${SHELL.version}`;
 const PAGE = "/";
-// Answers that always come from the server: the API, uploads and downloads, development tools, the sockets.
-const SERVER_ONLY = /^\/(vidra|sys|upload|dev|files|room|media|socket\.io)(\/|$)/;
+// Answers that always come from the server: the API, uploads and downloads, development tools, the sockets, its health.
+const SERVER_ONLY = /^\/(vidra|sys|upload|dev|files|room|media|socket\.io|healthz|metrics)(\/|$)/;
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
