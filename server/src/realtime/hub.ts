@@ -187,7 +187,14 @@ export class Hub implements Deliverer {
   async isOnline(userId: number): Promise<boolean> {
     if ((this.sockets.get(userId) ?? 0) > 0) return true;
     if (!this.clustered) return false;
-    return (await this.io.in(room(userId)).fetchSockets()).length > 0;
+    try {
+      return (await this.io.in(room(userId)).fetchSockets()).length > 0;
+    } catch (err) {
+      // A node that does not answer in time may hold the user's sockets: sending anyway (with
+      // push behind what needs an answer) loses less than ending a call or skipping a message.
+      this.opts.log?.("socket lookup across the cluster failed", err);
+      return true;
+    }
   }
 
   /** Users with a socket on this node. */
