@@ -131,20 +131,18 @@ describe("calls that hold up", () => {
     await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
   });
 
-  it("a network lost for a while says so, and the same call goes on once it is back", async () => {
+  it("a network lost for a while says so on both sides, and the same call goes on once it is back", async () => {
     const [a, b] = await friendsOf(server, ["朱三", "秦四"]);
     await videoCall(a, b);
     await Promise.all([shows(a.page, "call-timer"), shows(b.page, "call-timer")]);
-    // The browser's offline mode cuts the app's connections but not media on loopback, and the
-    // server hears of a silent loss only at its next missed ping: the side that lost its
-    // network knows at once.
+    // The browser's offline mode cuts the app's connection but not media on loopback: the
+    // other side hears of it from the server.
     await a.context.setOffline(true);
-    await shows(a.page, "call-reconnecting");
-    await screenshot(a.page, "calls-reconnecting");
+    await Promise.all([shows(a.page, "call-reconnecting"), shows(b.page, "call-reconnecting")]);
+    await screenshot(b.page, "calls-reconnecting");
     await pause(8000);
     await a.context.setOffline(false);
-    await shows(a.page, "call-reconnecting", false);
-    expect(await b.page.getByTestId("call-reconnecting").isVisible()).toBe(false);
+    await Promise.all([shows(a.page, "call-reconnecting", false), shows(b.page, "call-reconnecting", false)]);
     await Promise.all([remoteVideoPlays(a.page, b.user.userId), remoteVideoPlays(b.page, a.user.userId)]);
     expect(await rings(a)).toBe(1);
     expect(await rings(b)).toBe(0);
@@ -291,7 +289,7 @@ describe("a network lost past the grace period", () => {
     const [a, b] = await friendsOf(server, ["潘十九", "葛二十"]);
     await videoCall(a, b);
     await a.context.setOffline(true);
-    await shows(a.page, "call-reconnecting");
+    await Promise.all([shows(a.page, "call-reconnecting"), shows(b.page, "call-reconnecting")]);
     // The server hears of a silent loss at its next missed ping, then waits out the grace.
     await textSeen(b.page, "通话已结束!", 75_000);
     await sceneShown(b.page, "Home");

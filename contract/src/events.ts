@@ -58,8 +58,11 @@ export interface EventData {
     leave: CallRef & { user_id: string };
     /** To a member whose call ended on the server (the other member hung up or is gone). */
     close: CallRef;
-    /** To the other member: a member's mode or app state changed. */
-    status: CallRef & { user_id: string; mode: CallModeValue; app_state: AppState | ""; entered: boolean };
+    /**
+     * To the other member: a member's mode or app state changed, or (`link`) every socket of
+     * the member went away ("lost", its grace running) or one came back ("up").
+     */
+    status: CallRef & { user_id: string; mode: CallModeValue; app_state: AppState | ""; entered: boolean; link?: "lost" | "up" };
   };
   Friend: {
     /** To the user who received a request. */

@@ -119,6 +119,24 @@ describe("calls", () => {
     }
   });
 
+  it("tells the other member of a call in progress when a member's link goes and comes back", async () => {
+    const { a, b, sa, sb, close } = await pair();
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await sb.next("Call", "ring", byCall(call_id));
+    await t.api.ok("/vidra/call/accept", { call_id, mode: 1 }, b.token);
+    await sa.next("Call", "enter", byCall(call_id));
+    sb.close();
+    const link = (state: string) => (d: Record<string, unknown>) => byCall(call_id)(d) && d.link === state;
+    expect((await sa.next("Call", "status", link("lost"))).data).toMatchObject({ user_id: b.userId, entered: true });
+    const again = await connect(t, b);
+    expect((await sa.next("Call", "status", link("up"))).data).toMatchObject({ user_id: b.userId, entered: true });
+    const info = await t.api.ok("/vidra/call/info", { call_id }, a.token);
+    expect(info.call_info.close_time).toBe(0);
+    await t.api.ok("/vidra/call/leave", { call_id }, a.token);
+    again.close();
+    close();
+  });
+
   it("a busy callee gets the caller a refusal", async () => {
     const { a, b, sa, sb, close } = await pair();
     const c = await signIn(t);

@@ -223,6 +223,7 @@ export class CallService {
   // Presence, from the hub: a user's first socket on this node, and their last one here.
   online(userId: number): void {
     void this.timers.cancel(GRACE, String(userId)).catch((err) => this.log("grace cancel failed", err));
+    void this.tellLink(userId, "up").catch((err) => this.log("link notice failed", err));
   }
 
   offline(userId: number): void {
@@ -231,10 +232,32 @@ export class CallService {
       for (const c of await this.repos.calls.openCallsOf(userId)) {
         if (c.status === "active" || Number(c.caller_id) === userId) {
           await this.startGrace(userId);
+          await this.tellLink(userId, "lost");
           return;
         }
       }
     })().catch((err) => this.log("grace start failed", err));
+  }
+
+  /** The other member of a call in progress hears that this member's link went or came back, so its screen can say so. */
+  private async tellLink(userId: number, link: "lost" | "up"): Promise<void> {
+    if (this.closed) return;
+    for (const call of await this.repos.calls.openCallsOf(userId)) {
+      if (call.status !== "active") continue;
+      const member = (await this.repos.calls.members(call.id)).find((m) => Number(m.user_id) === userId);
+      if (!member) continue;
+      await this.hub.deliver(
+        otherMember(stateOf(call), userId),
+        serverEvent("Call", "status", {
+          call_id: call.id,
+          user_id: String(userId),
+          mode: member.mode as CallModeValue,
+          app_state: member.app_state as AppState | "",
+          entered: Number(member.enter_time) > 0,
+          link,
+        }),
+      );
+    }
   }
 
   close(): void {

@@ -57,7 +57,7 @@ export const CallStatusBar = observer(function CallStatusBar({ showName }: { sho
   const chatting = CurrentCall.status === CallStatus.Chatting;
   const notice = !chatting
     ? undefined
-    : CallLink.reconnecting
+    : CallLink.reconnecting || CurrentCall.peerLinkLost
       ? { text: Common.strings.call_Reconnecting, id: "call-reconnecting" }
       : CallLink.lostDevice
         ? { text: CallLink.lostDevice === "camera" ? Common.strings.call_Camera_stopped : Common.strings.call_Microphone_stopped, id: "call-device-lost" }

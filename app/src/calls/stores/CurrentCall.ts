@@ -155,6 +155,11 @@ export class CurrentCallStore extends BaseStore {
     return this.members.get(this.#ownId())?.mode ?? CallMode.Video;
   }
 
+  /** The server says every connection of the peer went away; its grace runs, the call may yet come back. */
+  get peerLinkLost(): boolean {
+    return (this.members.get(this.relative_user_id) as { link?: unknown } | undefined)?.link === "lost";
+  }
+
   /** Whether a call is ringing or in progress. */
   get active(): boolean {
     return !!this.call_id && (this.status === CallStatus.Calling || this.status === CallStatus.Chatting);

@@ -130,6 +130,8 @@ const rows: Row[] = [
   ["an event without an id", chatting, { type: "server", action: "close", data: {}, at: AT }, {}, []],
   ["any event while idle", { ...idle, callId: "" }, server("refuse"), {}, []],
   ["a mode while it rings switches the whole call", outRinging, server("status", { user_id: PEER, mode: "2" }), { modeChanges: 1, members: both(CallMode.Audio) }, []],
+  ["the server tells that the peer's link went: the record keeps it", chatting, server("status", { user_id: PEER, mode: 1, app_state: "", entered: true, link: "lost" }),
+    { modeChanges: 1, members: { [PEER]: { ...member(PEER, CallMode.Video, { entered: true }), link: "lost" } as CallMember, [OWN]: member(OWN) } }, []],
   ["a peer's mode in a call is the peer's alone", chatting, server("status", { user_id: PEER, mode: 2, app_state: "background" }),
     { modeChanges: 1, members: { [PEER]: member(PEER, CallMode.Audio, { app_state: "background" }), [OWN]: member(OWN) } }, []],
 
