@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { FriendStatus, type FriendStatusValue } from "@kivo/contract";
 import { arg, prepare } from "../db/prepared.js";
 import type { DB } from "../db/schema.js";
@@ -15,6 +15,28 @@ export function friendStatements(db: Kysely<DB>) {
   return {
     areFriends: prepare<[a: number, b: number], { user_id: number }>(db, (q) =>
       q.selectFrom("friendships").select("user_id").where("user_id", "=", arg<number>(0)).where("friend_id", "=", arg<number>(1)),
+    ),
+    // How one viewer relates to one other user (every ring asks it), in one statement.
+    relation: prepare<[viewer: number, other: number], { kind: string; remark: string; content: string }>(db, (q) =>
+      q
+        .selectFrom("friendships")
+        .select([sql<string>`'friend'`.as("kind"), "remark", sql<string>`''`.as("content")])
+        .where("user_id", "=", arg<number>(0))
+        .where("friend_id", "=", arg<number>(1))
+        .unionAll((u) =>
+          u
+            .selectFrom("friend_requests")
+            .select([sql<string>`'received'`.as("kind"), sql<string>`''`.as("remark"), "content"])
+            .where("to_user_id", "=", arg<number>(0))
+            .where("from_user_id", "=", arg<number>(1)),
+        )
+        .unionAll((u) =>
+          u
+            .selectFrom("friend_requests")
+            .select([sql<string>`'sent'`.as("kind"), sql<string>`''`.as("remark"), sql<string>`''`.as("content")])
+            .where("from_user_id", "=", arg<number>(0))
+            .where("to_user_id", "=", arg<number>(1)),
+        ),
     ),
   };
 }
@@ -33,6 +55,15 @@ export class FriendsRepo {
   async relations(viewer: number, ids: readonly number[]): Promise<Map<number, Relation>> {
     const out = new Map<number, Relation>();
     if (ids.length === 0) return out;
+    if (ids.length === 1) {
+      const rows = await this.q.relation.rows(this.db, viewer, ids[0]!);
+      // As below: a friendship outweighs a request received, which outweighs one sent.
+      const pick = rows.find((r) => r.kind === "friend") ?? rows.find((r) => r.kind === "received") ?? rows.find((r) => r.kind === "sent");
+      if (pick?.kind === "friend") out.set(ids[0]!, { status: FriendStatus.Friend, remark: pick.remark, requestContent: "" });
+      else if (pick?.kind === "received") out.set(ids[0]!, { status: FriendStatus.RequestReceived, remark: "", requestContent: pick.content });
+      else if (pick?.kind === "sent") out.set(ids[0]!, { ...NO_RELATION, status: FriendStatus.RequestSent });
+      return out;
+    }
     const sent = await this.db
       .selectFrom("friend_requests")
       .select("to_user_id")
