@@ -81,6 +81,7 @@ export async function firefoxSide(browser: PpBrowser, server: RunningServer, who
     name: who.name,
     run: (fn, arg) => ppPage.evaluate(fn as never, arg) as never,
     async click(testId) {
+      await expect.poll(() => ppPage.evaluate(shown, testId), { timeout: 15000, interval: 200 }).toBe(true);
       const handles = await ppPage.$$(`[data-testid="${testId}"]`);
       const el = handles.at(-1);
       if (!el) throw new Error(`no element with test id ${testId}`);
