@@ -8,6 +8,7 @@ import { CacheManager } from "../ui/ImageCache";
 import { Container } from "../ui/Container";
 import { LinkButton } from "../ui/LinkButton";
 import { Toast } from "../ui/Toast";
+import { CallQualityPanel } from "./CallQualityPanel";
 import { log } from "../lib/log";
 
 export function otherEnv(env: EnvType): EnvType {
@@ -51,6 +52,7 @@ export const DevelopScene = observer(function DevelopScene(_props: { sceneKey?: 
         <LinkButton label={`Change environment(${Common.env})`} onPress={() => void developActions.switchEnv().catch((e: unknown) => log.warn("develop.env", e))} testID="develop-env" />
         <LinkButton label="Clear normal store" onPress={() => void run("Clear normal store", developActions.clearNormal)} testID="develop-clear-normal" />
         <LinkButton label="Clean cache" onPress={() => void run("Clean cache", developActions.cleanCache)} testID="develop-clean-cache" />
+        <CallQualityPanel />
       </ScrollView>
     </Container>
   );

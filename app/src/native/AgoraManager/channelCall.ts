@@ -11,10 +11,10 @@ import {
 } from "@kivo/contract/media";
 import { MediaError, MediaErrorCodes, refusalCode } from "./errors";
 import { IceRecovery } from "./iceRecovery";
-import { linkQuality, readLinkStats, speakerVolumes, VIDEO_WATCH_START, watchVideo, type Counters, type VideoWatch } from "./linkStats";
+import { callStats, linkQuality, readLinkStats, readTraffic, speakerVolumes, VIDEO_WATCH_START, watchVideo, type Counters, type TrafficSample, type VideoWatch } from "./linkStats";
 import type { LocalTracks } from "./localMedia";
 import { admission, openSignalling, randomSession, type MediaEndpoint, type MediaSocket } from "./signalling";
-import { AgoraEvents, NetworkQuality, type AgoraEvent, type AgoraEventPayloads } from "./types";
+import { AgoraEvents, NetworkQuality, type AgoraEvent, type AgoraEventPayloads, type CallStats } from "./types";
 import type { AudioOutput, MediaHost, WebRtc } from "./webrtc";
 import { log } from "../../lib/log";
 
@@ -27,6 +27,8 @@ export interface ChannelCallDeps {
   emit: Emit;
   /** The streams the views show changed. */
   streamsChanged(): void;
+  /** Each new measurement of the link, for whoever wants to show it. */
+  measured?(stats: CallStats): void;
 }
 
 const RENEW_TIMEOUT_MS = 10_000;
@@ -77,6 +79,7 @@ export class ChannelCall {
   /** The peer's sound waits for the user to touch the page. */
   audioBlocked = false;
   private lastStats: ReadonlyMap<string, Counters> = new Map();
+  private lastTraffic: TrafficSample | undefined;
   private video: VideoWatch = VIDEO_WATCH_START;
   private readonly unwatchNetwork: () => void;
 
@@ -195,6 +198,7 @@ export class ChannelCall {
     this.restartWanted = false;
     this.video = VIDEO_WATCH_START;
     this.lastStats = new Map();
+    this.lastTraffic = undefined;
     pc.onicecandidate = (e) => {
       if (!e.candidate || this.pc !== pc) return;
       const c = e.candidate.toJSON();
@@ -373,6 +377,9 @@ export class ChannelCall {
     if (this.pc !== pc || !this.peer) return;
     const sample = readLinkStats(report, this.lastStats);
     this.lastStats = sample.counters;
+    const traffic = readTraffic(report, Date.now());
+    this.deps.measured?.(callStats(sample, traffic, this.lastTraffic));
+    this.lastTraffic = traffic;
     const uid = this.peer.userId;
     const { tx, rx } = linkQuality(sample, pc.iceConnectionState);
     this.emit(AgoraEvents.LocalNetworkState, { txQuality: tx, rxQuality: rx, rttMs: sample.rttMs });

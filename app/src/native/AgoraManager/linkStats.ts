@@ -1,5 +1,5 @@
 import { lossBetween, qualityOf } from "./quality";
-import { LOCAL_UID, NetworkQuality } from "./types";
+import { LOCAL_UID, NetworkQuality, type CallStats, type IcePath } from "./types";
 
 /** One entry of a `getStats` report, as any WebRTC stack hands it out. */
 export type StatsEntry = Record<string, unknown> & { type: string; id: string };
@@ -94,4 +94,67 @@ export function watchVideo(state: VideoWatch, frames: number, t: number): { next
   }
   if (state.playing && t - state.changedAt > VIDEO_STALL_MS) return { next: { ...state, playing: false }, changed: true };
   return { next: state, changed: false };
+}
+
+/** Byte counters and frame rates of one report, for the call statistics. */
+export interface TrafficSample {
+  at: number;
+  bytesSent: number;
+  bytesReceived: number;
+  sendFps: number | null;
+  receiveFps: number | null;
+  path: IcePath | null;
+}
+
+const PATHS: readonly IcePath[] = ["host", "srflx", "prflx", "relay"];
+
+function pathOf(type: unknown): IcePath | null {
+  return PATHS.includes(type as IcePath) ? (type as IcePath) : null;
+}
+
+/** The farther of two ends decides the path: a relay on either side means the media goes through it. */
+function worsePath(a: IcePath | null, b: IcePath | null): IcePath | null {
+  if (a === null || b === null) return a ?? b;
+  return PATHS.indexOf(a) >= PATHS.indexOf(b) ? a : b;
+}
+
+export function readTraffic(report: StatsReportLike, at: number): TrafficSample {
+  const entries = new Map<string, StatsEntry>();
+  report.forEach((s) => void entries.set(s.id, s));
+  const sample: TrafficSample = { at, bytesSent: 0, bytesReceived: 0, sendFps: null, receiveFps: null, path: null };
+  let selected: StatsEntry | undefined;
+  for (const s of entries.values()) {
+    if (s.type === "transport" && typeof s.selectedCandidatePairId === "string") selected = entries.get(s.selectedCandidatePairId) ?? selected;
+    if (!selected && s.type === "candidate-pair" && s.state === "succeeded" && s.nominated) selected = s;
+    if (s.type === "outbound-rtp") {
+      sample.bytesSent += Number(s.bytesSent ?? 0);
+      if (s.kind === "video" && typeof s.framesPerSecond === "number") sample.sendFps = s.framesPerSecond;
+    } else if (s.type === "inbound-rtp") {
+      sample.bytesReceived += Number(s.bytesReceived ?? 0);
+      if (s.kind === "video" && typeof s.framesPerSecond === "number") sample.receiveFps = s.framesPerSecond;
+    }
+  }
+  if (selected) {
+    const local = entries.get(String(selected.localCandidateId));
+    const remote = entries.get(String(selected.remoteCandidateId));
+    sample.path = worsePath(pathOf(local?.candidateType), pathOf(remote?.candidateType));
+  }
+  return sample;
+}
+
+/** The call statistics from a link sample and two traffic samples a known time apart. */
+export function callStats(link: Pick<LinkSample, "rttMs" | "rxLoss" | "txLoss">, traffic: TrafficSample, previous: TrafficSample | undefined): CallStats {
+  const ms = previous ? traffic.at - previous.at : 0;
+  const kbps = (now: number, before: number | undefined) => (before === undefined || ms <= 0 || now < before ? null : Math.round(((now - before) * 8) / ms));
+  return {
+    at: traffic.at,
+    rttMs: link.rttMs,
+    rxLoss: link.rxLoss,
+    txLoss: link.txLoss,
+    sendKbps: kbps(traffic.bytesSent, previous?.bytesSent),
+    receiveKbps: kbps(traffic.bytesReceived, previous?.bytesReceived),
+    sendFps: traffic.sendFps,
+    receiveFps: traffic.receiveFps,
+    path: traffic.path,
+  };
 }

@@ -10,6 +10,7 @@ import {
   type AgoraEventPayloads,
   type AgoraManagerApi,
   type AgoraSubscription,
+  type CallStats,
   type VideoProfile,
 } from "./types";
 import type { MediaHost, WebRtc } from "./webrtc";
@@ -66,6 +67,7 @@ export function createMediaEngine(deps: MediaEngineDeps): {
   };
 
   let call: ChannelCall | null = null;
+  let lastStats: CallStats | null = null;
   let endpoint: MediaEndpoint | null = null;
 
   const local = new LocalMedia(deps.rtc, {
@@ -93,7 +95,14 @@ export function createMediaEngine(deps: MediaEngineDeps): {
           emit(AgoraEvents.Error, { code: "camera", detail: failure.detail ?? failure.code });
         }
       }
-      const c = new ChannelCall(key, channel, uid, endpoint ?? deps.endpoint(), { rtc: deps.rtc, host: deps.host, local, emit, streamsChanged });
+      const c = new ChannelCall(key, channel, uid, endpoint ?? deps.endpoint(), {
+        rtc: deps.rtc,
+        host: deps.host,
+        local,
+        emit,
+        streamsChanged,
+        measured: (stats) => void (lastStats = stats),
+      });
       call = c;
       try {
         await c.start();
@@ -158,6 +167,8 @@ export function createMediaEngine(deps: MediaEngineDeps): {
 
     // The platform chooses the output device itself; there is no earpiece to route to.
     async setDefaultAudioRouteToSpeakerPhone(_toSpeaker: boolean): Promise<void> {},
+    // kept after the call ends, so the developer screen can show how the last one went
+    lastCallStats: () => lastStats,
     async setEnableSpeakerphone(_on: boolean): Promise<void> {},
   };
 

@@ -77,8 +77,29 @@ export interface AgoraEmitterApi {
   addListener<E extends AgoraEvent>(event: E, handler: (payload: AgoraEventPayloads[E]) => void): AgoraSubscription;
 }
 
+/** How the media of a call travels: directly, through a server-reflexive address, or through a relay. */
+export type IcePath = "host" | "srflx" | "prflx" | "relay";
+
+/** The media link of a call as last measured. */
+export interface CallStats {
+  /** When it was measured (ms since the epoch). */
+  at: number;
+  rttMs: number | null;
+  /** Loss of what arrives, and of what the peer says it received, 0..1. */
+  rxLoss: number | null;
+  txLoss: number | null;
+  sendKbps: number | null;
+  receiveKbps: number | null;
+  sendFps: number | null;
+  receiveFps: number | null;
+  /** The path of the pair in use; null before one is chosen. */
+  path: IcePath | null;
+}
+
 /** Every operation completes when the engine has done it. */
 export interface AgoraManagerApi {
+  /** The link statistics of the current call, or of the last one once it has ended; null before any. */
+  lastCallStats?: () => CallStats | null;
   /** Joins `channel` as `uid`; completes once this member is in the channel (not when the peer is). */
   join(key: string, channel: string, uid: string): Promise<void>;
   /** Leaves the channel and stops every local track. Harmless when not joined. */
