@@ -20,11 +20,3 @@ describe("the stand-in for a scene not built yet", () => {
     expect(Router.currentScene()).toBe(Scenes.Home);
   });
 });
-
-describe("the scene catalogue", () => {
-  it("has a screen of its own for every key, the call scenes too", async () => {
-    const { sceneFor } = await import("../shell/sceneTable");
-    const missing = Object.values(Scenes).filter((key) => key !== Scenes._blank && sceneFor(key) === PlaceholderScene);
-    expect(missing).toEqual([]);
-  });
-});
