@@ -1,27 +1,18 @@
 /*
- * How screens use the controller
- * ------------------------------
- * `CurrentCall` is the one call in progress; screens read its fields and call its
- * operations, and never change the call any other way.
+ * `CurrentCall` is the one call in progress; screens read its fields and call its operations,
+ * and never change the call any other way.
  *
- *   read:    call_id, status (CallStatus), direction (CallDirection), mode (own CallMode),
- *            relativeUser (the peer's user record), memberIds, members (user id → CallMember:
- *            mode, app_state, entered), active (ringing or in progress)
- *   dial:    await CurrentCall.call(peerId, CallMode.Video | CallMode.Audio)
- *              – pushes VideoChat or OutGoingAndAudio itself; rejects with the request's failure
- *                (already reported to the user); returns without ringing when camera or
- *                microphone were refused (the permission prompt explained it)
- *   ringing: await CurrentCall.accept()   incoming screen's answer button
- *            await CurrentCall.reject()   incoming screen's refuse button
- *            await CurrentCall.cancel()   outgoing screen while it rings (toasts "通话已取消!")
- *   in call: CurrentCall.leave()          hang up, any call scene, any status; returns at once
- *            await CurrentCall.changeMode(CallMode.Audio)  switch own mode (moves scene as needed)
+ *   read:    call_id, status, direction, mode (own), relativeUser, memberIds, members
+ *            (user id → mode, app_state, entered), active, enteredAt, peerLinkLost
+ *   dial:    await call(peerId, mode): routes to its call scene itself; rejects with the
+ *            request's failure (already reported); places nothing without the devices it needs
+ *   ringing: accept(), reject(); cancel() while an own call rings (toasts "通话已取消!")
+ *   in call: leave() (any scene, any status; returns at once), changeMode(mode)
  *
- * The controller routes the three call scenes (CALL_SCENES) itself: a screen does not push or
- * pop them. Microphone, camera and speaker switches stay with the app state store (`Common`).
- *
- * What happens to the call is decided by `transition` (callMachine.ts); this class holds the
- * observable state, does the requests that must be waited for, and applies the effects.
+ * The controller routes the three call scenes (CALL_SCENES); microphone, camera and speaker
+ * switches stay with the app state store (`Common`). What happens to the call is decided by
+ * `transition` (callMachine.ts); this class holds the observable state, does the requests that
+ * must be waited for, and applies the effects.
  */
 import { log } from "../../lib/log";
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
@@ -34,6 +25,7 @@ import { BaseStore } from "../../stores";
 import { CallDirection, CallMode, Calls, CallStatus, schemas, type CallMember, type CallsStore } from "./Calls";
 import { CallNativeEvents } from "./CallNative";
 import { CallEffects } from "./callEffects";
+import { snapshot, syncMembers, type Hidden } from "./callSync";
 import { transition } from "./callMachine";
 import { chatScene, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type CallState, type Caller, type EventData, type InfoAnswer } from "./callState";
 import { realDevice, realRouting, realServer, realUi, type CallDevicePort, type CallRoutingPort, type CallServerPort, type CallUiPort } from "./callPorts";
@@ -53,14 +45,6 @@ export interface CurrentCallDeps {
   ownId?: () => string;
 }
 
-/** The machine's own bookkeeping, which no screen reads. */
-type Hidden = Pick<CallState, "enteredId" | "cancelling" | "closedByInfo" | "endedIds" | "modeChanges">;
-
-function sameFields(a: object, b: object): boolean {
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  return ka.length === kb.length && ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
-}
 
 /** The one call in progress: its observable state, and the effects of each step applied. */
 export class CurrentCallStore extends BaseStore {
@@ -173,23 +157,7 @@ export class CurrentCallStore extends BaseStore {
   // --- the machine ---------------------------------------------------------------------
 
   #state(): CallState {
-    const members: Record<string, CallMember> = {};
-    for (const [id, member] of this.members) members[id] = { ...member };
-    return {
-      ...this.#hidden,
-      own: this.#ownId(),
-      platform: this.#device.platform,
-      callId: this.call_id,
-      peerId: this.relative_user_id,
-      status: this.status,
-      direction: this.direction,
-      memberIds: [...this.memberIds],
-      members,
-      scene: this.scene,
-      dialling: this._calling,
-      lastCallMode: this._lastCallMode,
-      enteredAt: this.enteredAt,
-    };
+    return snapshot(this, this.#hidden, this.#ownId(), this.#device.platform);
   }
 
   /** One step: the new state is taken at once, then each effect is applied in order. */
@@ -211,18 +179,7 @@ export class CurrentCallStore extends BaseStore {
     this.scene = next.scene;
     this._lastCallMode = next.lastCallMode;
     this.enteredAt = next.enteredAt;
-    if (next.memberIds.length !== this.memberIds.length || next.memberIds.some((id, i) => this.memberIds[i] !== id)) this.memberIds.replace([...next.memberIds]);
-    const ids = Object.keys(next.members);
-    const kept = [...this.members.keys()];
-    if (ids.length !== kept.length || ids.some((id, i) => kept[i] !== id)) {
-      this.members.replace(new Map(ids.map((id) => [id, { ...next.members[id]! }])));
-      return;
-    }
-    // A member that did not change keeps its record, and whatever observes it stays quiet.
-    for (const id of ids) {
-      const member = next.members[id]!;
-      if (!sameFields(this.members.get(id)!, member)) this.members.set(id, { ...member });
-    }
+    syncMembers(this.memberIds, this.members, next);
   }
 
   // --- placing and answering ------------------------------------------------------
