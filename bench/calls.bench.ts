@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Browser as FirefoxBrowser, Page as FirefoxPage } from "puppeteer-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "@kivo/server/testkit";
 import { launchBrowser, phoneContext, PRIMARY, startServer, storeSession, type RunningServer } from "../e2e/harness";
-import { firefoxPhone, launchFirefox } from "../e2e/firefox/browser";
+import { answerPermissionsSheet, firefoxPhone, launchFirefox } from "../e2e/firefox/browser";
 import { productionWebDir } from "./webBuild";
 
 const ROUNDS = Number(process.env.KIVO_BENCH_ROUNDS ?? 5);
@@ -272,6 +272,8 @@ async function firefoxDriven(browser: FirefoxBrowser, server: RunningServer, use
   );
   await p.reload();
   await p.waitForSelector('[data-testid="scene-Home"]', { timeout: 30000 });
+  // Firefox grants nothing beforehand: the new user answers the permissions sheet first.
+  await answerPermissionsSheet(p);
   return {
     userId: user.userId,
     run: (fn, arg) => p.evaluate(fn as never, arg) as never,
