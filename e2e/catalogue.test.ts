@@ -35,6 +35,8 @@ const WALK: [string, Record<string, unknown>][] = [
   ["WalletFAQ", {}],
 ];
 
+const OUTSIDE = "https://kivo.invalid/page";
+
 let server: RunningServer;
 let browser: Browser;
 
@@ -43,6 +45,8 @@ beforeAll(async () => {
   const syncFile = join(dir, "sync.json");
   // after the seven built-in rows, one row per scene
   const entries = WALK.map(([target, target_properties], i) => ({ index: 7 + i, icon: "", label: `walk-${target}`, value: "", theme: "normal", target, target_properties }));
+  entries.push({ index: 7 + WALK.length, icon: "", label: "walk-outside", value: "", theme: "normal", target: "WebView", target_properties: { uri: OUTSIDE, title: "Outside" } });
+  entries.push({ index: 8 + WALK.length, icon: "", label: "walk-script", value: "", theme: "normal", target: "WebView", target_properties: { uri: "javascript:window.__ran=1" } });
   writeFileSync(syncFile, JSON.stringify({ user_tab_bar_slot: entries }));
   server = await startServer({ KIVO_SYNC_FILE: syncFile });
   browser = await launchBrowser();
@@ -85,6 +89,41 @@ describe("the scene catalogue in the browser", () => {
       await page.goto(server.url);
     }
     expect(placeholders).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a web page from elsewhere", () => {
+  it("opens in a new tab, and a script address opens nothing", async () => {
+    const { user } = await newUser(browser, server, "outside");
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: "zh-CN" });
+    await context.grantPermissions(["camera", "microphone", "notifications"], { origin: new URL(server.url).origin });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
+    await storeSession(page, user);
+    await page.reload();
+    await home(page, "我的");
+    // a closed network: the other site answers from here
+    await context.route("https://kivo.invalid/**", (route) => route.fulfill({ contentType: "text/html", body: "<title>Elsewhere</title>elsewhere" }));
+    const tab = context.waitForEvent("page");
+    await page.getByRole("button", { name: "walk-outside", exact: true }).click();
+    const opened = await tab;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(OUTSIDE);
+    await sceneShown(page, "WebView");
+    const scene = page.getByTestId("scene-WebView");
+    await expect.poll(() => scene.getByRole("heading").innerText()).toBe("Outside");
+    expect(await scene.getByText("页面已在新的标签页中打开").isVisible()).toBe(true);
+    expect(await scene.locator("iframe").count()).toBe(0);
+
+    await page.goto(server.url);
+    await home(page, "我的");
+    await page.getByRole("button", { name: "walk-script", exact: true }).click();
+    await sceneShown(page, "WebView");
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(context.pages()).toHaveLength(2);
     await context.close();
   });
 });
