@@ -133,7 +133,7 @@ describe.skipIf(!TURN)("against a real relay", () => {
       if (await answers(port)) break;
       if (tries > 50) throw new Error("the relay did not start");
     }
-    t = await startServer({ turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: SECRET, icePolicy: "relay", channelKeyTtlMs: 60_000 });
+    t = await startServer({ turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: SECRET, icePolicy: "relay", channelKeyTtlMs: 60_000, ringTimeoutMs: 60_000 });
   });
   afterAll(async () => {
     await t?.close();
