@@ -382,7 +382,7 @@ export class ChannelCall {
     this.lastTraffic = traffic;
     const uid = this.peer.userId;
     const { tx, rx } = linkQuality(sample, pc.iceConnectionState);
-    this.emit(AgoraEvents.LocalNetworkState, { txQuality: tx, rxQuality: rx, rttMs: sample.rttMs });
+    this.emit(AgoraEvents.LocalNetworkState, { txQuality: tx, rxQuality: rx, rttMs: sample.rttMs, path: sample.path });
     this.emit(AgoraEvents.UserNetworkState, { uid, txQuality: rx, rxQuality: tx });
     this.emit(AgoraEvents.UserAudioVolume, speakerVolumes(sample, uid, { local: this.deps.local.muted, remote: this.remoteMuted }));
     const { next, changed } = watchVideo(this.video, sample.frames, now());

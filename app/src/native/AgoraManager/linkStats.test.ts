@@ -43,6 +43,27 @@ describe("reading a stats report", () => {
       new Map(),
       { txLoss: 0.1 },
     ],
+    [
+      "a path through a relay",
+      [
+        { type: "candidate-pair", id: "P", state: "succeeded", nominated: true, localCandidateId: "L", remoteCandidateId: "R" },
+        { type: "local-candidate", id: "L", candidateType: "relay" },
+        { type: "remote-candidate", id: "R", candidateType: "srflx" },
+      ],
+      new Map(),
+      { path: "relay" },
+    ],
+    [
+      "a direct path",
+      [
+        { type: "local-candidate", id: "L", candidateType: "host" },
+        { type: "remote-candidate", id: "R", candidateType: "host" },
+        { type: "candidate-pair", id: "P", state: "succeeded", nominated: true, localCandidateId: "L", remoteCandidateId: "R" },
+      ],
+      new Map(),
+      { path: "direct" },
+    ],
+    ["no path before a pair is nominated", [{ type: "candidate-pair", id: "P", state: "in-progress", nominated: false, localCandidateId: "L", remoteCandidateId: "R" }], new Map(), { path: null }],
   ])("%s", (_name, entries, previous, expected) => {
     expect(readLinkStats(report(...entries), previous)).toMatchObject(expected);
   });

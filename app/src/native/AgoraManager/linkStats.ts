@@ -26,12 +26,18 @@ export interface LinkSample {
   frames: number;
   /** Cumulative counters per incoming stream, for the next sample's loss. */
   counters: Map<string, Counters>;
+  /** How the nominated path runs: through a relay on either side, or directly; null before there is one. */
+  path: "relay" | "direct" | null;
 }
 
 /** Reads one report; `previous` holds the counters of the sample before it. */
 export function readLinkStats(report: StatsReportLike, previous: ReadonlyMap<string, Counters>): LinkSample {
-  const sample: LinkSample = { rttMs: null, rxLoss: null, txLoss: null, remoteLevel: 0, localLevel: null, frames: -1, counters: new Map() };
+  const sample: LinkSample = { rttMs: null, rxLoss: null, txLoss: null, remoteLevel: 0, localLevel: null, frames: -1, counters: new Map(), path: null };
+  const candidateTypes = new Map<string, unknown>();
+  let chosen: StatsEntry | undefined;
   report.forEach((s) => {
+    if (s.type === "local-candidate" || s.type === "remote-candidate") candidateTypes.set(s.id, s.candidateType);
+    if (s.type === "candidate-pair" && s.state === "succeeded" && s.nominated) chosen = s;
     if (s.type === "candidate-pair" && s.state === "succeeded" && s.nominated && typeof s.currentRoundTripTime === "number") {
       sample.rttMs = s.currentRoundTripTime * 1000;
     } else if (s.type === "inbound-rtp") {
@@ -47,6 +53,10 @@ export function readLinkStats(report: StatsReportLike, previous: ReadonlyMap<str
       sample.localLevel = s.audioLevel;
     }
   });
+  if (chosen) {
+    const ends = [candidateTypes.get(String(chosen.localCandidateId)), candidateTypes.get(String(chosen.remoteCandidateId))];
+    sample.path = ends.includes("relay") ? "relay" : ends.every((t) => typeof t === "string") ? "direct" : null;
+  }
   return sample;
 }
 

@@ -61,7 +61,8 @@ export interface AgoraEventPayloads {
   [AgoraEvents.UserVideoFirstFrame]: { uid: string; width: number; height: number; elapsed: number };
   [AgoraEvents.UserNetworkState]: { uid: string; txQuality: NetworkQuality; rxQuality: NetworkQuality };
   [AgoraEvents.UserVideoState]: { uid: string; playing: boolean };
-  [AgoraEvents.LocalNetworkState]: { txQuality: NetworkQuality; rxQuality: NetworkQuality; rttMs: number | null };
+  /** `path`: "relay" when the media goes through a relay server. */
+  [AgoraEvents.LocalNetworkState]: { txQuality: NetworkQuality; rxQuality: NetworkQuality; rttMs: number | null; path?: "relay" | "direct" | null };
   [AgoraEvents.UserJoined]: { uid: string };
   [AgoraEvents.UserOffline]: { uid: string; reason: "left" | "dropped" };
   [AgoraEvents.PeerLink]: { uid: string; up: boolean };
