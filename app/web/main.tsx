@@ -2,7 +2,7 @@ import { autorun, when } from "mobx";
 import { AppRegistry } from "react-native";
 import "../src/shell/entry";
 import { log } from "../src/lib/log";
-import { getLanguage } from "../src/lib/strings";
+import { getLanguage, texts } from "../src/lib/strings";
 import { Router } from "../src/shell/router/Router";
 import { isCallScene, Scenes } from "../src/shell/Scenes";
 import { preloadScenes } from "../src/shell/sceneTable";
@@ -44,11 +44,6 @@ when(
   () => whenIdle(() => preloadScenes([Scenes.Login])),
 );
 
-const UPDATE_TEXTS = {
-  cn: { title: "新版本", body: "Kivo 有新版本了，重新打开即可使用。", later: "稍后", restart: "立即更新" },
-  en: { title: "New version", body: "A new version of Kivo is ready. Restart to use it.", later: "Later", restart: "Restart" },
-} as const;
-
 /** Offers the new build once a scene is on show and no call is in progress. */
 function askToUpdate(restart: () => void): void {
   when(
@@ -57,8 +52,11 @@ function askToUpdate(restart: () => void): void {
       return scene !== undefined && scene !== Scenes._blank && !isCallScene(scene);
     },
     () => {
-      const t = UPDATE_TEXTS[getLanguage()];
-      Confirm.show(t.title, t.body, [{ text: t.later }, { text: t.restart, onPress: restart }]);
+      const t = texts();
+      Confirm.show(t.common_New_version, t.common_A_new_version_is_ready_restart_to_use_it, [
+        { text: t.common_Later },
+        { text: t.common_Restart_now, onPress: restart },
+      ]);
     },
   );
 }

@@ -74,6 +74,11 @@ export const cn = {
   common_Uploading: "上传中...",
   common_File_too_large_choose_one_up_to_$size: (size: Arg) => `文件过大，请选择不超过${size}的文件`,
   common_The_file_cannot_be_read: "无法读取文件",
+  // a new build of the web app is ready
+  common_New_version: "新版本",
+  common_A_new_version_is_ready_restart_to_use_it: "Kivo 有新版本了，重新打开即可使用。",
+  common_Later: "稍后",
+  common_Restart_now: "立即更新",
   common_Submit: "提交",
   common_Loading: "加载中...",
   common_Load_finished: "加载完毕!",

@@ -72,6 +72,11 @@ export const en: StringTable = {
   common_Uploading: "Uploading...",
   common_File_too_large_choose_one_up_to_$size: (size: Arg) => `The file is too large: choose one of at most ${size}`,
   common_The_file_cannot_be_read: "The file cannot be read",
+  // a new build of the web app is ready
+  common_New_version: "New version",
+  common_A_new_version_is_ready_restart_to_use_it: "A new version of Kivo is ready. Restart to use it.",
+  common_Later: "Later",
+  common_Restart_now: "Restart",
   common_Submit: "Submit",
   common_Loading: "Loading...",
   common_Load_finished: "Load finished!",
