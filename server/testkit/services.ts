@@ -79,7 +79,17 @@ async function databaseOn(server: string, name?: string): Promise<Throwaway> {
   return {
     url: withDatabase(server, db),
     stop: async () => {
-      if (!name) await admin(server, `DROP DATABASE IF EXISTS ${db} WITH (FORCE)`);
+      if (name) return;
+      // An autovacuum worker visiting the database belongs to no role this one may end, so the
+      // forced drop is refused while it runs; it is done within moments.
+      for (let tries = 0; ; tries++) {
+        try {
+          return await admin(server, `DROP DATABASE IF EXISTS ${db} WITH (FORCE)`);
+        } catch (err) {
+          if (tries >= 50 || !/pg_signal_backend/.test(String(err))) throw err;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
     },
   };
 }
