@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
 import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
 
@@ -227,6 +228,11 @@ describe("calls between two browsers", () => {
     const [a, b] = await phonesOf(server, ["郑十", "冯十一"], [[0, 1]]);
     await rowFor(a!, b!);
     const row = a!.page.getByTestId(`chat-${b!.user.userId}`);
+    // a row is a profile button, a call button and a voice button side by side, and its hidden remove button is not read out
+    await expectAccessible(a!.page, "the chats tab");
+    const remove = a!.page.getByTestId(`chat-remove-${b!.user.userId}`);
+    expect(await remove.getAttribute("aria-hidden")).toBe("true");
+    expect(await row.locator('[role="button"] [role="button"]').count()).toBe(0);
     const box = (await row.boundingBox())!;
     const y = box.y + box.height / 2;
     await a!.page.mouse.move(box.x + box.width - 100, y);
@@ -237,7 +243,8 @@ describe("calls between two browsers", () => {
     // The drag ends with a click on the row; it must not dial.
     expect(await inCallScene(a!.page)).toBe(false);
     // Hidden under the row until the swipe reveals it, so the click lands only then.
-    await a!.page.getByTestId(`chat-remove-${b!.user.userId}`).click({ timeout: 5000 });
+    await expect.poll(() => remove.getAttribute("aria-hidden"), SLOW).toBe(null);
+    await remove.click({ timeout: 5000 });
     await expect.poll(() => row.count(), SLOW).toBe(0);
     await expect.poll(() => a!.page.getByTestId("chats-empty").isVisible(), SLOW).toBe(true);
   });

@@ -1,6 +1,6 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Animated, FlatList, Image, PanResponder, Pressable, StyleSheet, Text, View } from "react-native";
 import { logEvent } from "../../net/statistics";
 import { Users } from "../../people/stores/Users";
@@ -57,6 +57,8 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
   useClock();
   const offset = useRef(new Animated.Value(0)).current;
   const open = useRef(false);
+  // the remove button lies under the row until a swipe reveals it; only then is it read out or reachable
+  const [revealed, setRevealed] = useState(false);
   // The browser still sends a click when a drag ends on the row; that click is the drag's, not a tap.
   const dragEnded = useRef(0);
   const responder = useMemo(
@@ -73,6 +75,7 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
           dragEnded.current = Date.now();
           const base = open.current ? -CHAT_RIGHT_WIDTH : 0;
           open.current = base + g.dx < -CHAT_RIGHT_WIDTH / 2;
+          setRevealed(open.current);
           Animated.spring(offset, { toValue: open.current ? -CHAT_RIGHT_WIDTH : 0, useNativeDriver: false, bounciness: 0 }).start();
         },
         onPanResponderTerminate: () => {
@@ -88,6 +91,7 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
     if (open.current) {
       // A tap on an opened row closes it; calling from it would surprise.
       open.current = false;
+      setRevealed(false);
       Animated.spring(offset, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();
       return;
     }
@@ -99,27 +103,37 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
   const missed = room.missed_count > 0;
   return (
     <View style={styles.row} testID={`chat-${id}`}>
-      <Pressable style={styles.remove} accessibilityRole="button" testID={`chat-remove-${id}`} onPress={() => Calls.remove(id)}>
+      <Pressable
+        style={styles.remove}
+        accessibilityRole="button"
+        aria-hidden={!revealed}
+        focusable={revealed}
+        testID={`chat-remove-${id}`}
+        onPress={() => Calls.remove(id)}
+      >
         <Text style={styles.removeText}>{Common.strings.common_Remove}</Text>
       </Pressable>
       <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
-        <Pressable style={styles.frontBody} accessibilityRole="button" testID={`chat-call-${id}`} onPress={tap(() => dial(room.user_id))}>
+        <View style={styles.frontBody}>
           <Pressable accessibilityRole="button" accessibilityLabel={Common.strings.call_Profile} onPress={tap(() => Router.push(Scenes.UserProfile, { user_id: room.user_id }))}>
             <Avatar uri={user?.avatar} size={40} style={missed ? styles.ring : undefined} />
           </Pressable>
-          <View style={styles.texts}>
-            <Text style={styles.name} numberOfLines={1}>
-              {user?.display_name ?? ""}
-            </Text>
-            <Text style={[styles.line, line.accent && styles.accent]} numberOfLines={1} testID={`chat-line-${id}`}>
-              {line.text}
-            </Text>
-          </View>
-          <Text style={styles.time}>{room.updated_at > 0 ? fromNow(room.updated_at) : ""}</Text>
+          {/* one button per action, side by side: a screen reader cannot reach a button inside a button */}
+          <Pressable style={styles.callArea} accessibilityRole="button" testID={`chat-call-${id}`} onPress={tap(() => dial(room.user_id))}>
+            <View style={styles.texts}>
+              <Text style={styles.name} numberOfLines={1}>
+                {user?.display_name ?? ""}
+              </Text>
+              <Text style={[styles.line, line.accent && styles.accent]} numberOfLines={1} testID={`chat-line-${id}`}>
+                {line.text}
+              </Text>
+            </View>
+            <Text style={styles.time}>{room.updated_at > 0 ? fromNow(room.updated_at) : ""}</Text>
+          </Pressable>
           <Pressable style={styles.voice} accessibilityRole="button" accessibilityLabel={Common.strings.call_Voice_call} testID={`chat-voice-${id}`} onPress={tap(() => dial(room.user_id, CallMode.Audio))}>
             <Image source={R.icon_voice_call_png} style={styles.voiceIcon} />
           </Pressable>
-        </Pressable>
+        </View>
       </Animated.View>
     </View>
   );
@@ -214,6 +228,7 @@ const styles = StyleSheet.create({
   removeText: { color: "#ffffff", fontSize: 14 },
   front: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "#ffffff" },
   frontBody: { flex: 1, flexDirection: "row", alignItems: "center", paddingLeft: 12 },
+  callArea: { flex: 1, alignSelf: "stretch", flexDirection: "row", alignItems: "center" },
   ring: { borderWidth: 2, borderColor: ACCENT },
   texts: { flex: 1, marginLeft: 10, justifyContent: "center" },
   name: { fontSize: 15, color: "#222222" },

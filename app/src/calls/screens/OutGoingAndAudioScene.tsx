@@ -87,7 +87,7 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
             {chatting ? "通话中" : "正在呼叫..."}
           </Text>
           <View style={styles.toggles}>
-            <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} label={Common.strings.call_Microphone} testID="call-mic" onPress={() => Common.turnMic()} />
+            <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} label={Common.strings.call_Mute} testID="call-mic" onPress={() => Common.turnMic()} />
             <Toggle
               image={R.outgoing_call_video_png}
               active={CurrentCall.mode === CallMode.Video}
