@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Image, PanResponder, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { getLanguage, texts } from "../../lib/strings";
 import { cropArea, MAX_ZOOM, place } from "./cropMath";
@@ -58,7 +58,9 @@ export function CropView(props: { uri: string; imageWidth: number; imageHeight: 
 
   const keys = useRef({ move, zoomTo, done, cancel: props.onCancel });
   keys.current = { move, zoomTo, done, cancel: props.onCancel };
-  useEffect(() => {
+  // Attached as the view appears, not a moment later: a key pressed at once would otherwise
+  // reach the control beneath, which opens the chooser again.
+  useLayoutEffect(() => {
     if (typeof window === "undefined") return;
     const onKey = (e: KeyboardEvent) => {
       const k = keys.current;
