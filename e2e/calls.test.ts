@@ -121,11 +121,13 @@ describe("calls between two browsers", () => {
     await sceneShown(b!.page, "InComingCall");
     await expect.poll(() => b!.page.getByTestId("incoming-line").innerText(), SLOW).toContain("通话");
     await screenshot(a!.page, "calls-outgoing");
+    // the microphone switch reads "on" while the microphone is on
     const mic = a!.page.getByTestId("call-mic");
-    await mic.click();
-    await expect.poll(() => mic.getAttribute("aria-checked"), SLOW).toBe("true");
+    expect(await mic.getAttribute("aria-checked")).toBe("true");
     await mic.click();
     await expect.poll(() => mic.getAttribute("aria-checked"), SLOW).toBe("false");
+    await mic.click();
+    await expect.poll(() => mic.getAttribute("aria-checked"), SLOW).toBe("true");
 
     await a!.page.getByTestId("call-hangup").click();
     await textSeen(a!.page, "通话已取消!");

@@ -46,12 +46,27 @@ const MemberTile = observer(function MemberTile({ userId }: { userId: string }) 
   );
 });
 
-function Toggle({ image, active, label, onPress, testID }: { image: number; active: boolean; label: string; onPress: () => unknown; testID: string }) {
+/** `active` lights the button; `checked` is what a screen reader says the switch is (on when what it names is on). */
+function Toggle({
+  image,
+  active,
+  checked = active,
+  label,
+  onPress,
+  testID,
+}: {
+  image: number;
+  active: boolean;
+  checked?: boolean;
+  label: string;
+  onPress: () => unknown;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={() => void Promise.resolve(onPress()).catch((e: unknown) => log.warn("call.toggle", e))}
       role="switch"
-      aria-checked={active}
+      aria-checked={checked}
       accessibilityLabel={label}
       testID={testID}
       style={[styles.toggle, active && styles.toggleActive]}
@@ -87,7 +102,7 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
             {chatting ? "通话中" : "正在呼叫..."}
           </Text>
           <View style={styles.toggles}>
-            <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} label={Common.strings.call_Mute} testID="call-mic" onPress={() => Common.turnMic()} />
+            <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} checked={Common.mic} label={Common.strings.call_Microphone} testID="call-mic" onPress={() => Common.turnMic()} />
             <Toggle
               image={R.outgoing_call_video_png}
               active={CurrentCall.mode === CallMode.Video}
