@@ -65,7 +65,7 @@ function builtins(walletOn: boolean, tipsSeen: boolean): (Builtin | null)[] {
       key: "tips",
       render: () => (
         <LinkButton
-          icon={R.icon_me_tutorial_png}
+          icon={R.icon_me_permission_png}
           label={t.home_Permission_Tips}
           value={tipsSeen ? undefined : <RedDot />}
           onPress={() => {

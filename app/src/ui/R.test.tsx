@@ -8,8 +8,8 @@ import { RESOURCE_KEYS } from "./resources";
 describe("R", () => {
   it("holds every picture key, each a distinct image source", () => {
     expect(Object.keys(R).sort()).toEqual([...RESOURCE_KEYS].sort());
-    expect(RESOURCE_KEYS).toHaveLength(61);
-    expect(new Set(Object.values(R)).size).toBe(61);
+    expect(RESOURCE_KEYS).toHaveLength(62);
+    expect(new Set(Object.values(R)).size).toBe(RESOURCE_KEYS.length);
   });
 
   it("draws a picture from the table with its own size", () => {

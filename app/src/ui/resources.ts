@@ -32,6 +32,7 @@ export const RESOURCE_KEYS = [
   "icon_main_add_png",
   "icon_me_about_png",
   "icon_me_setting_png",
+  "icon_me_permission_png",
   "icon_me_share_png",
   "icon_me_tutorial_png",
   "icon_mic_png",
