@@ -162,3 +162,16 @@ export async function rowFor(phone: Phone, peer: Phone): Promise<void> {
 export function remoteVideoPlays(page: Page, uid: string, timeout = 30000): Promise<{ width: number; height: number }> {
   return videoPlays(page, uid, timeout, { laidOut: true });
 }
+
+/**
+ * The caller dials the callee's chats row by video and the callee answers: both end
+ * on the video screen, each with the other's picture playing, whose sizes come back.
+ */
+export async function videoCallAnswered(caller: Phone, callee: Phone): Promise<[{ width: number; height: number }, { width: number; height: number }]> {
+  await caller.page.getByTestId(`chat-call-${callee.user.userId}`).click();
+  await sceneShown(caller.page, "VideoChat");
+  await sceneShown(callee.page, "InComingCall");
+  await callee.page.getByTestId("call-accept").click();
+  await sceneShown(callee.page, "VideoChat");
+  return [await remoteVideoPlays(caller.page, callee.user.userId), await remoteVideoPlays(callee.page, caller.user.userId)];
+}

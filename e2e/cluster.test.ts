@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { postgresAvailable, redisAvailable, throwawayPostgres, throwawayRedis, type Throwaway } from "@kivo/server/testkit";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { befriend, newUser, openPhone, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
 
 describe.skipIf(!postgresAvailable() || !redisAvailable())("a call between two browsers on different nodes", () => {
   let pg: Throwaway;
@@ -38,13 +38,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("a call between two b
     phones.push(a, b);
     await rowFor(a, b);
 
-    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
-    await sceneShown(a.page, "VideoChat");
-    await sceneShown(b.page, "InComingCall");
-    await b.page.getByTestId("call-accept").click();
-    await sceneShown(b.page, "VideoChat");
-    await remoteVideoPlays(a.page, b.user.userId);
-    await remoteVideoPlays(b.page, a.user.userId);
+    await videoCallAnswered(a, b);
     await screenshot(a.page, "cluster-video");
 
     await b.page.getByTestId("call-hangup").click();

@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { freePort, spawnServer, type SpawnedServer } from "@kivo/server/testkit";
-import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, type Phone } from "./callsHelpers";
+import { befriend, newUser, openPhone, rowFor, videoCallAnswered, type Phone } from "./callsHelpers";
 import { launchBrowser } from "./harness";
 
 const TURN = spawnSync("sh", ["-c", "command -v turnserver"]).status === 0;
@@ -94,13 +94,9 @@ describe.skipIf(!TURN)("a call forced through a relay", () => {
     const [pa, pb] = await Promise.all([openPhone(browser, server, a, { initScripts: [keepConnections] }), openPhone(browser, server, b, { initScripts: [keepConnections] })]);
     phones.push(pa, pb);
     await rowFor(pa, pb);
-    await pa.page.getByTestId(`chat-call-${pb.user.userId}`).click();
-    await sceneShown(pa.page, "VideoChat");
-    await sceneShown(pb.page, "InComingCall");
-    await pb.page.getByTestId("call-accept").click();
-    await sceneShown(pb.page, "VideoChat");
-    expect((await remoteVideoPlays(pa.page, pb.user.userId)).width).toBeGreaterThan(0);
-    expect((await remoteVideoPlays(pb.page, pa.user.userId)).width).toBeGreaterThan(0);
+    const [callerSees, calleeSees] = await videoCallAnswered(pa, pb);
+    expect(callerSees.width).toBeGreaterThan(0);
+    expect(calleeSees.width).toBeGreaterThan(0);
     for (const p of [pa, pb]) await expect.poll(() => p.page.evaluate(chosenPaths), { timeout: 15000 }).toEqual(["relay/relay"]);
   });
 });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser } from "playwright-core";
 import { readCode, spawnServer, type SpawnedServer } from "@kivo/server/testkit";
 import { findChromium } from "../scripts/chromium.mjs";
-import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, type Phone } from "./callsHelpers";
+import { befriend, newUser, openPhone, rowFor, sceneShown, videoCallAnswered, type Phone } from "./callsHelpers";
 import { phoneContext } from "./harness";
 
 // This file's own requests (sign-ins through the API) trust the certificate made for it.
@@ -82,12 +82,8 @@ describe("over TLS", () => {
     const [pa, pb] = await Promise.all([openPhone(browser, server, a), openPhone(browser, server, b)]);
     phones.push(pa, pb);
     await rowFor(pa, pb);
-    await pa.page.getByTestId(`chat-call-${pb.user.userId}`).click();
-    await sceneShown(pa.page, "VideoChat");
-    await sceneShown(pb.page, "InComingCall");
-    await pb.page.getByTestId("call-accept").click();
-    await sceneShown(pb.page, "VideoChat");
-    expect((await remoteVideoPlays(pa.page, pb.user.userId)).width).toBeGreaterThan(0);
-    expect((await remoteVideoPlays(pb.page, pa.user.userId)).width).toBeGreaterThan(0);
+    const [callerSees, calleeSees] = await videoCallAnswered(pa, pb);
+    expect(callerSees.width).toBeGreaterThan(0);
+    expect(calleeSees.width).toBeGreaterThan(0);
   });
 });
