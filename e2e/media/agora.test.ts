@@ -22,9 +22,33 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(): Promise<Page> {
+/**
+ * Lets a test cut the page's own WebSockets, as a lost network would, and keep them from
+ * coming back until it lets go; the media, on its own transport, is left alone.
+ */
+function cuttableSockets(): void {
+  const Native = window.WebSocket;
+  const live = new Set<WebSocket>();
+  let cut = false;
+  class Cuttable extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      // Nothing listens there: the attempt fails as it would offline.
+      super(cut ? "ws://127.0.0.1:9/" : url, protocols);
+      live.add(this);
+      this.addEventListener("close", () => live.delete(this));
+    }
+  }
+  window.WebSocket = Cuttable;
+  (window as unknown as { cutSockets(on: boolean): void }).cutSockets = (on) => {
+    cut = on;
+    if (on) for (const s of live) s.close();
+  };
+}
+
+async function openPage({ cuttable = false } = {}): Promise<Page> {
   const context = await phoneContext(browser, server.url);
   contexts.push(context);
+  if (cuttable) await context.addInitScript(cuttableSockets);
   const page = await context.newPage();
   page.on("pageerror", (err) => console.warn("page error", err));
   await page.goto(server.url);
@@ -209,6 +233,32 @@ describe("browser media engine", () => {
       since,
     );
     expect(offline).toBe(0);
+  });
+
+  it("a restart asked while the peer's signalling is away goes through once it is back", async () => {
+    const channel = newChannel();
+    const [a, b] = await Promise.all([openPage(), openPage({ cuttable: true })]);
+    await joinAs(a, channel, "101");
+    await joinAs(b, channel, "102");
+    await a.evaluate(() => window.kivoMedia.mount(["0", "102"]));
+    await b.evaluate(() => window.kivoMedia.mount(["0", "101"]));
+    await Promise.all([videoPlays(a, "102"), videoPlays(b, "101")]);
+    const ufragAtB = () => b.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag());
+    const before = await ufragAtB();
+    const since = await a.evaluate(() => performance.now());
+    const cut = (on: boolean) => b.evaluate((on) => (window as unknown as { cutSockets(on: boolean): void }).cutSockets(on), on);
+
+    await cut(true);
+    await waitForEvent(a, "AGORA_PEER_LINK", { uid: "102", up: false }, since);
+    await a.evaluate(() => window.kivoMedia.AgoraMedia.restartIce());
+    await a.waitForTimeout(1000);
+    expect(await ufragAtB()).toBe(before);
+
+    await cut(false);
+    await expect.poll(ufragAtB, { timeout: 20_000 }).not.toBe(before);
+    await expect.poll(() => a.evaluate(() => window.kivoMedia.AgoraMedia.connectionState), { timeout: 10_000 }).toMatch(/connected|completed/);
+    expect(await videoAdvances(b, "101")).toBe(true);
+    expect(await videoAdvances(a, "102")).toBe(true);
   });
 
   it("a reload of one side rejoins with a fresh connection and both see video again", async () => {

@@ -72,6 +72,10 @@ export class ChannelCall {
     },
   });
   private restartWanted = false;
+  /** An offer was held back because it could not have reached the peer. */
+  private offerDue = false;
+  /** Whether the peer's signalling link is up, so that an offer can reach it. */
+  private peerLinkUp = false;
   private firstFrameSeen = false;
   private joinedAt = 0;
   private audio: AudioOutput | null = null;
@@ -124,10 +128,14 @@ export class ChannelCall {
     this.iceTransportPolicy = w.iceTransportPolicy ?? "all";
     this.scheduleKeyWarning();
     const peer = w.peers[0];
-    if (!peer) return;
+    if (!peer) {
+      // Back before the peer: whatever we send now is relayed to nobody.
+      this.peerLinkUp = false;
+      return;
+    }
     if (this.pc && this.isPeer(peer)) {
       // Our signalling came back while the peer stayed: keep the media, mend it if it broke.
-      if (this.restartWanted || !this.mediaUp()) this.queue(() => this.offer(true));
+      this.linkBack(!this.mediaUp());
       return;
     }
     this.meet(peer);
@@ -138,7 +146,7 @@ export class ChannelCall {
     if (this.closed) return;
     if (this.pc && this.isPeer(peer)) {
       this.emit(AgoraEvents.PeerLink, { uid: peer.userId, up: true });
-      if (this.restartWanted) this.queue(() => this.offer(true));
+      this.linkBack(false);
       return;
     }
     // A new connection of the peer offers to us; get ready for it.
@@ -149,6 +157,7 @@ export class ChannelCall {
     if (!this.isPeer(left)) return;
     // A dropped signalling link says nothing about the media, which may still flow.
     if (left.reason === "disconnected") {
+      this.peerLinkUp = false;
       this.emit(AgoraEvents.PeerLink, { uid: left.userId, up: false });
       return;
     }
@@ -173,6 +182,7 @@ export class ChannelCall {
   private meet(peer: MediaPeer): void {
     if (this.peer) this.forgetPeer(this.peer.userId === peer.userId ? "dropped" : "left");
     this.peer = peer;
+    this.peerLinkUp = true;
     this.createPeerConnection();
     this.emit(AgoraEvents.UserJoined, { uid: peer.userId });
   }
@@ -196,6 +206,7 @@ export class ChannelCall {
     this.firstFrameSeen = false;
     this.recovery.reset();
     this.restartWanted = false;
+    this.offerDue = false;
     this.video = VIDEO_WATCH_START;
     this.lastStats = new Map();
     this.lastTraffic = undefined;
@@ -256,11 +267,23 @@ export class ChannelCall {
     }
   }
 
+  /**
+   * Both links are up again. An offer held back goes now, and so does one that is still
+   * unanswered: it, or its answer, may have been relayed while one side was away.
+   */
+  private linkBack(mendMedia: boolean): void {
+    this.peerLinkUp = true;
+    const unanswered = this.pc?.signalingState === "have-local-offer";
+    if (mendMedia || this.restartWanted || unanswered) this.queue(() => this.offer(true));
+    else if (this.offerDue) this.queue(() => this.offer(false));
+  }
+
   private async offer(iceRestart: boolean): Promise<void> {
     const pc = this.pc;
     if (!pc || this.closed) return;
-    if (!this.socket.connected) {
+    if (!this.socket.connected || !this.peerLinkUp) {
       this.restartWanted = this.restartWanted || iceRestart;
+      this.offerDue = true;
       return;
     }
     if (pc.getTransceivers().length === 0) {
@@ -276,6 +299,7 @@ export class ChannelCall {
       if (this.pc !== pc) return;
       await pc.setLocalDescription(offer);
       this.restartWanted = false;
+      this.offerDue = false;
       this.socket.emit(MediaEvents.Offer, { sdp: pc.localDescription?.sdp ?? offer.sdp ?? "" });
     } finally {
       this.makingOffer = false;
