@@ -36,4 +36,20 @@ describe("a restart", () => {
       await second.close();
     }
   });
+
+  it("keeps a used picture address used", async () => {
+    const first = await startServer({ dataDir });
+    const a = await signIn(first);
+    const { url } = await first.api.ok("/vidra/image/bonus-share-ticket", {}, a.token);
+    const path = new URL(url).pathname;
+    expect((await fetch(`${first.url}${path}`)).status).toBe(200);
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    try {
+      expect((await fetch(`${second.url}${path}`)).status).toBe(404);
+    } finally {
+      await second.close();
+    }
+  });
 });

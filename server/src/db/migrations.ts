@@ -235,6 +235,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A one-use ticket stays used across restarts and on every node.
+    "0005_used_tickets": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("used_tickets")
+          .addColumn("nonce", "text", (c) => c.primaryKey())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("used_tickets_expires").on("used_tickets").column("expires_at").execute();
+      },
+    },
   };
 }
 

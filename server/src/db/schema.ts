@@ -193,8 +193,15 @@ export interface KeptSecretsTable {
   created_at: number;
 }
 
+/** One-use tickets already used, kept until they would have expired anyway. */
+export interface UsedTicketsTable {
+  nonce: string;
+  expires_at: number;
+}
+
 export interface DB {
   timers: TimersTable;
+  used_tickets: UsedTicketsTable;
   kept_secrets: KeptSecretsTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -45,4 +45,11 @@ export class RecordsRepo {
   upload(objectKey: string) {
     return this.db.selectFrom("uploads").selectAll().where("object_key", "=", objectKey).executeTakeFirst();
   }
+
+  /** Marks a one-use ticket used; false when it was already. Expired ones are let go on the way. */
+  async useTicket(nonce: string, expiresAt: number, now: number): Promise<boolean> {
+    await this.db.deleteFrom("used_tickets").where("expires_at", "<=", now).execute();
+    const r = await this.db.insertInto("used_tickets").values({ nonce, expires_at: expiresAt }).onConflict((oc) => oc.column("nonce").doNothing()).executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
 }

@@ -86,7 +86,9 @@ export async function moneyRoutes(app: FastifyInstance, s: Services, bonusOn: ()
   // Kept for clients that still hand out the signed address itself.
   apiRoute(app, s, "/vidra/image/bonus-share-picture", async ({ userId }) => new Raw("image/png", await pictureOf(userId)));
 
-  const tickets = shareTickets(s.config.serverSecret, SHARE_TICKET_TTL_MS);
+  const tickets = shareTickets(s.config.serverSecret, SHARE_TICKET_TTL_MS, (nonce, expires, now) =>
+    s.repos.records.useTicket(nonce, expires, now),
+  );
   apiRoute(app, s, "/vidra/image/bonus-share-ticket", async ({ userId, req }) => {
     const { ticket, expires } = tickets.issue(userId, s.now());
     const base = s.config.publicUrl ?? `${req.protocol}://${req.host}`;
@@ -95,7 +97,7 @@ export async function moneyRoutes(app: FastifyInstance, s: Services, bonusOn: ()
 
   app.get<{ Params: { file: string } }>(`${SHARE_PICTURE_PATH}/:file`, async (req, reply) => {
     reply.header("cache-control", "no-store");
-    const userId = tickets.redeem(req.params.file.replace(/\.png$/, ""), s.now());
+    const userId = await tickets.redeem(req.params.file.replace(/\.png$/, ""), s.now());
     if (userId === undefined) return reply.code(404).type("text/plain; charset=utf-8").send("This picture address has expired or was already used.");
     return reply.type("image/png").send(await pictureOf(userId));
   });

@@ -7,29 +7,27 @@ export interface ShareTickets {
   /** A new ticket for the user, valid until `expires` (ms since the epoch). */
   issue(userId: number, now: number): { ticket: string; expires: number };
   /** The user a ticket was issued to, once: a second use, an expired or a forged ticket gives undefined. */
-  redeem(ticket: string, now: number): number | undefined;
+  redeem(ticket: string, now: number): Promise<number | undefined>;
 }
+
+/** Marks a ticket's nonce used, where every node and a restarted server see it; false when it was already. */
+export type UseOnce = (nonce: string, expiresAt: number, now: number) => Promise<boolean>;
 
 /**
  * Tickets for the invitation picture. A picture address goes to other apps, so it
  * must never carry the session token; a ticket names only the user, expires soon
  * and is good for one fetch. It is signed, so nothing but the used ones is kept.
  */
-export function shareTickets(serverSecret: string, ttlMs: number): ShareTickets {
+export function shareTickets(serverSecret: string, ttlMs: number, useOnce: UseOnce): ShareTickets {
   const key = createHmac("sha256", serverSecret).update("kivo share picture ticket").digest();
   const mac = (body: string) => createHmac("sha256", key).update(body).digest("base64url");
-  /** Used tickets until they expire anyway. */
-  const used = new Map<string, number>();
-  const prune = (now: number) => {
-    for (const [nonce, expires] of used) if (expires <= now) used.delete(nonce);
-  };
   return {
     issue(userId, now) {
       const expires = now + ttlMs;
       const body = `${userId}.${expires}.${randomBytes(12).toString("base64url")}`;
       return { ticket: `${body}.${mac(body)}`, expires };
     },
-    redeem(ticket, now) {
+    async redeem(ticket, now) {
       const parts = ticket.split(".");
       if (parts.length !== 4) return undefined;
       const [user, expiresText, nonce, signature] = parts as [string, string, string, string];
@@ -38,10 +36,7 @@ export function shareTickets(serverSecret: string, ttlMs: number): ShareTickets 
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
       const expires = Number(expiresText);
       if (!/^[1-9][0-9]*$/.test(user) || !(expires > now)) return undefined;
-      prune(now);
-      if (used.has(nonce)) return undefined;
-      used.set(nonce, expires);
-      return Number(user);
+      return (await useOnce(nonce, expires, now)) ? Number(user) : undefined;
     },
   };
 }
