@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
 import { findFirefox } from "./firefox.mjs";
+import { missingServices } from "./services.mjs";
 
 const args = process.argv.slice(2);
 const wantsBrowser = args.length === 0 || args.some((a) => a.includes("e2e"));
@@ -21,6 +22,12 @@ if (wantsBrowser && !findFirefox()) {
       "Or point KIVO_FIREFOX at a Firefox binary.",
   );
   process.exit(2);
+}
+
+const missing = missingServices();
+if (missing.length > 0) {
+  for (const m of missing) console.warn(`${m.name} was not found: ${m.skips} are skipped.`);
+  console.warn(`On Debian: sudo apt-get install -y ${missing.map((m) => m.pkg).join(" ")}`);
 }
 
 mkdirSync(".artifacts", { recursive: true });
