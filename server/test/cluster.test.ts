@@ -52,6 +52,18 @@ async function settled(s: EventSocket, cmd: string, action: string, callId: numb
   return s.events.filter((e) => e.cmd === cmd && e.action === action && (e.data as { call_id?: number }).call_id === callId).length;
 }
 
+/** X on node a calls friend Y on node b, Y answers, and X hears that Y entered. */
+async function callAcrossNodes(): Promise<{ x: TestUser; y: TestUser; sx: EventSocket; sy: EventSocket; call_id: number }> {
+  const [x, y] = await Promise.all([signIn(a), signIn(b)]);
+  await makeFriends(a, x, y);
+  const [sx, sy] = await Promise.all([socketOn(a, x), socketOn(b, y)]);
+  const { call_id } = await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
+  await sy.next("Call", "ring", byCall(call_id));
+  await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
+  await sx.next("Call", "enter", byCall(call_id));
+  return { x, y, sx, sy, call_id };
+}
+
 async function pushed(server: SpawnedServer, user: TestUser): Promise<string[]> {
   const res = await fetch(`${server.url}/dev/push?user_id=${user.userId}`);
   const body = (await res.json()) as { data: { list: { payload: { cmd: string; action: string } }[] } };
@@ -148,13 +160,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
   });
 
   it("a member who goes from one node to another within the grace period stays in the call", async () => {
-    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
-    await makeFriends(a, x, y);
-    const [sx, sy] = await Promise.all([socketOn(a, x), socketOn(b, y)]);
-    const { call_id } = await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
-    await sy.next("Call", "ring", byCall(call_id));
-    await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
-    await sx.next("Call", "enter", byCall(call_id));
+    const { x, sx, sy, call_id } = await callAcrossNodes();
     sx.close();
     await sleep(300);
     await socketOn(b, x);
@@ -166,13 +172,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
   });
 
   it("relays media signalling between members on different nodes, and a member's new connection on another node takes its seat", async () => {
-    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
-    await makeFriends(a, x, y);
-    const [sx, sy] = await Promise.all([socketOn(a, x), socketOn(b, y)]);
-    const { call_id } = await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
-    await sy.next("Call", "ring", byCall(call_id));
-    await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
-    await sx.next("Call", "enter", byCall(call_id));
+    const { x, y, call_id } = await callAcrossNodes();
     const channel = `kivo_call_${call_id}`;
     // Keys issued by one node are good on the other: the secret is the database's.
     const keyX = (await a.api.ok("/sys/agora/key", { channel_id: channel }, x.token)).channel_key;
