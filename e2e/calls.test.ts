@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { expectAccessible } from "./axe";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
 
 /** Room for a machine busy with every other test file. */
 const SLOW = { timeout: 15000 };
@@ -29,17 +29,6 @@ async function phonesOf(server: RunningServer, names: string[], friends: [number
   const list = await Promise.all(users.map((u) => openPhone(browser, server, u)));
   phones.push(...list);
   return list;
-}
-
-/** A calls B by video and B answers; both end up on the video screen with the other's picture playing. */
-async function videoCall(a: Phone, b: Phone): Promise<void> {
-  await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
-  await sceneShown(a.page, "VideoChat");
-  await sceneShown(b.page, "InComingCall");
-  await b.page.getByTestId("call-accept").click();
-  await sceneShown(b.page, "VideoChat");
-  await remoteVideoPlays(a.page, b.user.userId);
-  await remoteVideoPlays(b.page, a.user.userId);
 }
 
 const line = (p: Phone, peer: Phone) => p.page.getByTestId(`chat-line-${peer.user.userId}`).innerText();
@@ -143,7 +132,7 @@ describe("calls between two browsers", () => {
   it("busy: a friend already in a call refuses the next caller", async () => {
     const [a, b, c] = await phonesOf(server, ["王五", "赵六", "孙七"], [[0, 1], [2, 1]]);
     await Promise.all([rowFor(a!, b!), rowFor(c!, b!)]);
-    await videoCall(c!, b!);
+    await videoCallAnswered(c!, b!);
 
     await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
     await textSeen(a!.page, "对方忙!");
@@ -158,7 +147,7 @@ describe("calls between two browsers", () => {
   it("a network drop mid-call recovers or ends cleanly on both sides", async () => {
     const [a, b] = await phonesOf(server, ["周八", "吴九"], [[0, 1]]);
     await rowFor(a!, b!);
-    await videoCall(a!, b!);
+    await videoCallAnswered(a!, b!);
 
     await a!.context.setOffline(true);
     await a!.page.waitForFunction(() => !navigator.onLine && window.__socketsClosed > 0, undefined, { timeout: 30000 });
@@ -293,7 +282,7 @@ describe("calls the server ends: no answer, a closed tab", () => {
   it("closing the tab during a call ends it for the other side", async () => {
     const [a, b] = await phonesOf(server, ["何十二", "吕十三"], [[0, 1]]);
     await rowFor(a!, b!);
-    await videoCall(a!, b!);
+    await videoCallAnswered(a!, b!);
     await a!.page.close();
     await textSeen(b!.page, "通话已结束!", 30000);
     await sceneShown(b!.page, "Home");

@@ -1,7 +1,7 @@
 import { expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "@kivo/server/testkit";
-import { phoneContext, PRIMARY, screenshot, storeSession, type RunningServer } from "./harness";
+import { openSignedIn, phoneContext, screenshot, type RunningServer } from "./harness";
 import { videoPlays } from "./media/helpers";
 
 /** One signed-in phone: its browser context, page and user. */
@@ -131,19 +131,15 @@ function cameraDenied() {
 }
 
 /** Opens the app with the user's session stored, as after a sign-in; the first home screen seeds the history from the friends. */
-export async function openPhone(browser: Browser, server: RunningServer, who: { user: TestUser; name: string }, opts: { cameraDenied?: boolean; initScripts?: (() => void)[] } = {}): Promise<Phone> {
+export async function openPhone(browser: Browser, server: RunningServer, who: { user: TestUser; name: string }, opts: { cameraDenied?: boolean; initScripts?: (() => void)[]; locale?: string } = {}): Promise<Phone> {
   const { user, name } = who;
-  const context = await phoneContext(browser, server.url);
+  const context = await phoneContext(browser, server.url, { locale: opts.locale });
   await context.addInitScript(recorder);
   if (opts.cameraDenied) await context.addInitScript(cameraDenied);
   for (const script of opts.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   page.on("pageerror", (err) => console.warn(`[${name}] page error`, err));
-  await page.goto(server.url);
-  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
-  await storeSession(page, user);
-  await page.reload();
-  await sceneShown(page, "Home");
+  await openSignedIn(page, server.url, user);
   return { user, context, page, name };
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
 
 /** Room for a machine busy with every other test file. */
 const SLOW = { timeout: 15000 };
@@ -29,17 +29,6 @@ async function friendsOf(server: RunningServer, names: [string, string]): Promis
   phones.push(a!, b!);
   await rowFor(a!, b!);
   return [a!, b!];
-}
-
-/** A calls B by video and B answers; both end up on the video screen with the other's picture playing. */
-async function videoCall(a: Phone, b: Phone): Promise<void> {
-  await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
-  await sceneShown(a.page, "VideoChat");
-  await sceneShown(b.page, "InComingCall");
-  await b.page.getByTestId("call-accept").click();
-  await sceneShown(b.page, "VideoChat");
-  await remoteVideoPlays(a.page, b.user.userId);
-  await remoteVideoPlays(b.page, a.user.userId);
 }
 
 const shows = (page: Page, testId: string, on = true) => expect.poll(() => page.getByTestId(testId).isVisible(), SLOW).toBe(on);
@@ -121,7 +110,7 @@ describe("calls that hold up", () => {
 
   it("a reload mid-call comes back into the call: both pictures play again and the peer's notice clears", async () => {
     const [a, b] = await friendsOf(server, ["韩一", "杨二"]);
-    await videoCall(a, b);
+    await videoCallAnswered(a, b);
     await b.page.reload();
     await sceneShown(b.page, "VideoChat");
     await Promise.all([remoteVideoPlays(a.page, b.user.userId), remoteVideoPlays(b.page, a.user.userId)]);
@@ -133,7 +122,7 @@ describe("calls that hold up", () => {
 
   it("a network lost for a while says so on both sides, and the same call goes on once it is back", async () => {
     const [a, b] = await friendsOf(server, ["朱三", "秦四"]);
-    await videoCall(a, b);
+    await videoCallAnswered(a, b);
     await Promise.all([shows(a.page, "call-timer"), shows(b.page, "call-timer")]);
     // The browser's offline mode cuts the app's connection but not media on loopback: the
     // other side hears of it from the server.
@@ -203,7 +192,7 @@ describe("calls that hold up", () => {
     expect(home.width).toBeLessThanOrEqual(480);
     expect(Math.abs(home.x - (1440 - home.width) / 2)).toBeLessThanOrEqual(1);
     await screenshot(a.page, "calls-wide-home");
-    await videoCall(a, b);
+    await videoCallAnswered(a, b);
     const views = await a.page.evaluate(() =>
       [...document.querySelectorAll<HTMLVideoElement>("video[data-uid]")].map((v) => {
         const r = v.getBoundingClientRect();
@@ -223,7 +212,7 @@ describe("calls that hold up", () => {
 
   it("the call menu offers to switch camera only with two cameras, and no speaker where sound cannot be routed", async () => {
     const [a, b] = await friendsOf(server, ["陶十五", "姜十六"]);
-    await videoCall(a, b);
+    await videoCallAnswered(a, b);
     await a.page.getByTestId("video-menu").click();
     await shows(a.page, "menu-mic");
     // Chromium's fake capture offers one camera; the speaker belongs to phones.
@@ -239,7 +228,7 @@ describe("calls that hold up", () => {
 
   it("a camera that stops during a call is named on screen, and the call goes on as a voice call the peer is told of", async () => {
     const [a, b] = await friendsOf(server, ["戚十七", "谢十八"]);
-    await videoCall(a, b);
+    await videoCallAnswered(a, b);
     // As when the camera is unplugged or taken by another app: the browser ends its track.
     await a.page.evaluate(() => {
       const preview = document.querySelector<HTMLVideoElement>('video[data-uid="0"]');
@@ -261,7 +250,7 @@ describe("calls that hold up", () => {
 
   it("muting shows on the own picture and the peer hears silence", async () => {
     const [a, b] = await friendsOf(server, ["尤五", "许六"]);
-    await videoCall(a, b);
+    await videoCallAnswered(a, b);
     expect(await peerLoudness(b.page, a.user.userId, 2500)).toBeGreaterThan(0.01);
     await shows(a.page, "muted-badge", false);
     await a.page.getByTestId("video-menu").click();
@@ -287,7 +276,7 @@ describe("a network lost past the grace period", () => {
 
   it("ends the call on both sides, each with its message", async () => {
     const [a, b] = await friendsOf(server, ["潘十九", "葛二十"]);
-    await videoCall(a, b);
+    await videoCallAnswered(a, b);
     await a.context.setOffline(true);
     await Promise.all([shows(a.page, "call-reconnecting"), shows(b.page, "call-reconnecting")]);
     // The server hears of a silent loss at its next missed ping, then waits out the grace.

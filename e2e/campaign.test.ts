@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { makeFriends, signIn } from "@kivo/server/testkit";
-import { apiFor, befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { apiFor, befriend, newUser, openPhone, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
 import { screenshot, startServer, withServerAndBrowser, type RunningServer } from "./harness";
 
 const SLOW = { timeout: 15000 };
@@ -72,12 +72,7 @@ describe("the red packet campaign", () => {
   it("a greeting held in a video call pays both, and the user sees it on the Me tab, the wallet and the campaign page", async () => {
     const [a, b] = await friendsOnPhones(["阿明", "小红"]);
     await rowFor(a, b);
-    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
-    await sceneShown(a.page, "VideoChat");
-    await sceneShown(b.page, "InComingCall");
-    await b.page.getByTestId("call-accept").click();
-    await sceneShown(b.page, "VideoChat");
-    await remoteVideoPlays(a.page, b.user.userId);
+    await videoCallAnswered(a, b);
     await a.page.getByTestId("greeting-intro").waitFor({ state: "visible", timeout: 15000 });
     await screenshot(a.page, "campaign-call-greeting");
 
@@ -277,11 +272,7 @@ describe("with the campaign switched off by the server's sync file", () => {
       await p.page.getByRole("tab", { name: "通话" }).click();
     }
     await rowFor(a, b);
-    await a.page.getByTestId(`chat-call-${b.user.userId}`).click();
-    await sceneShown(b.page, "InComingCall");
-    await b.page.getByTestId("call-accept").click();
-    await sceneShown(b.page, "VideoChat");
-    await remoteVideoPlays(a.page, b.user.userId);
+    await videoCallAnswered(a, b);
     for (const p of [a, b]) expect(await p.page.getByTestId("greeting-button").count()).toBe(0);
     await screenshot(a.page, "campaign-call-switched-off");
     await a.page.getByTestId("call-hangup").click();

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { newUser, sceneShown } from "./callsHelpers";
-import { launchBrowser, PRIMARY, screenshot, startServer, storeSession, type RunningServer } from "./harness";
+import { newUser, openPhone, sceneShown } from "./callsHelpers";
+import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
 
 /** The scene keys of the catalogue that a tap can open, with what each needs to show. */
 const WALK: [string, Record<string, unknown>][] = [
@@ -68,14 +68,7 @@ describe("the scene catalogue in the browser", () => {
     ["zh-CN", "cn", "我的"],
     ["en-US", "en", "Me"],
   ])("(%s) opens every scene as a screen of its own", async (locale, lang, meTab) => {
-    const { user } = await newUser(browser, server, `walk-${lang}`);
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
-    await context.grantPermissions(["camera", "microphone", "notifications"], { origin: new URL(server.url).origin });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
-    await storeSession(page, user);
-    await page.reload();
+    const { context, page } = await openPhone(browser, server, await newUser(browser, server, `walk-${lang}`), { locale });
     const placeholders: string[] = [];
     for (const [key] of WALK) {
       await home(page, meTab);
@@ -95,14 +88,7 @@ describe("the scene catalogue in the browser", () => {
 
 describe("a web page from elsewhere", () => {
   it("opens in a new tab, and a script address opens nothing", async () => {
-    const { user } = await newUser(browser, server, "outside");
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: "zh-CN" });
-    await context.grantPermissions(["camera", "microphone", "notifications"], { origin: new URL(server.url).origin });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
-    await storeSession(page, user);
-    await page.reload();
+    const { context, page } = await openPhone(browser, server, await newUser(browser, server, "outside"));
     await home(page, "我的");
     // a closed network: the other site answers from here
     await context.route("https://kivo.invalid/**", (route) => route.fulfill({ contentType: "text/html", body: "<title>Elsewhere</title>elsewhere" }));

@@ -35,14 +35,18 @@ export function withServerAndBrowser(take: (server: RunningServer, browser: Brow
   });
 }
 
-/** With `autoplayNeedsGesture`, sound waits for a touch of the page as it does for a new user; the tests otherwise let it play. */
-export async function launchBrowser({ autoplayNeedsGesture = false } = {}): Promise<Browser> {
+/**
+ * With `autoplayNeedsGesture`, sound waits for a touch of the page as it does for a new user; the tests otherwise let it play.
+ * `ignoreCertificateErrors` takes a test's own self-signed certificate.
+ */
+export async function launchBrowser({ autoplayNeedsGesture = false, ignoreCertificateErrors = false } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: apt-get install -y chromium fonts-noto-cjk (or set KIVO_CHROMIUM)");
   return chromium.launch({
     executablePath,
     headless: true,
     args: [
+      ...(ignoreCertificateErrors ? ["--ignore-certificate-errors"] : []),
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
@@ -55,9 +59,9 @@ export async function launchBrowser({ autoplayNeedsGesture = false } = {}): Prom
   });
 }
 
-/** A phone-sized context with camera, microphone and notifications granted for the server's origin. */
-export async function phoneContext(browser: Browser, url: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1, locale: "zh-CN" });
+/** A phone-sized context in a browser that prefers `locale`, with camera, microphone and notifications granted for the server's origin. */
+export async function phoneContext(browser: Browser, url: string, { locale = "zh-CN" } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1, locale });
   await context.grantPermissions(["camera", "microphone", "notifications"], { origin: new URL(url).origin });
   return context;
 }
@@ -82,6 +86,18 @@ export async function storeSession(page: Page, user: { token: string; userId: st
     },
     [PRIMARY, user.token, user.userId],
   );
+}
+
+/**
+ * Opens the app on a signed-in session, as a sign-in leaves it: the first load writes the stored
+ * group, the session goes into it, and the reload lands on the home screen.
+ */
+export async function openSignedIn(page: Page, url: string, user: { token: string; userId: string }): Promise<void> {
+  await page.goto(url);
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
+  await storeSession(page, user);
+  await page.reload();
+  await sceneShown(page, "Home", 30000);
 }
 
 /** A fresh phone context on the app, past Welcome to the sign-in scene. */

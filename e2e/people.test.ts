@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, signIn, type TestUser } from "@kivo/server/testkit";
 import { expectAccessible } from "./axe";
-import { launchBrowser, phoneContext, PRIMARY, screenshot, startServer, storeSession, type RunningServer } from "./harness";
+import { launchBrowser, openSignedIn, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -48,11 +48,7 @@ async function openPhone(nickName: string): Promise<Phone> {
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (err) => console.warn(`[${nickName}] page error`, err));
-  await page.goto(server.url);
-  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 15000 }).not.toBeNull();
-  await storeSession(page, user);
-  await page.reload();
-  await sceneShown(page, "Home");
+  await openSignedIn(page, server.url, user);
   return { user, page };
 }
 
@@ -310,11 +306,7 @@ describe("friends in two browsers", () => {
     const context = await phoneContext(browser, server.url);
     contexts.push(context);
     const page = await context.newPage();
-    await page.goto(server.url);
-    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 15000 }).not.toBeNull();
-    await storeSession(page, owner);
-    await page.reload();
-    await sceneShown(page, "Home");
+    await openSignedIn(page, server.url, owner);
     await friendsTab(page);
     const column = page.getByTestId("friends-tab").getByRole("list");
     await expect.poll(() => column.innerText(), { timeout: 15000 }).toBe("A\nM\nZ\n#");

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { newUser, openPhone, sceneShown } from "./callsHelpers";
-import { PRIMARY, screenshot, storeSession, withServerAndBrowser, type RunningServer } from "./harness";
+import { openSignedIn, screenshot, withServerAndBrowser, type RunningServer } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -48,11 +48,7 @@ async function ungranted(name: string, locale = "zh-CN"): Promise<{ context: Bro
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
   await context.addInitScript(newVisitor);
   const page = await context.newPage();
-  await page.goto(server.url);
-  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 30000 }).not.toBeNull();
-  await storeSession(page, user);
-  await page.reload();
-  await sceneShown(page, "Home");
+  await openSignedIn(page, server.url, user);
   return { context, page };
 }
 

@@ -17,16 +17,7 @@ withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 /** A new user's phone, signed in, in a browser that prefers `locale`. */
 async function signedIn(name: string, locale = "zh-CN"): Promise<Phone> {
   const who = await newUser(browser, server, name);
-  if (locale === "zh-CN") return openPhone(browser, server, who);
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale });
-  await context.grantPermissions(["camera", "microphone", "notifications"], { origin: new URL(server.url).origin });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem("__PRIMARY_STORE__")), { timeout: 30000 }).not.toBeNull();
-  await storeSession(page, who.user);
-  await page.reload();
-  await sceneShown(page, "Home");
-  return { ...who, context, page };
+  return openPhone(browser, server, who, { locale });
 }
 
 async function openMe(page: Page, tab = "我的"): Promise<void> {

@@ -9,11 +9,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { readCode, spawnServer, type SpawnedServer } from "@kivo/server/testkit";
-import { findChromium } from "../scripts/chromium.mjs";
 import { befriend, newUser, openPhone, rowFor, sceneShown, videoCallAnswered, type Phone } from "./callsHelpers";
-import { phoneContext } from "./harness";
+import { launchBrowser, phoneContext } from "./harness";
 
 // This file's own requests (sign-ins through the API) trust the certificate made for it.
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
@@ -29,21 +28,7 @@ beforeAll(async () => {
   const key = join(dir, "key.pem");
   execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"], { stdio: "ignore" });
   server = await spawnServer({ KIVO_TLS_CERT: cert, KIVO_TLS_KEY: key, KIVO_SMS_PER_IP_HOUR: "100000" }, "kivo-tls-");
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--ignore-certificate-errors",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  browser = await launchBrowser({ ignoreCertificateErrors: true });
 });
 
 afterAll(async () => {
