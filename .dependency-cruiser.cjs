@@ -13,12 +13,12 @@ const TEST = "(\\.test\\.tsx?|\\.fixture\\.ts|/testSetup\\.ts)$|^app/src/testing
 /**
  * The server's layers: routes (with `http/`, the route helper, and the composition files
  * `app.ts`, `main.ts`, `services.ts`, `web.ts`) → domain → repos → db. Beside the domain sit
- * the adapters it drives (`realtime/`, `push/`, `sms/`, `media/`), which may use repos but
+ * the adapters it drives (`realtime/`, `push/`, `sms/`, `media/`, `storage/`), which may use repos but
  * know no domain; `util/` and `config.ts` serve every layer and import nothing of the server.
  */
 const SERVER_ROUTE_LAYER = "^server/src/((routes|http)/|(app|main|services|web)\\.ts$)";
-const SERVER_BELOW_ROUTES = "^server/src/(domain|repos|db|realtime|push|sms|media|util)/";
-const SERVER_ADAPTERS = "^server/src/(realtime|push|sms|media)/";
+const SERVER_BELOW_ROUTES = "^server/src/(domain|repos|db|realtime|push|sms|media|storage|util)/";
+const SERVER_ADAPTERS = "^server/src/(realtime|push|sms|media|storage)/";
 const SERVER_RULES = [
   {
     name: "server-routes-on-top",

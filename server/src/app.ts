@@ -28,6 +28,7 @@ import { pageRoutes } from "./routes/pages.js";
 import { SyncSource, sysRoutes } from "./routes/sys.js";
 import { FILES_PATH, fileRoutes } from "./routes/files.js";
 import { uploadRoutes } from "./routes/upload.js";
+import { createObjectStore } from "./storage/index.js";
 import { userRoutes } from "./routes/user.js";
 import type { Services } from "./services.js";
 import { DevSmsSender } from "./sms/sender.js";
@@ -204,7 +205,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   const devSms = new DevSmsSender(config.logSms ? (line) => console.log(line) : () => {});
   const friends = new FriendService(repos, hub, Date.now, config.friendRequestsPerDay);
   const lookups = new LookupLimits(config.lookupLimits);
-  const uploads = new UploadService(repos, config);
+  const uploads = new UploadService(repos, createObjectStore(config), config);
   const services: Services = { config, repos, calls, friends, lookups, uploads, hub, sms: devSms, devSms, log, now: Date.now };
 
   registerFormParser(app, BODY_LIMIT);

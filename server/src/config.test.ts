@@ -21,6 +21,7 @@ describe("configuration", () => {
     expect(c).toMatchObject({ port: 8080, socketPort: 4443, env: "production", ringTimeoutMs: 45_000, graceMs: 20_000, channelKeyTtlMs: 3_600_000, databaseUrl: undefined, iceServers: [] });
     expect(c.syncFile).toBe(join(c.dataDir, "sync.json"));
     expect(c.uploadDir).toBe(join(c.dataDir, "uploads"));
+    expect(c.uploadStore).toBe("folder");
   });
 
   it.each([
@@ -75,6 +76,7 @@ describe("configuration", () => {
     ["ICE servers that are not JSON", { KIVO_ICE_SERVERS: "stun:x" }, /KIVO_ICE_SERVERS/],
     ["ICE servers that are not a list", { KIVO_ICE_SERVERS: '{"urls":"stun:x"}' }, /KIVO_ICE_SERVERS/],
     ["an allowed origin that is not one", { KIVO_ALLOWED_ORIGINS: "app.example.com" }, /KIVO_ALLOWED_ORIGINS/],
+    ["an upload store it does not know", { KIVO_UPLOAD_STORE: "bucket" }, /KIVO_UPLOAD_STORE/],
     ["a certificate without its key", { KIVO_TLS_CERT: "/etc/hostname" }, /KIVO_TLS_KEY/],
     ["a certificate file that is not there", { KIVO_TLS_CERT: "/nonexistent/cert.pem", KIVO_TLS_KEY: "/etc/hostname" }, /KIVO_TLS_CERT/],
   ])("refuses %s with the setting's name", (_name, env, message) => {

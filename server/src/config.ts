@@ -3,6 +3,10 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 /** Every setting of the server, read once from the environment (see `SETTINGS`). */
+/** The object stores uploads may be kept in. */
+export const UPLOAD_STORES = ["folder"] as const;
+export type UploadStoreKind = (typeof UPLOAD_STORES)[number];
+
 export interface Config {
   /** HTTP: API, uploads and the web app. */
   port: number;
@@ -46,7 +50,9 @@ export interface Config {
   supportContact: string | undefined;
   supportMail: string | undefined;
   downloadLink: string | undefined;
-  /** Where uploaded files are kept. */
+  /** Which object store keeps uploads; the folder is the one built in. */
+  uploadStore: UploadStoreKind;
+  /** Where uploaded files are kept by the folder store. */
   uploadDir: string;
   /** Largest accepted upload. */
   uploadMaxBytes: number;
@@ -342,6 +348,17 @@ export const SETTINGS: readonly Setting[] = [
     default: "the page's own address",
     doc: "where the app can be had, in the invitation a user shares",
     parse: (t) => t?.trim() || undefined,
+  }),
+  setting({
+    variable: "KIVO_UPLOAD_STORE",
+    field: "uploadStore",
+    default: "`folder`",
+    doc: "where uploads are kept: `folder` is the upload folder below, which the nodes of a cluster share as network storage",
+    parse: (t) => {
+      const kind = t ?? "folder";
+      if (!(UPLOAD_STORES as readonly string[]).includes(kind)) throw new Error(`KIVO_UPLOAD_STORE: "${kind}" is not one of ${UPLOAD_STORES.join(", ")}`);
+      return kind as UploadStoreKind;
+    },
   }),
   setting({
     variable: "KIVO_UPLOAD_DIR",

@@ -1,4 +1,6 @@
+import { readdirSync } from "node:fs";
 import { request } from "node:http";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo, objectUrl, UploadType, type UploadPermission } from "@kivo/contract";
 import { PNG } from "pngjs";
@@ -13,6 +15,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
 });
+
+/** Every file of the upload folder, hidden ones too: what a refused upload would leave behind. */
+function stored(dir = join(t.dataDir, "uploads")): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? stored(join(dir, e.name)).map((f) => `${e.name}/${f}`) : [e.name]));
+}
 
 function png(size = 8): Buffer {
   const p = new PNG({ width: size, height: size });
@@ -47,6 +54,7 @@ describe("uploads", () => {
     const back = await fetch(url);
     expect(back.status).toBe(200);
     expect(back.headers.get("content-type")).toBe("image/png");
+    expect(back.headers.get("content-length")).toBe(String(file.length));
     expect(Buffer.from(await back.arrayBuffer()).equals(file)).toBe(true);
     // The same key is not written twice.
     expect((await fetch(p.host, { method: "POST", body: form(p, "png", file, "image/png") })).status).toBe(409);
@@ -145,6 +153,21 @@ describe("uploads", () => {
     });
     expect(status).toBe(413);
     expect((await fetch(objectUrl(p, "png"))).status).toBe(404);
+  });
+
+  it("keeps only whole, accepted objects in the upload folder, under their keys", async () => {
+    const before = new Set(stored());
+    const good = await permission();
+    expect((await fetch(good.host, { method: "POST", body: form(good, "png", png(), "image/png") })).status).toBe(200);
+    for (const [file, mime] of [
+      [Buffer.concat([png(), Buffer.alloc(70 * 1024)]), "image/png"],
+      [Buffer.concat([Buffer.from("<html>"), Buffer.alloc(4096)]), "image/png"],
+      [Buffer.alloc(0), "image/png"],
+    ] as const) {
+      const p = await permission();
+      expect((await fetch(p.host, { method: "POST", body: form(p, "png", file, mime) })).status).toBeGreaterThanOrEqual(400);
+    }
+    expect(stored().filter((f) => !before.has(f))).toEqual([`${good.dir}${good.key}.png`]);
   });
 
   it("refuses an unknown upload type", async () => {

@@ -1,10 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync } from "node:fs";
-import { link, rm } from "node:fs/promises";
-import { dirname, join, resolve, sep } from "node:path";
-import type { Readable } from "node:stream";
+import { PassThrough, type Readable } from "node:stream";
 import { ErrNo, UPLOAD_MIME, type UploadPermission, type UploadTypeValue } from "@kivo/contract";
 import type { Repos } from "../repos/index.js";
+import { BadObjectKey, checkObjectKey, ObjectExists, ObjectTooLarge, type ObjectStore } from "../storage/objectStore.js";
 import { KeyedLocks } from "../util/locks.js";
 
 const IMAGE_EXTS = ["png", "jpg", "jpeg", "gif"];
@@ -24,7 +22,6 @@ interface Policy {
 
 export interface UploadSettings {
   serverSecret: string;
-  uploadDir: string;
   uploadMaxBytes: number;
   uploadTtlMs: number;
   uploadBytesPerDay: number;
@@ -77,23 +74,21 @@ const refuse = (status: number, errno: number, msg: string) => new UploadRefusal
 /**
  * Uploads in the form of a cloud object store: a signed policy lets its holder store one object
  * under a key the policy fixes, within a size; the file is checked against its declared type and
- * written to the upload folder as it arrives, never held whole in memory.
+ * handed to the object store as it arrives, never held whole in memory.
  */
 export class UploadService {
   readonly accessId: string;
   private readonly secret: string;
-  private readonly root: string;
   private readonly locks = new KeyedLocks();
 
   constructor(
     private readonly repos: Repos,
+    private readonly objects: ObjectStore,
     private readonly settings: UploadSettings,
     private readonly now: () => number = Date.now,
   ) {
     this.secret = createHmac("sha256", settings.serverSecret).update("kivo upload policy").digest("hex");
     this.accessId = `kivo${createHash("sha256").update(this.secret).digest("hex").slice(0, 12)}`;
-    this.root = resolve(settings.uploadDir);
-    mkdirSync(this.root, { recursive: true });
   }
 
   private sign(policy: string): string {
@@ -144,8 +139,12 @@ export class UploadService {
     if (!EXTS_BY_TYPE[type]?.includes(ext)) throw refuse(415, ErrNo.BadParam, "不支持的文件类型");
     const mime = UPLOAD_MIME[ext]!;
     if (file.mimetype !== mime) throw refuse(415, ErrNo.BadParam, "文件类型与扩展名不符");
-    const path = resolve(this.root, objectKey);
-    if (!path.startsWith(this.root + sep)) throw refuse(403, ErrNo.Forbidden, "上传路径无效");
+    try {
+      checkObjectKey(objectKey);
+    } catch (err) {
+      if (err instanceof BadObjectKey) throw refuse(403, ErrNo.Forbidden, "上传路径无效");
+      throw err;
+    }
     return { objectKey, permission, userId: Number(objectKey.split("/").at(-2)), type, ext, mime, maxSize };
   }
 
@@ -155,71 +154,79 @@ export class UploadService {
    */
   async store(upload: CheckedUpload, file: Readable & { truncated?: boolean }): Promise<void> {
     await this.locks.with([`permission:${upload.permission}`, `user:${upload.userId}`], async () => {
-      const path = resolve(this.root, upload.objectKey);
-      if (existsSync(path) || (await this.repos.records.upload(upload.objectKey))) throw refuse(409, ErrNo.Conflict, "文件已存在");
+      if ((await this.objects.stat(upload.objectKey)) || (await this.repos.records.upload(upload.objectKey))) throw refuse(409, ErrNo.Conflict, "文件已存在");
       if (await this.repos.records.uploadUnder(upload.permission)) throw refuse(409, ErrNo.Conflict, "该上传凭证已使用");
       const used = await this.repos.records.uploadedBytesSince(upload.userId, this.now() - DAY);
       const room = this.settings.uploadBytesPerDay > 0 ? this.settings.uploadBytesPerDay - used : Infinity;
       if (room <= 0) throw refuse(413, ErrNo.TooLarge, "今日上传已达上限，请明天再试");
-      mkdirSync(dirname(path), { recursive: true });
-      const partial = join(dirname(path), `.${randomBytes(8).toString("hex")}.part`);
+      const limit = Math.min(upload.maxSize, room);
+      const tooLarge = room < upload.maxSize ? refuse(413, ErrNo.TooLarge, "今日上传已达上限，请明天再试") : refuse(413, ErrNo.TooLarge, "文件过大");
+      const body = this.checked(upload, file, limit, tooLarge);
+      let size: number;
       try {
-        const size = await this.receive(upload, file, partial, Math.min(upload.maxSize, room), room < upload.maxSize);
-        // A link fails when the name exists: never an object written over another.
-        await link(partial, path);
+        ({ size } = await this.objects.put(upload.objectKey, body, { maxBytes: limit, type: upload.mime }));
+      } catch (err) {
+        // A store that gave up before reading the whole file leaves it to us to let the rest go.
+        body.destroy();
+        if (err instanceof ObjectExists) throw refuse(409, ErrNo.Conflict, "文件已存在");
+        if (err instanceof ObjectTooLarge) throw tooLarge;
+        throw err;
+      }
+      try {
         await this.repos.records.addUpload(upload.objectKey, upload.userId, upload.type, size, upload.mime, this.now());
-      } finally {
-        await rm(partial, { force: true });
+      } catch (err) {
+        // An object without its record could never be served nor counted: it goes too.
+        await this.objects.delete(upload.objectKey).catch(() => {});
+        throw err;
       }
     });
   }
 
-  /** Writes the file to `partial`, checking its first bytes and its size as they arrive; answers its size. */
-  private receive(upload: CheckedUpload, file: Readable & { truncated?: boolean }, partial: string, limit: number, quota: boolean): Promise<number> {
-    return new Promise<number>((resolveSize, reject) => {
-      const out = createWriteStream(partial, { flags: "wx" });
-      let size = 0;
-      let head = Buffer.alloc(0);
-      let failed = false;
-      const fail = (err: Error) => {
-        if (failed) return;
-        failed = true;
-        file.unpipe(out);
-        file.resume();
-        out.destroy();
-        reject(err);
-      };
-      file.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limit) return fail(quota ? refuse(413, ErrNo.TooLarge, "今日上传已达上限，请明天再试") : refuse(413, ErrNo.TooLarge, "文件过大"));
-        if (head.length < SNIFF_BYTES) {
-          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-          if (head.length >= SNIFF_BYTES && !looksLike(upload.ext, head)) fail(refuse(415, ErrNo.BadParam, "文件内容与类型不符"));
-        }
-      });
-      // The parser stops at the largest upload it allows and would wait for the rest: refuse at once.
-      file.once("limit", () => fail(refuse(413, ErrNo.TooLarge, "文件过大")));
-      file.once("error", (err) => fail(err));
-      out.once("error", (err) => fail(err));
-      file.once("end", () => {
-        if (failed) return;
-        if (file.truncated) return fail(refuse(413, ErrNo.TooLarge, "文件过大"));
-        if (size === 0) return fail(refuse(400, ErrNo.BadParam, "文件为空"));
-        if (!looksLike(upload.ext, head)) return fail(refuse(415, ErrNo.BadParam, "文件内容与类型不符"));
-      });
-      out.once("finish", () => {
-        if (!failed) resolveSize(size);
-      });
-      file.pipe(out);
+  /**
+   * The file as the store should receive it: its first bytes and its size checked as they
+   * arrive, so that a bad file fails the put before much of it is written.
+   */
+  private checked(upload: CheckedUpload, file: Readable & { truncated?: boolean }, limit: number, tooLarge: UploadRefusal): Readable {
+    const out = new PassThrough();
+    let size = 0;
+    let head = Buffer.alloc(0);
+    // A check may fail before the store has begun to read; the store meets the error when it does.
+    out.on("error", () => {});
+    const fail = (err: Error) => {
+      if (!out.destroyed) out.destroy(err);
+    };
+    // Listeners go on before the pipe, so each check runs before its chunk (or the end) is passed on.
+    file.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return fail(tooLarge);
+      if (head.length < SNIFF_BYTES) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        if (head.length >= SNIFF_BYTES && !looksLike(upload.ext, head)) fail(refuse(415, ErrNo.BadParam, "文件内容与类型不符"));
+      }
     });
+    // The parser stops at the largest upload it allows and would wait for the rest: refuse at once.
+    file.once("limit", () => fail(refuse(413, ErrNo.TooLarge, "文件过大")));
+    file.once("error", (err) => fail(err));
+    file.once("end", () => {
+      if (file.truncated) return fail(refuse(413, ErrNo.TooLarge, "文件过大"));
+      if (size === 0) return fail(refuse(400, ErrNo.BadParam, "文件为空"));
+      if (!looksLike(upload.ext, head)) return fail(refuse(415, ErrNo.BadParam, "文件内容与类型不符"));
+    });
+    // Whatever ends the put early, the rest of the form is still read, so that the answer can go.
+    out.once("close", () => {
+      file.unpipe(out);
+      if (!file.readableEnded) file.resume();
+    });
+    file.pipe(out);
+    return out;
   }
 
   /** The stored object and its record, or undefined. */
-  async find(objectKey: string): Promise<{ path: string; mime: string } | undefined> {
+  async find(objectKey: string): Promise<{ body: Readable; size: number; mime: string } | undefined> {
     if (!OBJECT_KEY.test(objectKey)) return undefined;
     const record = await this.repos.records.upload(objectKey);
-    const path = join(this.root, objectKey);
-    if (!record || !existsSync(path)) return undefined;
-    return { path, mime: record.mime };
+    if (!record) return undefined;
+    const object = await this.objects.open(objectKey);
+    return object && { body: object.body, size: object.size, mime: record.mime };
   }
 }

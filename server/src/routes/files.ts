@@ -1,4 +1,3 @@
-import { createReadStream } from "node:fs";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ErrNo, errorEnvelope, okEnvelope } from "@kivo/contract";
@@ -59,6 +58,7 @@ export async function fileRoutes(app: FastifyInstance, s: Services): Promise<voi
       .type(found.mime)
       .header("cache-control", "public, max-age=31536000, immutable")
       .header("x-content-type-options", "nosniff")
-      .send(createReadStream(found.path));
+      .header("content-length", found.size)
+      .send(found.body);
   });
 }
