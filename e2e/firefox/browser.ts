@@ -3,15 +3,18 @@ import { findFirefox } from "../../scripts/firefox.mjs";
 
 /**
  * Firefox over WebDriver BiDi, with fake camera and microphone that need no prompt.
- * Nothing else is granted: notifications and autoplay keep Firefox's own rules, as a new user meets them.
+ * Nothing else is granted unless `prefs` says so: notifications and autoplay keep Firefox's own
+ * rules, as a new user meets them.
  */
-export async function launchFirefox(): Promise<Browser> {
+export async function launchFirefox(prefs: Record<string, string | number | boolean> = {}): Promise<Browser> {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error("Firefox not found: apt-get install -y firefox-esr (or set KIVO_FIREFOX)");
   return puppeteer.launch({
     browser: "firefox",
     executablePath,
     headless: true,
+    // KIVO_FIREFOX_LOG=1 shows what Firefox itself prints (its push connection logs at "dom.push.loglevel": "Debug")
+    dumpio: process.env.KIVO_FIREFOX_LOG === "1",
     extraPrefsFirefox: {
       "media.navigator.streams.fake": true,
       "media.navigator.permission.disabled": true,
@@ -24,8 +27,28 @@ export async function launchFirefox(): Promise<Browser> {
       "toolkit.telemetry.enabled": false,
       "network.captive-portal-service.enabled": false,
       "network.connectivity-service.enabled": false,
+      ...prefs,
     },
   });
+}
+
+/**
+ * What a user who allowed notifications has, with the browser's push connection going to
+ * `pushServer` (a `ws://` address on loopback) instead of the vendor's service.
+ */
+export function pushPrefs(pushServer: string): Record<string, string | number | boolean> {
+  return {
+    "dom.push.serverURL": pushServer,
+    "dom.push.testing.allowInsecureServerURL": true,
+    // the remote agent turns the push connection off by default
+    "dom.push.connection.enabled": true,
+    ...notificationPrefs(),
+  };
+}
+
+/** Notifications allowed for every site, as after the user said yes; shown in Firefox's own window, as headless has no desktop's notification service. */
+export function notificationPrefs(): Record<string, string | number | boolean> {
+  return { "permissions.default.desktop-notification": 1, "alerts.useSystemBackend": false };
 }
 
 /** A phone-sized page in a context of its own (its own storage and service workers). */

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect } from "vitest";
 import type { Browser as PwBrowser, Page as PwPage } from "playwright-core";
-import type { Browser as PpBrowser, Page as PpPage } from "puppeteer-core";
+import type { Browser as PpBrowser, BrowserContext as PpContext, Page as PpPage } from "puppeteer-core";
 import type { TestUser } from "@kivo/server/testkit";
 import { openPhone, recorder } from "../callsHelpers";
 import { PRIMARY, SCREENS, screenshot, type RunningServer } from "../harness";
@@ -56,7 +56,13 @@ export async function chromiumSide(browser: PwBrowser, server: RunningServer, wh
   };
 }
 
-export async function firefoxSide(browser: PpBrowser, server: RunningServer, who: { user: TestUser; name: string }): Promise<Side> {
+/** A Firefox side, with its page and context for what only Firefox's tests do. */
+export interface FirefoxSide extends Side {
+  page: PpPage;
+  context: PpContext;
+}
+
+export async function firefoxSide(browser: PpBrowser, server: Pick<RunningServer, "url">, who: { user: TestUser; name: string }): Promise<FirefoxSide> {
   const { context, page } = await firefoxPhone(browser);
   const ppPage: PpPage = page;
   ppPage.on("pageerror", (err) => console.warn(`[${who.name}] page error`, err));
@@ -75,8 +81,10 @@ export async function firefoxSide(browser: PpBrowser, server: RunningServer, who
     who.user.userId,
   );
   await ppPage.reload();
-  const side: Side = {
+  const side: FirefoxSide = {
     browser: "firefox",
+    page: ppPage,
+    context,
     user: who.user,
     name: who.name,
     run: (fn, arg) => ppPage.evaluate(fn as never, arg) as never,
