@@ -5,7 +5,7 @@ import { RequestErrorType } from "./failure";
 import { PlainProvider } from "./providers";
 import { RequestBus, RequestEvents, type RequestReport } from "./RequestBus";
 import { CallBus } from "./ServerBus";
-import { SocketBus, SocketBusEvents, SocketLink } from "./Socket";
+import { SocketBus, SocketBusEvents, SocketLink, type SocketClient } from "./Socket";
 
 let t: TestServer;
 let link: SocketLink;
@@ -91,4 +91,64 @@ describe("SocketLink", () => {
       vi.restoreAllMocks();
     }
   }, 30000);
+});
+
+describe("the realtime client library", () => {
+  const settings = () => singleServerSettings(t.url, t.socketUrl, TEST_SECRET);
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const realClient = async (): Promise<SocketClient> => (await import("socket.io-client")).io;
+
+  it("is fetched only once a session is on its way, and a failed fetch is tried again until the link connects", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const fetches: string[] = [];
+    const session = new PlainProvider(EnvType.Production);
+    const own = new SocketLink(settings, async () => {
+      fetches.push(fetches.length === 0 ? "failed" : "fetched");
+      if (fetches.length === 1) throw new TypeError("Failed to fetch dynamically imported module");
+      return realClient();
+    });
+    try {
+      own.follow(session);
+      await pause(50);
+      expect(fetches).toEqual([]);
+      session.set("Authorizing", "");
+      await until(() => fetches.length === 1);
+      session.set("Authorized", (await signIn(t)).token);
+      // the next try comes after a spread pause of up to 5 s
+      await until(() => own.isConnected(), 15000);
+      expect(fetches).toEqual(["failed", "fetched"]);
+    } finally {
+      own.stop();
+      vi.restoreAllMocks();
+    }
+  }, 30000);
+
+  it("opens nothing for a session that ended while the library was on its way", async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const opened: string[] = [];
+    const session = new PlainProvider(EnvType.Production);
+    const own = new SocketLink(settings, async () => {
+      await arrived;
+      const io = await realClient();
+      return ((url: string, options: Parameters<SocketClient>[1]) => (opened.push(url), io(url, options))) as SocketClient;
+    });
+    try {
+      own.follow(session);
+      session.set("Authorized", (await signIn(t)).token);
+      await pause(50);
+      session.set("Unauthorized", "");
+      await pause(50);
+      arrive();
+      await pause(200);
+      expect(opened).toEqual([]);
+      expect(own.isConnected()).toBe(false);
+      // and the next session connects at once with the library at hand
+      session.set("Authorized", (await signIn(t)).token);
+      await until(() => own.isConnected());
+      expect(opened).toHaveLength(1);
+    } finally {
+      own.stop();
+    }
+  });
 });

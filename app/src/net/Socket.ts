@@ -1,5 +1,5 @@
 import { SOCKET_EVENT } from "@kivo/contract/events";
-import { io, type Socket as IoSocket } from "socket.io-client";
+import type { io as ioClient, Socket as IoSocket } from "socket.io-client";
 import { EventBus } from "../lib/bus";
 import { getNetSettings, type NetSettings } from "./config";
 import { RequestErrorType, TOKEN_ERRNO } from "./failure";
@@ -7,6 +7,7 @@ import { getNetProvider, whenProvider, type NetProvider } from "./providers";
 import { publish } from "./RequestBus";
 import { emitServerEvent } from "./ServerBus";
 import { logEvent } from "./statistics";
+import { log } from "../lib/log";
 
 export enum SocketBusEvents {
   Connect = 0,
@@ -30,6 +31,25 @@ export interface SocketLinkDeps {
   settings?: () => NetSettings;
 }
 
+/** The realtime client library's connect function. */
+export type SocketClient = typeof ioClient;
+
+/**
+ * The client library comes with the first connection, so a signed-out visit
+ * never fetches it; a failed fetch is tried again by the next call.
+ */
+let clientLoad: Promise<SocketClient> | undefined;
+export function loadSocketClient(): Promise<SocketClient> {
+  clientLoad ??= import("socket.io-client").then(
+    (m) => m.io,
+    (error: unknown) => {
+      clientLoad = undefined;
+      throw error;
+    },
+  );
+  return clientLoad;
+}
+
 /**
  * The realtime connection follows the session: open while signed in, closed at
  * sign-out. A connection keeps the token it was opened with, through the client's
@@ -40,8 +60,13 @@ export class SocketLink {
   private connected = false;
   private unwatch: (() => void) | undefined;
   private provider: NetProvider | undefined;
+  private client: SocketClient | undefined;
+  private loading = false;
 
-  constructor(private readonly settingsOf: () => NetSettings = getNetSettings) {}
+  constructor(
+    private readonly settingsOf: () => NetSettings = getNetSettings,
+    private readonly loadClient: () => Promise<SocketClient> = loadSocketClient,
+  ) {}
 
   /** Starts following `provider`'s session: once now and after each change, on the next timer turn. */
   follow(provider: NetProvider): void {
@@ -55,6 +80,7 @@ export class SocketLink {
   stop(): void {
     this.unwatch?.();
     this.unwatch = undefined;
+    this.provider = undefined;
     this.close();
   }
 
@@ -72,11 +98,31 @@ export class SocketLink {
     const provider = this.provider;
     if (!provider) return;
     const status = provider.getStatus();
-    if (status === "Authorized" && !this.socket) this.open(provider.getToken());
-    else if (status === "Unauthorized") this.close();
+    if (status === "Unauthorized") this.close();
+    // a session on its way (a stored one whose token is being read back) fetches the library already
+    else if (!this.client) this.load();
+    else if (status === "Authorized" && !this.socket) this.open(this.client, provider.getToken());
   }
 
-  private open(token: string): void {
+  /** Fetches the client library, then looks at the session again: it may have ended meanwhile. */
+  private load(): void {
+    if (this.loading) return;
+    this.loading = true;
+    this.loadClient().then(
+      (client) => {
+        this.loading = false;
+        this.client = client;
+        this.apply();
+      },
+      (error: unknown) => {
+        this.loading = false;
+        log.warn("socket client load failed", error);
+        setTimeout(() => this.apply(), REFUSED_RETRY_MS * (0.2 + 0.8 * Math.random()));
+      },
+    );
+  }
+
+  private open(io: SocketClient, token: string): void {
     const socket = io(this.address(token), { path: this.settingsOf().socketPath });
     this.socket = socket;
     let everConnected = false;
