@@ -6,6 +6,18 @@ import { shellWorker } from "./web/shellWorker";
 
 const dev = process.env.NODE_ENV !== "production";
 
+/** Code that a visit fetches only once it needs it: the name converter, the realtime client, the media engine. */
+const ON_DEMAND: [string, RegExp][] = [
+  ["pinyin", /\/node_modules\/pinyin-pro\//],
+  ["realtime", /\/node_modules\/(socket\.io-client|engine\.io-client)\//],
+  ["media", /\/src\/native\/AgoraManager\/AgoraManager\.web\.ts$/],
+];
+
+function onDemandChunk(moduleIds: readonly string[]): string | undefined {
+  const ids = moduleIds.map((id) => id.split("\\").join("/"));
+  return ON_DEMAND.find(([, holds]) => ids.some((id) => holds.test(id)))?.[0];
+}
+
 // react-native-web stands in for react-native; the web suffixes come first so a
 // platform family resolves to its browser member before the shared one.
 export default defineConfig({
@@ -37,9 +49,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
     rolldownOptions: {
       output: {
-        // the converter's chunk by its own name, so what a visit fetches can be told apart
-        chunkFileNames: (chunk) =>
-          chunk.moduleIds.some((id) => id.includes("/node_modules/pinyin-pro/")) ? "assets/pinyin-[hash].js" : "assets/[name]-[hash].js",
+        // the chunks that come on demand by names of their own, so what a visit fetches can be told apart
+        chunkFileNames: (chunk) => `assets/${onDemandChunk(chunk.moduleIds) ?? "[name]"}-[hash].js`,
       },
     },
   },

@@ -6,14 +6,15 @@
  */
 import { describe, expect, it } from "vitest";
 import type { Browser, Response } from "playwright-core";
-import { phoneContext, sceneShown, type RunningServer, withServerAndBrowser } from "./harness";
+import { apiFor, befriend, newUser } from "./callsHelpers";
+import { phoneContext, PRIMARY, sceneShown, storeSession, type RunningServer, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
 withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
 /** Code that only later scenes use; the welcome screen must do without it. */
-const LATER = /\/assets\/(pinyin|HomeScene|VideoScene|InComingScene|OutGoingAndAudioScene|UserSearchScene|UserProfileScene|NewFriendsScene|ApplyFriendScene|SettingsScene)-[^/]+\.js$/;
+const LATER = /\/assets\/(pinyin|realtime|media|HomeScene|VideoScene|InComingScene|OutGoingAndAudioScene|UserSearchScene|UserProfileScene|NewFriendsScene|ApplyFriendScene|SettingsScene)-[^/]+\.js$/;
 
 describe("the first visit", () => {
   it("fetches the welcome screen's scripts compressed and kept, and no code of later scenes", async () => {
@@ -46,12 +47,48 @@ describe("the first visit", () => {
 
     const pageAnswer = answers.find((r) => r.url() === `${server.url}/`);
     expect((await pageAnswer?.allHeaders())?.["cache-control"]).toBe("no-store");
+    // the animation kit is no start-up code: it comes with the sign-in scene's, once the first screen is up
+    const startList = [...((await pageAnswer?.text()) ?? "").matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    expect(startList.length).toBeGreaterThan(0);
+    expect(startList.filter((href) => /\/assets\/(Animated|realtime|media)-/.test(href ?? ""))).toEqual([]);
     // the page paints its splash before any script runs, and it gives way to the first scene
     expect(await pageAnswer?.text()).toContain('id="splash"');
     await page.waitForFunction(() => document.getElementById("splash") === null, undefined, { timeout: 5000 });
 
     await page.getByTestId("welcome-start").click();
     await sceneShown(page, "Login");
+    await context.close();
+  });
+
+  it("fetches the realtime client only for a session, connects at once on a signed-in reload, and hears a ring there", async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on("request", (r) => fetched.push(new URL(r.url()).pathname));
+    const sockets: string[] = [];
+    page.on("websocket", (w) => sockets.push(w.url()));
+    await page.goto(server.url);
+    await sceneShown(page, "Welcome");
+    await page.waitForLoadState("networkidle");
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PRIMARY), { timeout: 5000 }).not.toBeNull();
+    const onDemand = (path: string) => /^\/assets\/(realtime|media)-[^/]+\.js$/.test(path);
+    expect(fetched.filter(onDemand)).toEqual([]);
+    expect(sockets).toEqual([]);
+
+    const me = await newUser(browser, server, "Reloaded");
+    const caller = await newUser(browser, server, "Caller");
+    await befriend(browser, server, me, caller);
+    await storeSession(page, me.user);
+    await page.reload();
+    await sceneShown(page, "Home");
+    await expect.poll(() => sockets.length, { timeout: 15000 }).toBeGreaterThan(0);
+    expect(fetched.some((path) => /^\/assets\/realtime-/.test(path))).toBe(true);
+    // the engine waits for a call; the ring arrives over the connection the reload opened
+    expect(fetched.filter((path) => /^\/assets\/media-/.test(path))).toEqual([]);
+    const { api } = await apiFor(browser, server);
+    const { call_id } = await api.ok("/vidra/call/ring", { to_user_id: me.user.userId, mode: 1 }, caller.user.token);
+    await sceneShown(page, "InComingCall");
+    await api.ok("/vidra/call/cancel", { call_id }, caller.user.token);
     await context.close();
   });
 
