@@ -2,7 +2,7 @@
 // renditions a phone's image view needs, at 1×, 2× and 3×, and writes the module that
 // requires them, so the phone bundler ships each one. Needs rsvg-convert (Debian: librsvg2-bin).
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -26,4 +26,8 @@ writeFileSync(
     `/* eslint-disable @typescript-eslint/no-require-imports */\n` +
     `export const PICTURES = {\n${entries.join("\n")}\n};\n`,
 );
+// The server serves some of the same pictures (the Me tab's campaign entry) and never reads the app's files while it runs.
+const served = path.resolve(res, "../../../../server/static/pictures");
+mkdirSync(served, { recursive: true });
+copyFileSync(path.join(out, "icon_red_packet@3x.png"), path.join(served, "icon-red-packet.png"));
 console.log(`rendered ${entries.length} pictures at 1×, 2× and 3× into ${path.relative(process.cwd(), out)}`);

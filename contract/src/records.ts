@@ -91,9 +91,17 @@ export interface AdvertNode {
   image_height: number;
   closable: number;
 }
+/** The app's languages, as its language setting names them. */
+export type AppLang = "cn" | "en";
+
 export interface BarNode {
   index: number;
+  /** A picture's name or address, as older answers and stored copies carry it; `icon_uri` is read first. */
   icon: string;
+  /** The picture's address (http or https); absent in older answers. */
+  icon_uri?: string;
+  /** The label in the app's language (`label`, which older apps show, is the Chinese one); absent in older answers. */
+  labels?: Partial<Record<AppLang, string>>;
   label: string;
   value: string;
   theme: string;

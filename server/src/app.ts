@@ -25,6 +25,7 @@ import { devRoutes } from "./routes/dev.js";
 import { friendRoutes } from "./routes/friend.js";
 import { moneyRoutes } from "./routes/money.js";
 import { pageRoutes } from "./routes/pages.js";
+import { pictureRoutes } from "./routes/pictures.js";
 import { SyncSource, sysRoutes } from "./routes/sys.js";
 import { FILES_PATH, fileRoutes } from "./routes/files.js";
 import { uploadRoutes } from "./routes/upload.js";
@@ -260,6 +261,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     },
   });
   await pageRoutes(app);
+  await pictureRoutes(app);
   await app.register(async (scope) => fileRoutes(scope, services));
   // The page names the realtime port, known only once the server listens.
   let socketPort = config.socketPort;

@@ -1,8 +1,9 @@
-import { mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo } from "@kivo/contract";
+import { withAddresses } from "../src/routes/sys";
 import { eventually, signIn, sleep, startServer, type TestServer, type TestUser } from "../testkit";
 
 let t: TestServer;
@@ -94,5 +95,44 @@ describe("feedback", () => {
 
   it("takes feedback without pictures or contact", async () => {
     expect((await t.api.send("/sys/feedback", { text: "x", images: "", mobile: "" }, u.token)).errno).toBe(ErrNo.OK);
+  });
+});
+
+describe("the Me tab's default entry", () => {
+  let plain: TestServer;
+  beforeAll(async () => {
+    plain = await startServer({});
+  });
+  afterAll(async () => {
+    await plain.close();
+  });
+
+  it("names a picture this server serves, keeps the picture's name for older apps, and labels itself in both languages", async () => {
+    const user = await signIn(plain);
+    const [entry] = (await plain.api.ok("/vidra/sync", {}, user.token)).user_tab_bar_slot;
+    expect(entry).toMatchObject({ icon: "icon-red-packet", label: "新年红包", labels: { cn: "新年红包", en: "New Year red packets" }, target: "Happy2018" });
+    expect(entry!.icon_uri).toBe(`${plain.url}/pictures/icon-red-packet.png`);
+    const res = await fetch(entry!.icon_uri!);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    // the app's own drawing, at the phone's largest scale
+    const drawn = readFileSync(new URL("../../app/src/ui/res/png/icon_red_packet@3x.png", import.meta.url));
+    expect(Buffer.from(await res.arrayBuffer()).equals(drawn)).toBe(true);
+  });
+
+  it.each(["/pictures/none.png", "/pictures/..%2Fpackage.json", "/pictures/"])("answers %s with 404", async (path) => {
+    expect((await fetch(`${plain.url}${path}`)).status).toBe(404);
+  });
+});
+
+describe("picture addresses of the Me tab's entries", () => {
+  const entry = { index: 0, icon: "", label: "x", value: "", theme: "", target: "Happy2018", target_properties: {} };
+  it.each([
+    ["a path of this server", "/pictures/a.png", "https://kivo.example/pictures/a.png"],
+    ["a full address", "https://cdn.example/a.png", "https://cdn.example/a.png"],
+    ["an address without a scheme, which is another host", "//cdn.example/a.png", "//cdn.example/a.png"],
+    ["none", undefined, undefined],
+  ])("%s", (_, icon_uri, expected) => {
+    expect(withAddresses([{ ...entry, icon_uri }], "https://kivo.example")[0]!.icon_uri).toBe(expected);
   });
 });

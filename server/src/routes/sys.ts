@@ -1,17 +1,30 @@
 import { existsSync, readFileSync, statSync, watch, type FSWatcher } from "node:fs";
 import { basename, dirname } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { SyncAnswer } from "@kivo/contract";
+import type { BarNode, SyncAnswer } from "@kivo/contract";
 import { badParam } from "../domain/errors.js";
 import { apiRoute } from "../http/api.js";
 import type { Services } from "../services.js";
+import { publicBase } from "./files.js";
+import { picturePath } from "./pictures.js";
 
 /** The built-in sync answer: every feature on, no adverts, the campaign page on the Me tab. */
 export const DEFAULT_SYNC: Omit<SyncAnswer, "ip" | "timestamp"> = {
   android_version: { version: "", download_url: "", title: "", description: "" },
   chat_header: [],
   user_tab_bar_slot: [
-    { index: 2, icon: "icon-red-packet", label: "新年红包", value: "", theme: "", target: "Happy2018", target_properties: {} },
+    {
+      index: 2,
+      // the picture's name, as apps that do not read `icon_uri` know it
+      icon: "icon-red-packet",
+      icon_uri: picturePath("icon-red-packet.png"),
+      label: "新年红包",
+      labels: { cn: "新年红包", en: "New Year red packets" },
+      value: "",
+      theme: "",
+      target: "Happy2018",
+      target_properties: {},
+    },
   ],
   switch: { wallet: { switch: 1 }, bonus_activity: { switch: 1 }, permission_address: { switch: 1 } },
 };
@@ -110,8 +123,21 @@ export class SyncSource {
   }
 }
 
+/**
+ * Entries whose picture is named by a path of this server (the default entry's, or one a sync
+ * file gives as "/pictures/…") get the full address: a phone has no page to resolve it against.
+ */
+export function withAddresses(entries: readonly BarNode[], base: string): BarNode[] {
+  return entries.map((entry) =>
+    typeof entry.icon_uri === "string" && entry.icon_uri.startsWith("/") && !entry.icon_uri.startsWith("//") ? { ...entry, icon_uri: `${base}${entry.icon_uri}` } : entry,
+  );
+}
+
 export async function sysRoutes(app: FastifyInstance, s: Services, sync: SyncSource): Promise<void> {
-  apiRoute(app, s, "/vidra/sync", async ({ ip }) => ({ ...sync.current(), ip, timestamp: s.now() }));
+  apiRoute(app, s, "/vidra/sync", async ({ ip, req }) => {
+    const content = sync.current();
+    return { ...content, user_tab_bar_slot: withAddresses(content.user_tab_bar_slot, publicBase(s, req)), ip, timestamp: s.now() };
+  });
 
   apiRoute(app, s, "/sys/feedback", async ({ params, userId }) => {
     const images = params.images ? params.images.split(",") : [];
