@@ -8,9 +8,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { makeFriends, signIn } from "@kivo/server/testkit";
 import { apiFor, befriend, newUser, openPhone, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
+import { expectAccessible } from "./axe";
 import { screenshot, startServer, withServerAndBrowser, type RunningServer } from "./harness";
 
 const SLOW = { timeout: 15000 };
@@ -64,6 +65,13 @@ async function openMe(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId("me-tab").isVisible(), { timeout: 10000 }).toBe(true);
 }
 
+/** The address of the picture a row shows, and whether the browser could draw it. */
+async function entryPicture(page: Page, row: Locator): Promise<{ src: string; loaded: boolean }> {
+  const img = row.locator('[data-testid$="-icon"] img');
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete), SLOW).toBe(true);
+  return img.evaluate((el: HTMLImageElement) => ({ src: el.src, loaded: el.naturalWidth > 0 }));
+}
+
 async function back(page: Page, label = "返回"): Promise<void> {
   await page.getByRole("button", { name: label }).last().click();
 }
@@ -75,6 +83,7 @@ describe("the red packet campaign", () => {
     await videoCallAnswered(a, b);
     await a.page.getByTestId("greeting-intro").waitFor({ state: "visible", timeout: 15000 });
     await screenshot(a.page, "campaign-call-greeting");
+    await expectAccessible(a.page, "campaign-call-greeting");
 
     // The callee may not claim: the button is there, half visible, and says why.
     await b.page.getByTestId("greeting-button").click();
@@ -92,16 +101,19 @@ describe("the red packet campaign", () => {
     await a.page.getByTestId("greeting-listening").waitFor({ state: "visible", timeout: 5000 });
     await expect.poll(() => a.page.locator('[data-testid="greeting-listening"] svg').count(), SLOW).toBeGreaterThan(0);
     await screenshot(a.page, "campaign-call-listening");
+    await expectAccessible(a.page, "campaign-call-listening");
     await a.page.waitForTimeout(1300);
     await a.page.keyboard.up("Space");
     expect(await a.page.getByTestId("greeting-listening").count()).toBe(0);
 
     for (const p of [a, b]) await p.page.getByTestId("red-packet-closed").waitFor({ state: "visible", timeout: 15000 });
     await screenshot(b.page, "campaign-call-packet-closed");
+    await expectAccessible(b.page, "campaign-call-packet-closed");
     await a.page.getByTestId("red-packet-closed").click();
     const shown = await a.page.getByTestId("red-packet-amount").innerText({ timeout: 5000 });
     expect(shown).toMatch(/^¥\d+\.\d\d$/);
     await screenshot(a.page, "campaign-call-packet-open");
+    await expectAccessible(a.page, "campaign-call-packet-open");
     expect(await a.page.getByRole("img", { name: `已打开的红包 ${shown}` }).count()).toBe(1);
     await a.page.getByTestId("red-packet-close").click();
     expect(await a.page.getByTestId("red-packet-open").count()).toBe(0);
@@ -118,18 +130,22 @@ describe("the red packet campaign", () => {
     await openMe(a.page);
     await expect.poll(() => a.page.getByTestId("me-wallet").innerText(), SLOW).toContain(`新收到${yuan}元`);
     await screenshot(a.page, "campaign-me-badge");
+    await expectAccessible(a.page, "campaign-me-badge");
     await a.page.getByTestId("me-wallet").click();
     await sceneShown(a.page, "Wallet");
     await expect.poll(() => a.page.getByTestId("wallet-balance").innerText(), SLOW).toBe(shown);
     await screenshot(a.page, "campaign-wallet");
+    await expectAccessible(a.page, "campaign-wallet");
     await a.page.getByTestId("wallet-withdraw").click();
     await textSeen(a.page, "您的余额不足20元, 暂时不能提现");
     await screenshot(a.page, "campaign-wallet-not-enough");
+    await expectAccessible(a.page, "campaign-wallet-not-enough");
     expect(await a.page.getByTestId("scene-WalletWithdraw").count()).toBe(0);
     await a.page.getByTestId("wallet-faq-link").click();
     await sceneShown(a.page, "WalletFAQ");
     await a.page.getByText("提现多久到账？").waitFor({ state: "visible", timeout: 5000 });
     await screenshot(a.page, "campaign-wallet-faq");
+    await expectAccessible(a.page, "campaign-wallet-faq");
     await back(a.page);
     await sceneShown(a.page, "Wallet");
     await back(a.page);
@@ -143,10 +159,12 @@ describe("the red packet campaign", () => {
     await expect.poll(() => row.innerText(), SLOW).toContain("小红");
     expect(await row.innerText()).toContain(`刚刚领取了${yuan}元`);
     await screenshot(a.page, "campaign-page");
+    await expectAccessible(a.page, "campaign-page");
     await a.page.getByRole("button", { name: "活动规则" }).click();
     await sceneShown(a.page, "Happy2018Policy");
     await a.page.getByText("规则说明").waitFor({ state: "visible", timeout: 5000 });
     await screenshot(a.page, "campaign-policy");
+    await expectAccessible(a.page, "campaign-policy");
     await back(a.page);
     await back(a.page);
     await sceneShown(a.page, "Home");
@@ -193,16 +211,23 @@ describe("the red packet campaign", () => {
     expect(shown).toMatch(/^\$\d+\.\d\d$/);
     expect(await a.page.getByRole("img", { name: `Opened red packet ${shown}` }).count()).toBe(1);
     await screenshot(a.page, "campaign-call-packet-open-english");
+    await expectAccessible(a.page, "campaign-call-packet-open-english");
     await a.page.getByRole("button", { name: "Close the red packet" }).click();
     await a.page.getByTestId("call-hangup").click();
     await sceneShown(a.page, "Home");
     await a.page.getByRole("tab", { name: "Me" }).click();
     await expect.poll(() => a.page.getByTestId("me-wallet").innerText(), SLOW).toContain(`New red packet ${shown}`);
+    // the server's entry: its English label, and its picture from the server's own address
+    const entry = a.page.getByRole("button", { name: "New Year red packets" });
+    await entry.waitFor({ state: "visible", timeout: 15000 });
+    expect(await entryPicture(a.page, entry)).toEqual({ src: `${server.url}/pictures/icon-red-packet.png`, loaded: true });
+    await expectAccessible(a.page, "campaign-me-english");
     await a.page.getByTestId("me-wallet").click();
     await sceneShown(a.page, "Wallet");
     await expect.poll(() => a.page.getByTestId("wallet-balance").innerText(), SLOW).toBe(shown);
     expect(await a.page.getByText("Balance", { exact: true }).count()).toBe(1);
     await screenshot(a.page, "campaign-wallet-english");
+    await expectAccessible(a.page, "campaign-wallet-english");
   });
 
   it("with a balance over 20 yuan: the form refuses a 16-character ID number and sends a valid one", async () => {
@@ -238,11 +263,13 @@ describe("the red packet campaign", () => {
     await page.getByTestId("withdraw-submit").click();
     await textSeen(page, "请输入正确的身份证号");
     await screenshot(page, "campaign-withdraw-refused");
+    await expectAccessible(page, "campaign-withdraw-refused");
 
     await page.getByTestId("withdraw-id-card").fill("11010519491231002X");
     await page.getByTestId("withdraw-submit").click();
     await textSeen(page, "提现申请已提交");
     await screenshot(page, "campaign-withdraw-applied");
+    await expectAccessible(page, "campaign-withdraw-applied");
     await page.getByRole("button", { name: "确定" }).click();
     await sceneShown(page, "Wallet");
     await expect.poll(() => page.getByTestId("wallet-balance").innerText(), SLOW).toBe("¥0.00");
@@ -275,7 +302,49 @@ describe("with the campaign switched off by the server's sync file", () => {
     await videoCallAnswered(a, b);
     for (const p of [a, b]) expect(await p.page.getByTestId("greeting-button").count()).toBe(0);
     await screenshot(a.page, "campaign-call-switched-off");
+    await expectAccessible(a.page, "campaign-call-switched-off");
     await a.page.getByTestId("call-hangup").click();
     await sceneShown(a.page, "Home");
+  });
+});
+
+describe("a Me-tab entry whose picture is gone", () => {
+  let gone: RunningServer | undefined;
+  let dir = "";
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kivo-entry-picture-"));
+    const file = join(dir, "sync.json");
+    const entry = { value: "", theme: "", target: "Happy2018", target_properties: {} };
+    writeFileSync(
+      file,
+      JSON.stringify({
+        user_tab_bar_slot: [
+          // a path of the server that answers 404, beside the picture's old name
+          { ...entry, index: 2, icon: "icon-red-packet", icon_uri: "/pictures/gone.png", label: "新年红包", labels: { cn: "新年红包", en: "New Year red packets" } },
+          // only an address, on the same server, that answers 404
+          { ...entry, index: 3, icon: "", icon_uri: "/pictures/also-gone.png", label: "活动", labels: { cn: "活动", en: "Event" } },
+        ],
+      }),
+    );
+    gone = await startServer({ KIVO_SYNC_FILE: file });
+  });
+  afterAll(async () => {
+    await gone?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows the app's own picture of that name, or a neutral one", async () => {
+    const phone = await openPhone(browser, gone!, await newUser(browser, gone!, "缺图"));
+    phones.push(phone);
+    await openMe(phone.page);
+    const named = phone.page.getByRole("button", { name: "新年红包" });
+    await named.waitFor({ state: "visible", timeout: 15000 });
+    await expect.poll(async () => (await entryPicture(phone.page, named)).src, SLOW).toMatch(/\/icon_red_packet[^/]*\.svg$/);
+    expect((await entryPicture(phone.page, named)).loaded).toBe(true);
+    const other = phone.page.getByRole("button", { name: "活动" });
+    await expect.poll(async () => (await entryPicture(phone.page, other)).src, SLOW).toMatch(/\/icon_me_entry[^/]*\.svg$/);
+    expect((await entryPicture(phone.page, other)).loaded).toBe(true);
+    await screenshot(phone.page, "campaign-me-entry-picture-gone");
+    await expectAccessible(phone.page, "campaign-me-entry-picture-gone");
   });
 });

@@ -6,7 +6,7 @@ import { Router } from "../shell/router/Router";
 import { Scenes } from "../shell/Scenes";
 import { Account } from "../shell/stores/Account";
 import { Common } from "../shell/stores/Common";
-import { texts } from "../lib/strings";
+import { texts, type Lang } from "../lib/strings";
 import { LinkButton } from "../ui/LinkButton";
 import type { PictureSource } from "../ui/Button";
 import { R } from "../ui/R";
@@ -25,12 +25,15 @@ const RedDot = () => <View style={styles.dot} testID="tips-dot" />;
 const OwnCard = observer(function OwnCard() {
   const t = texts();
   const me = Account.info;
+  const shownName = me.nick_name || me.user_name;
+  // read as it shows, then what a tap does
   return (
-    <TouchableOpacity style={styles.card} onPress={() => Router.push(Scenes.EditProfile)} accessibilityRole="button" accessibilityLabel={t.login_Edit_Profile} testID="me-card">
+    <TouchableOpacity style={styles.card} onPress={() => Router.push(Scenes.EditProfile)} accessibilityRole="button" accessibilityLabel={`${shownName} ${t.login_username}: ${me.user_name}, ${t.login_Edit_Profile}`} testID="me-card">
       <Image source={me.avatar ? { uri: me.avatar } : R.default_avatar_100_png} style={styles.avatar} />
       <View style={styles.cardText}>
         <Text style={styles.name} numberOfLines={1} testID="me-name">
-          {me.nick_name || me.user_name}
+          {shownName}
+          {/* unseen at the end of the line; keeps the name and the ID apart for whatever reads the card's text as one */}{" "}
         </Text>
         <Text style={styles.id} numberOfLines={1}>
           {t.login_username}: {me.user_name}
@@ -81,6 +84,8 @@ function builtins(walletOn: boolean, tipsSeen: boolean): (Builtin | null)[] {
   ];
 }
 
+const WEB_ADDRESS = /^https?:\/\//;
+
 /**
  * A server entry's icon: a picture of the app named as its file is ("icon-red-packet"
  * for icon-red-packet.png), or a web address; anything else leaves the cell empty.
@@ -89,21 +94,41 @@ export function entryIcon(icon: string | undefined): PictureSource | null {
   if (!icon) return null;
   const key = `${icon.replace(/\.png$/, "").replace(/[-.]/g, "_")}_png`;
   if ((RESOURCE_KEYS as readonly string[]).includes(key)) return R[key as ResourceKey];
-  return /^https?:\/\//.test(icon) ? icon : null;
+  return WEB_ADDRESS.test(icon) ? icon : null;
+}
+
+/**
+ * What a server entry shows: its picture's address, or else the picture its older `icon`
+ * names; when the address fails, the app's own picture of that name, or a neutral one.
+ */
+export function entryPicture(entry: { icon: string; icon_uri?: string }): { icon: PictureSource | null; fallback: PictureSource } {
+  const named = entryIcon(entry.icon);
+  const own = typeof named === "number" ? named : null;
+  // a stored answer from before the field was sent has no `icon_uri` at all
+  const icon = entry.icon_uri !== undefined && WEB_ADDRESS.test(entry.icon_uri) ? entry.icon_uri : named;
+  return { icon, fallback: own ?? R.icon_me_entry_png };
+}
+
+/** A server entry's label in the app's language, or the one label older servers send. */
+export function entryLabel(entry: { label: string; labels?: Partial<Record<Lang, string>> }, lang: Lang): string {
+  return entry.labels?.[lang] || entry.label;
 }
 
 function renderSlot(slot: Slot<Builtin>, position: number) {
   if (slot.kind === "empty") return <View key={`empty${position}`} />;
   if (slot.kind === "builtin") return <View key={slot.entry.key}>{slot.entry.render()}</View>;
   const entry = slot.entry;
+  const { icon, fallback } = entryPicture(entry);
   return (
     <LinkButton
       key={`server${position}`}
-      icon={entryIcon(entry.icon)}
-      label={entry.label}
+      icon={icon}
+      fallbackIcon={fallback}
+      label={entryLabel(entry, Common.lang)}
       theme={entry.theme === "red" ? "red" : "normal"}
       value={entry.value || undefined}
       onPress={() => openEntry(entry)}
+      testID={`me-entry-${position}`}
     />
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { asMap, entryProps, entryTarget, meColumn, openEntry, type ServerEntry } from "./meColumn";
 
 const BUILTINS = ["wallet", "settings", "bar", "tutorial", "tips", "share", "about"];
-const entry = (index: number, label = `s${index}`): ServerEntry => ({ index, label, icon: "", value: "", theme: "normal", target: "About", target_properties: {} });
+const entry = (index: number, label = `s${index}`): ServerEntry => ({ index, label, labels: { cn: "", en: "" }, icon: "", icon_uri: "", value: "", theme: "normal", target: "About", target_properties: {} });
 const names = (slots: ReturnType<typeof meColumn<string>>) => slots.map((s) => (s.kind === "empty" ? "-" : s.kind === "builtin" ? s.entry : s.entry.label));
 
 describe("the Me tab column", () => {

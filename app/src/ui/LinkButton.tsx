@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { pictureSource, type PictureSource } from "./Button";
 import { R } from "./R";
@@ -6,6 +6,8 @@ import { R } from "./R";
 export interface LinkButtonProps {
   /** Absent: no icon cell; null: an empty cell, so the label lines up with rows that have one. */
   icon?: PictureSource | null;
+  /** Shown in place of an icon that fails to load (an address that is gone or unreachable). */
+  fallbackIcon?: PictureSource;
   label: string;
   onPress?: () => void;
   theme?: "normal" | "red";
@@ -17,19 +19,30 @@ export interface LinkButtonProps {
 }
 
 /** A settings-style row: icon, label, an optional value pill, and an arrow. */
-export function LinkButton({ icon, label, onPress, theme = "normal", value, arrow, noBorder, testID }: LinkButtonProps) {
+export function LinkButton({ icon, fallbackIcon, label, onPress, theme = "normal", value, arrow, noBorder, testID }: LinkButtonProps) {
   const red = theme === "red";
+  // remembers which icon failed, so a new icon is tried afresh
+  const [failed, setFailed] = useState<PictureSource | null>(null);
+  const shown = icon === undefined || icon === null ? null : failed === icon && fallbackIcon !== undefined ? fallbackIcon : icon;
+  // a badge is read with the label it stands beside ("我的钱包, 新收到1.00元")
+  const spoken = typeof value === "string" || typeof value === "number" ? `${label}, ${value}` : label;
   const arrowSource = arrow === undefined ? (red ? R.icon_red_right_arrow_png : R.icon_action_arrow_png) : arrow;
   return (
     <View>
-      <TouchableOpacity activeOpacity={0.7} onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
+      <TouchableOpacity activeOpacity={0.7} onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={spoken} testID={testID}>
         {icon !== undefined ? (
-          <View style={styles.iconCell}>{icon !== null ? <Image source={pictureSource(icon)} style={styles.icon} /> : null}</View>
+          <View style={styles.iconCell}>
+            {shown !== null ? (
+              <Image source={pictureSource(shown)} style={styles.icon} onError={() => shown === icon && setFailed(shown)} testID={testID ? `${testID}-icon` : undefined} />
+            ) : null}
+          </View>
         ) : (
           <View style={styles.spacer} />
         )}
         <Text style={[styles.label, red ? styles.redText : null]} numberOfLines={1}>
           {label}
+          {/* unseen at the end of the line; keeps the label and the badge two words for whatever reads the row's text as one */}
+          {spoken !== label ? " " : null}
         </Text>
         {typeof value === "string" || typeof value === "number" ? (
           <View style={[styles.pill, red ? styles.redPill : null]}>

@@ -8,7 +8,7 @@ import { RESOURCE_KEYS } from "./resources";
 describe("R", () => {
   it("holds every picture key, each a distinct image source", () => {
     expect(Object.keys(R).sort()).toEqual([...RESOURCE_KEYS].sort());
-    expect(RESOURCE_KEYS).toHaveLength(62);
+    expect(RESOURCE_KEYS).toHaveLength(63);
     expect(new Set(Object.values(R)).size).toBe(RESOURCE_KEYS.length);
   });
 

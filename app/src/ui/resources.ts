@@ -31,6 +31,7 @@ export const RESOURCE_KEYS = [
   "icon_input_clean_png",
   "icon_main_add_png",
   "icon_me_about_png",
+  "icon_me_entry_png",
   "icon_me_setting_png",
   "icon_me_permission_png",
   "icon_me_share_png",

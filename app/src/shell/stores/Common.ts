@@ -32,7 +32,9 @@ const advertNode = type.object({
 const barNode = type.object({
   index: type.number(),
   icon: type.string(),
+  icon_uri: type.string(),
   label: type.string(),
+  labels: type.object({ cn: type.string(), en: type.string() }),
   value: type.string(),
   theme: type.string(),
   target: type.string(),

@@ -61,6 +61,9 @@ const questionMark = (color: string) =>
   `<circle cx="12" cy="12" r="10" fill="${color}"/><path d="M8.8 9.2a3.3 3.3 0 1 1 4.6 3c-.9.4-1.4 1-1.4 2v.6" fill="none" stroke="${WHITE}" stroke-width="2.2" stroke-linecap="round"/><circle cx="12" cy="18" r="1.4" fill="${WHITE}"/>`;
 const shieldMark = (color: string) =>
   `<path fill="${color}" d="M12 2l8 3v6c0 5-3.4 9.3-8 11-4.6-1.7-8-6-8-11V5z"/><path d="M8 12l3 3 5-6" fill="none" stroke="${WHITE}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`;
+// Four tiles: an entry of the server's whose own picture could not be loaded.
+const tilesMark = (color: string) =>
+  `<rect x="3" y="3" width="8" height="8" rx="2" fill="${color}"/><rect x="13" y="3" width="8" height="8" rx="2" fill="${color}" opacity=".6"/><rect x="3" y="13" width="8" height="8" rx="2" fill="${color}" opacity=".6"/><rect x="13" y="13" width="8" height="8" rx="2" fill="${color}"/>`;
 const walletMark = (color: string) =>
   `<path fill="${color}" d="M4 6h14a2 2 0 0 1 2 2v1H4z" opacity=".6"/><rect x="2" y="8" width="20" height="13" rx="2.5" fill="${color}"/><rect x="14" y="12.5" width="8" height="4.5" rx="2" fill="${WHITE}"/><circle cx="16.5" cy="14.75" r="1" fill="${color}"/>`;
 const envelope = (body: string, flap: string, seal: string) =>
@@ -221,6 +224,7 @@ const drawings: Record<ResourceKey, Drawing> = {
   icon_input_clean_png: { w: 16, h: 16, body: `<circle cx="8" cy="8" r="8" fill="#C7C7CC"/>${place(cross(WHITE, 2.6), 14, 8, 8)}` },
   icon_main_add_png: icon(22, plus(THEME)),
   icon_me_about_png: icon(25, infoMark(THEME)),
+  icon_me_entry_png: icon(25, tilesMark(THEME)),
   icon_me_setting_png: icon(25, gear(THEME)),
   icon_me_permission_png: icon(25, shieldMark(THEME)),
   icon_me_share_png: icon(25, shareMark(THEME)),

@@ -29,6 +29,7 @@ export const PICTURES = {
   icon_input_clean_png: require("./icon_input_clean.png") as number,
   icon_main_add_png: require("./icon_main_add.png") as number,
   icon_me_about_png: require("./icon_me_about.png") as number,
+  icon_me_entry_png: require("./icon_me_entry.png") as number,
   icon_me_permission_png: require("./icon_me_permission.png") as number,
   icon_me_setting_png: require("./icon_me_setting.png") as number,
   icon_me_share_png: require("./icon_me_share.png") as number,
