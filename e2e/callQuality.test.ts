@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, type Phone } from "./callsHelpers";
+import { expectAccessible } from "./axe";
 import { screenshot, withServerAndBrowser, type RunningServer } from "./harness";
 
 let server: RunningServer;
@@ -45,5 +46,6 @@ describe("the call-quality panel", () => {
     expect(await value(a!, "Frame rate (send / receive)")).toMatch(/^\d+ fps \/ \d+ fps$/);
     expect(await value(a!, "Packet loss (in / out)")).toMatch(/%/);
     await screenshot(a!.page, "develop-call-quality");
+    await expectAccessible(a!.page, "develop-call-quality");
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { newUser, openPhone, sceneShown } from "./callsHelpers";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
 
@@ -61,6 +62,7 @@ async function home(page: Page, meTab: string): Promise<void> {
   await sceneShown(page, "Home");
   await page.getByRole("tab", { name: meTab }).click();
   await expect.poll(() => page.getByRole("button", { name: "walk-Welcome" }).isVisible(), { timeout: 20000 }).toBe(true);
+  await expectAccessible(page, `me-tab-${meTab}`);
 }
 
 describe("the scene catalogue in the browser", () => {
@@ -78,6 +80,7 @@ describe("the scene catalogue in the browser", () => {
       await page.waitForTimeout(400);
       if ((await page.getByTestId(`scene-${key}`).getByTestId("placeholder-scene").count()) > 0) placeholders.push(key);
       await screenshot(page, `walk-${lang}-${key}`);
+      await expectAccessible(page, `walk-${lang}-${key}`);
       // some of these scenes have no way back (the welcome screen): start again from the app's own address
       await page.goto(server.url);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { openLogin, type RunningServer, sceneShown, withServerAndBrowser } from "./harness";
 import { pngFixture } from "./fixtures";
 
@@ -55,6 +56,7 @@ describe("keyboard in sheets opened from a focused control", () => {
     await page.getByTestId("fill-avatar").click();
     await (await chooser).setFiles({ name: "a.png", mimeType: "image/png", buffer: pngFixture(8, 8) });
     await expect.poll(() => page.getByTestId("crop-view").isVisible(), { timeout: 10000 }).toBe(true);
+    await expectAccessible(page, "crop-view");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("fill-avatar-image").locator("img").getAttribute("src"), { timeout: 10000 }).toContain("/files/");
     expect(choosers).toBe(1);

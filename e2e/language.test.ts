@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { PRIMARY, type RunningServer, screenshot, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
@@ -30,6 +31,7 @@ describe("language in the browser", () => {
     await page.goto(server.url);
     await startButton(page, "Start Now");
     await screenshot(page, "language-welcome-en");
+    await expectAccessible(page, "language-welcome-en");
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe("en");
     await expect.poll(async () => (await stored(page)) ?? "", { timeout: 5000 }).toContain('"lang":"en"');
 

@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { newUser, openPhone, sceneShown } from "./callsHelpers";
+import { expectAccessible } from "./axe";
 import { openSignedIn, screenshot, withServerAndBrowser, type RunningServer } from "./harness";
 
 let server: RunningServer;
@@ -62,6 +63,7 @@ describe("the permissions sheet", () => {
     const { context, page } = await ungranted(`sheet-${lang}`, locale);
     await expect.poll(() => visible(page, "permissions-notification"), { timeout: 20000 }).toBe(true);
     await screenshot(page, `permissions-notification-${lang}`);
+    await expectAccessible(page, `permissions-notification-${lang}`);
     await page.getByRole("button", { name: notify }).click();
     await expect.poll(() => visible(page, "permissions-notification"), { timeout: 20000 }).toBe(false);
     expect(await visible(page, "permissions-card")).toBe(true);
@@ -69,6 +71,7 @@ describe("the permissions sheet", () => {
     expect(await page.getByTestId("permissions-contacts").count()).toBe(0);
     expect(await page.getByTestId("permissions-autorun").count()).toBe(0);
     await screenshot(page, `permissions-card-${lang}`);
+    await expectAccessible(page, `permissions-card-${lang}`);
 
     await page.getByRole("checkbox", { name: camera }).click();
     await expect.poll(() => page.getByRole("checkbox", { name: camera }).isChecked(), { timeout: 20000 }).toBe(true);
@@ -82,6 +85,7 @@ describe("the permissions sheet", () => {
     await setPermission(page, "camera", "denied");
     await expect.poll(() => page.getByTestId("home-media-denied").innerText(), { timeout: 20000 }).toBe(blocked);
     await screenshot(page, `permissions-blocked-${lang}`);
+    await expectAccessible(page, `permissions-blocked-${lang}`);
     await context.close();
   });
 
@@ -109,6 +113,7 @@ describe("the permission tips", () => {
     expect(await page.getByTestId("tips-vivo-body").count()).toBe(0);
     expect(await page.getByTestId("tips-MEIZU-body").innerText()).toContain("【手机管家】->【权限管理】->【后台管理】");
     await screenshot(page, "permission-tips-cn");
+    await expectAccessible(page, "permission-tips-cn");
     // a second tap closes one section and leaves the other open
     await scene.getByRole("button", { name: "OPPO" }).click();
     await expect.poll(() => page.getByTestId("tips-OPPO-body").count()).toBe(0);

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { signIn } from "@kivo/server/testkit";
 import { apiFor, newUser, openPhone, sceneShown, textSeen, type Phone } from "./callsHelpers";
 import { pngFixture } from "./fixtures";
+import { expectAccessible } from "./axe";
 import { screenshot, storeSession, withServerAndBrowser, type RunningServer } from "./harness";
 
 let server: RunningServer;
@@ -49,6 +50,7 @@ describe("the developer screen", () => {
     expect(before, label).toBeDefined();
     const after = before === "Production" ? "Development" : "Production";
     await screenshot(page, "develop");
+    await expectAccessible(page, "develop");
 
     await first.click();
     await sceneShown(page, "Login");
@@ -68,6 +70,7 @@ describe("the developer screen", () => {
     await openMe(page);
     await page.getByTestId("me-settings").click();
     await sceneShown(page, "Settings");
+    await expectAccessible(page, "settings");
     for (let i = 0; i < 5; i++) {
       await page.getByTestId("settings-version").click();
       await page.waitForTimeout(300);
@@ -88,6 +91,7 @@ describe("about and the agreement", () => {
     await expect.poll(() => page.getByTestId("about-version").innerText()).toMatch(/^Kivo v\d+\.\d+\.\d+$/);
     await expect.poll(() => page.getByRole("heading").last().innerText()).toBe("关于Kivo");
     await screenshot(page, "about-cn");
+    await expectAccessible(page, "about-cn");
     const message = page.getByTestId("about-message");
     const box = (await message.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -113,6 +117,7 @@ describe("about and the agreement", () => {
     const frame = page.frameLocator("iframe");
     await expect.poll(() => frame.locator("h1").innerText()).toBe(title);
     await screenshot(page, `agreement-${lang}`);
+    await expectAccessible(page, `agreement-${lang}`);
     await page.getByTestId("scene-WebView").getByRole("button", { name: lang === "cn" ? "返回" : "Back" }).click();
     await sceneShown(page, "Welcome");
     await context.close();
@@ -143,6 +148,7 @@ describe("feedback", () => {
     await expect.poll(() => scene.getByTestId("feedback-shot-count").innerText(), { timeout: 20000 }).toBe("1/4");
     await scene.getByTestId("feedback-contact").fill("feedback@example.com");
     await screenshot(page, "feedback-cn");
+    await expectAccessible(page, "feedback-cn");
 
     await scene.getByTestId("feedback-submit").click();
     await textSeen(page, "提交成功");
@@ -164,6 +170,7 @@ describe("sharing the app", () => {
     await page.getByRole("button", { name: entry }).click();
     await expect.poll(() => page.getByRole("button", { name: choice }).isVisible()).toBe(true);
     await screenshot(page, `share-sheet-${lang}`);
+    await expectAccessible(page, `share-sheet-${lang}`);
     await page.getByRole("button", { name: choice }).click();
     await page.waitForFunction((t) => document.body.innerText.includes(t), told, { timeout: 10000, polling: 50 });
     const kivoId = await page.evaluate(() => (JSON.parse(localStorage.getItem("__PRIMARY_STORE__")!) as { account: { info: { user_name: string } } }).account.info.user_name);

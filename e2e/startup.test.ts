@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ApiClient, signIn } from "@kivo/server/testkit";
+import { expectAccessible } from "./axe";
 import { phoneContext, PRIMARY, type RunningServer, screenshot, storeSession, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
@@ -38,6 +39,7 @@ describe("start-up in the browser", () => {
   it("a fresh browser opens the welcome scene", async () => {
     const { context, page } = await freshPage();
     await screenshot(page, "startup-welcome");
+    await expectAccessible(page, "startup-welcome");
     // the tab's icon is served, so the page loads without a missing resource
     const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>("link[rel=icon]")?.href ?? "");
     expect(icon).not.toBe("");
@@ -53,6 +55,7 @@ describe("start-up in the browser", () => {
     await expect.poll(() => page.getByText("获取中...").count(), { timeout: 10000 }).toBe(0);
     await expect(page.getByText("网络未连接，请检查设置").count()).resolves.toBe(0);
     await screenshot(page, "startup-home");
+    await expectAccessible(page, "startup-home");
     await expect.poll(async () => (await stored(page)) ?? "", { timeout: 5000 }).not.toContain(user.token);
     const after = JSON.parse((await stored(page))!) as { account: { status: string; userId: string } };
     expect(after.account).toMatchObject({ status: "Authorized", userId: user.userId });

@@ -11,7 +11,8 @@ export interface Question {
 export function Article({ children, testID }: { children: ReactNode; testID?: string }) {
   return (
     <Container leftIsBack style={styles.page}>
-      <ScrollView contentContainerStyle={styles.scroll} testID={testID}>
+      {/* a tab stop of its own: a page that only scrolls has nothing else a keyboard could reach */}
+      <ScrollView contentContainerStyle={styles.scroll} focusable testID={testID}>
         {children}
       </ScrollView>
     </Container>

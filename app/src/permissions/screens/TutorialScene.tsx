@@ -13,7 +13,8 @@ export const TutorialScene = observer(function TutorialScene() {
   ] as const;
   return (
     <Container leftIsBack>
-      <ScrollView contentContainerStyle={styles.column} testID="tutorial-page">
+      {/* a tab stop of its own: the page only scrolls, so a keyboard has nothing else to reach its end by */}
+      <ScrollView contentContainerStyle={styles.column} focusable testID="tutorial-page">
         <Text style={styles.title} accessibilityRole="header">
           {t.tutorial_Tutorial}
         </Text>

@@ -97,7 +97,7 @@ export function CropView(props: { uri: string; imageWidth: number; imageHeight: 
   }, []);
 
   return (
-    <View style={[StyleSheet.absoluteFill, styles.page]} aria-modal testID="crop-view">
+    <View style={[StyleSheet.absoluteFill, styles.page]} role="dialog" aria-modal aria-label={l.hint} accessibilityViewIsModal testID="crop-view">
       <Text style={styles.hint}>{l.hint}</Text>
       <View style={styles.frame} {...pan.panHandlers}>
         <Image source={{ uri: props.uri }} style={{ position: "absolute", left: state.x, top: state.y, width: state.width, height: state.height }} />
