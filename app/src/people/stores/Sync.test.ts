@@ -3,9 +3,10 @@ import type { Contact, ContactsApi } from "../../native/Contacts/types";
 import type { RequestClient } from "../../net/Request";
 import { classify } from "../../net/failure";
 import { T_DAY } from "../../lib/basics";
-import { StoreTrunk, type KeyValueStore } from "../../stores/persist";
+import { StoreTrunk } from "../../stores/persist";
 import { startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
 import { BATCH_SIZE, SyncStore, batchesOf, forceMobile, getRemark } from "./Sync";
+import { memoryStore } from "../../testing/memoryStore";
 
 
 /** A part handed to a store once, which the test replaces later, as a new start of the app would. */
@@ -95,17 +96,6 @@ function watched(real: RequestClient, failAt: number[] = []) {
 
 const numbers = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ givenName: `P${i + from}`, phoneNumbers: [{ number: `137${String(i + from).padStart(8, "0")}` }] }));
-
-/** A phone's key-value store in memory, kept across "reloads". */
-function memory(): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-  };
-}
 
 describe("Sync against the server", () => {
   let server: LiveServer;
@@ -272,7 +262,7 @@ describe("Sync against the server", () => {
   });
 
   it("keeps the synced numbers and a pending retry across a reload", async () => {
-    const storage = memory();
+    const storage = memoryStore();
     const slow = {
       async post(path: string, params: { json: string }) {
         await new Promise((r) => setTimeout(r, 400));

@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CacheManager, STORE_PREFIX } from "./CacheManager";
 import { createWebFileStore, memoryBackend, type BlobBackend } from "./files.web";
-import type { DownloadRecord, KeyValueStore } from "./types";
+import type { DownloadRecord } from "./types";
+import { memoryStore } from "../../testing/memoryStore";
 
 /** A loopback picture server: counts requests per path, answers 404 for /missing*, and can hold answers back. */
 let server: Server;
@@ -28,17 +29,6 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-function memoryStore(): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-    getAllKeys: async () => [...data.keys()],
-  };
-}
 
 let backend: BlobBackend;
 let store: ReturnType<typeof memoryStore>;
