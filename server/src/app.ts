@@ -217,11 +217,14 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const refusal = REFUSALS[err.code];
     const tooLarge = !refusal && (err.statusCode === 413 || err.code === "FST_REQ_FILE_TOO_LARGE" || err.code === "FST_ERR_CTP_BODY_TOO_LARGE");
-    const errno = refusal ? ErrNo.BadParam : tooLarge ? ErrNo.TooLarge : (err.statusCode ?? 500) < 500 ? ErrNo.BadParam : ErrNo.Internal;
+    // A body its client cut off by closing the connection: nothing went wrong here, and a stack
+    // logged for each would let anyone fill the log by giving up on requests.
+    const statusCode = err.code === "ECONNRESET" ? 400 : err.statusCode;
+    const errno = refusal ? ErrNo.BadParam : tooLarge ? ErrNo.TooLarge : (statusCode ?? 500) < 500 ? ErrNo.BadParam : ErrNo.Internal;
     const errmsg = refusal ?? (tooLarge ? "请求内容过大" : errno === ErrNo.BadParam ? "请求格式不正确" : "系统繁忙，请稍后再试");
     if (errno === ErrNo.Internal) log(`unexpected failure in ${req.method} ${req.url.split("?")[0]}`, err);
     const path = req.url.split("?")[0] ?? "";
-    const status = API_PREFIX.test(path) ? 200 : path.startsWith(FILES_PATH) ? (tooLarge ? 413 : errno === ErrNo.BadParam ? 400 : 500) : (err.statusCode ?? 500);
+    const status = API_PREFIX.test(path) ? 200 : path.startsWith(FILES_PATH) ? (tooLarge ? 413 : errno === ErrNo.BadParam ? 400 : 500) : (statusCode ?? 500);
     return reply.code(status).type("application/json; charset=utf-8").send(errorEnvelope(errno, errmsg));
   });
 
