@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { connect as tcp, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErrNo, signParams } from "@kivo/contract";
 import { COMMON, connect, signIn, sleep, startServer, TEST_SECRET, type TestServer, type TestUser } from "../testkit";
 
@@ -45,6 +45,19 @@ describe("parameters", () => {
     const env = await envelope(await send());
     expect(env.errno).toBe(ErrNo.BadParam);
     expect(env.errmsg).toBe("参数过多");
+  });
+
+  it("reads no more of a refused form than its first chunk, and still answers it", async () => {
+    const body = pairs(60_000);
+    const read = new Promise<number>((resolve) => t.server.app.server.once("connection", (s: Socket) => s.once("close", () => resolve(s.bytesRead))));
+    const s = await open(Number(new URL(t.url).port));
+    // All at once, as a flood would: whatever the server does not refuse at once piles up in its reads.
+    s.write(`POST /vidra/sync HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
+    const answer = await closedWithin(s, 5000);
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ errno: ErrNo.BadParam, errmsg: "参数过多" });
+    // One read of the connection's at most.
+    expect(await read).toBeLessThanOrEqual(64 * 1024);
   });
 
   it("takes a signed request of up to 64 pairs", async () => {
@@ -133,6 +146,25 @@ describe("slow clients and many connections", () => {
       expect(await closedWithin(s, 3000)).toMatch(/^HTTP\/1\.1 408/);
     } finally {
       clearInterval(trickle);
+    }
+  });
+
+  it.each([
+    ["form", "application/x-www-form-urlencoded", "a=1&b="],
+    ["multipart form", "multipart/form-data; boundary=xx", '--xx\r\ncontent-disposition: form-data; name="a"\r\n\r\n1\r\n--xx\r\ncontent-disposition: form-data; name="b"\r\n\r\n'],
+  ])("does not log a %s its client gave up on as a failure", async (_name, type, start) => {
+    const logged = vi.spyOn(console, "error");
+    try {
+      const s = await open(httpPort());
+      const answered = closedWithin(s, 3000);
+      s.write(`POST /vidra/sync HTTP/1.1\r\nhost: x\r\ncontent-type: ${type}\r\ncontent-length: 1000\r\n\r\n${start}`);
+      await sleep(100);
+      s.destroy();
+      await answered;
+      await sleep(100);
+      expect(logged.mock.calls.flat().join(" ")).not.toMatch(/failure/);
+    } finally {
+      logged.mockRestore();
     }
   });
 

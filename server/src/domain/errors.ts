@@ -6,7 +6,12 @@ export class ApiError extends Error {
     readonly errno: number,
     message: string,
   ) {
+    // A refusal is an answer, not a fault: no one reads where it was made, and capturing the
+    // stack was the largest single cost of refusing a request.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
   }
 }
 

@@ -55,7 +55,8 @@ export function registerFormParser(app: FastifyInstance, bodyLimit: number): voi
         raw[CUT_SHORT] = true;
         payload.removeAllListeners("data");
         payload.pause();
-        // Stop taking bytes off the connection at all: the answer still goes out on it.
+        // Stop taking bytes off the connection where the socket can (over TLS); on plain HTTP
+        // Node's parser reads on regardless, and the connection closes as the answer goes out.
         raw.socket?.pause();
       }
       done(err, value);
@@ -77,6 +78,13 @@ export function registerFormParser(app: FastifyInstance, bodyLimit: number): voi
     payload.on("error", (err) => finish(err));
   });
   app.addHook("onSend", async (req, reply) => {
-    if ((req.raw as { [CUT_SHORT]?: boolean })[CUT_SHORT]) reply.header("connection", "close");
+    if (!(req.raw as { [CUT_SHORT]?: boolean })[CUT_SHORT]) return;
+    reply.header("connection", "close");
+    // Pausing the request does not stop Node's parser reading the connection, which it goes on
+    // doing (and throwing away) until the connection has closed after the answer. Close it as
+    // soon as the answer is out, before the next read: a refused body costs only its first chunk.
+    // The answer was handed over in a write whose callback is still running: closing within it
+    // would fail that write's bookkeeping with errors nobody reads.
+    reply.raw.once("finish", () => process.nextTick(() => req.raw.socket?.destroy()));
   });
 }
