@@ -13,6 +13,8 @@ export default defineProject({
     environment: "node",
     // store tests start the real server process, which may take a while on a machine running every test file
     hookTimeout: 40000,
+    // a test that waits out a real spacing or reconnection takes two seconds on an idle machine
+    testTimeout: 20000,
     // the default second of expect.poll is too short a wait on a machine running the browser tests
     expect: { poll: { timeout: 10000 } },
   },
