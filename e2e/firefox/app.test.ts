@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, ElementHandle, Page } from "puppeteer-core";
+import { expectAccessible } from "../axe";
 import { pngFixture } from "../fixtures";
 import { PRIMARY, SCREENS, startServer, type RunningServer } from "../harness";
 import { answerPermissionsSheet, firefoxPhone, launchFirefox } from "./browser";
@@ -32,11 +33,13 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
+/** A screenshot of the screen as it stands, and the accessibility rules run over it. */
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
   // pictures still loading would be missing from the screenshot
   await page.waitForFunction(() => [...document.images].every((i) => i.complete), { timeout: 5000 }).catch(() => undefined);
   await page.screenshot({ path: `${SCREENS}/firefox-${name}.png` });
+  await expectAccessible(page, `${name} in Firefox`);
 }
 
 function shown(testId: string): boolean {
@@ -98,6 +101,8 @@ describe("the app in Firefox", () => {
     await tapText(page, "登录");
 
     await scene(page, "FillProfile");
+    await element(page, "fill-nickname");
+    await shot(page, "fill-profile");
     const dir = mkdtempSync(join(tmpdir(), "kivo-ff-"));
     const picture = join(dir, "avatar.png");
     writeFileSync(picture, pngFixture());
@@ -120,8 +125,10 @@ describe("the app in Firefox", () => {
     await answerPermissionsSheet(page);
     await tapTab(page, "我的");
     await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="me-name"]')?.innerText), { timeout: 10000 }).toBe("小明");
+    await shot(page, "me");
     await tap(page, "me-settings");
     await scene(page, "Settings");
+    await shot(page, "settings");
     await tap(page, "settings-language");
     await tapText(page, "English");
     await textShown(page, "Log out");
