@@ -156,6 +156,24 @@ describe("calls", () => {
     sc.close();
   });
 
+  it("callers ringing one person at the same moment: one rings, the others hear busy", async () => {
+    const callee = await signIn(t);
+    const sCallee = await connect(t, callee);
+    const callers = await Promise.all(Array.from({ length: 6 }, () => signIn(t)));
+    for (const c of callers) await makeFriends(t, c, callee);
+    const sockets = await Promise.all(callers.map((c) => connect(t, c)));
+    const rung = await Promise.all(callers.map((c) => t.api.ok("/vidra/call/ring", { to_user_id: callee.userId, mode: 1 }, c.token)));
+    expect(new Set(rung.map((r) => r.call_id)).size).toBe(callers.length);
+    // The busy ones are refused; the one that rang ends unanswered.
+    const heard = await Promise.all(
+      sockets.map((s, i) => Promise.race(["refuse", "unconnected"].map((action) => s.next("Call", action, byCall(rung[i]!.call_id), 3000).then((e) => e.action)))),
+    );
+    expect(heard.filter((a) => a === "unconnected")).toHaveLength(1);
+    const ringing = rung[heard.indexOf("unconnected")]!.call_id;
+    expect(sCallee.events.filter((e) => e.action === "ring").map((e) => Number((e.data as { call_id: number }).call_id))).toEqual([ringing]);
+    for (const s of [sCallee, ...sockets]) s.close();
+  });
+
   it("nobody answers: unconnected to the caller, cancel to the callee", async () => {
     const { a, b, sa, sb, close } = await pair();
     const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);

@@ -1,9 +1,9 @@
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import Database, { type Database as RawSqlite } from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect, type SqliteDatabase } from "kysely";
 import type { Config } from "../config.js";
 import { InCodeMigrations, type Dialect } from "./migrations.js";
-import { PREPARED_NAMES } from "./prepared.js";
+import { attachSqlite, PREPARED_NAMES } from "./prepared.js";
 import type { DB } from "./schema.js";
 
 export interface OpenedDatabase {
@@ -80,6 +80,7 @@ export async function openDatabase(config: Config): Promise<OpenedDatabase> {
   const url = config.databaseUrl;
   let dialect: Dialect = "sqlite";
   let kyselyDialect: KyselyDialect;
+  let raw: RawSqlite | undefined;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     dialect = "postgres";
     kyselyDialect = await postgresDialect(url);
@@ -92,8 +93,10 @@ export async function openDatabase(config: Config): Promise<OpenedDatabase> {
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("busy_timeout = 5000");
     kyselyDialect = new SqliteDialect({ database: cachingStatements(sqlite) });
+    raw = sqlite;
   }
   const db = new Kysely<DB>({ dialect: kyselyDialect });
+  if (raw) attachSqlite(db, raw);
   const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -1,3 +1,4 @@
+import type { Database, Statement } from "better-sqlite3";
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from "kysely";
 import type { DB } from "./schema.js";
 
@@ -17,6 +18,27 @@ const MARK = "\u0000kivo-arg:";
  */
 export const PREPARED_NAMES = new Map<string, string>();
 
+interface Attached {
+  raw: Database;
+  /** A transaction's handle: it holds the connection until it ends. */
+  held: boolean;
+}
+
+/** The SQLite connection under a database handle, where there is one. */
+const SQLITE = new WeakMap<Kysely<DB>, Attached>();
+
+/**
+ * Registers the SQLite connection the query builder runs `db` on: `held` for the handle of a
+ * transaction, which has the connection to itself while it runs.
+ */
+export function attachSqlite(db: Kysely<DB>, raw: Database, held = false): void {
+  SQLITE.set(db, { raw, held });
+}
+
+export function sqliteOf(db: Kysely<DB>): Database | undefined {
+  return SQLITE.get(db)?.raw;
+}
+
 /** The place of argument `i` in a statement given to `prepare`; typed as the column's value. */
 export function arg<T = string>(i: number): T {
   return `${MARK}${i}` as unknown as T;
@@ -35,11 +57,37 @@ export function prepare<A extends readonly unknown[], R>(db: Kysely<DB>, build: 
   const slots = compiled.parameters.map((p) => (typeof p === "string" && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1));
   if (compiled.sql.includes(MARK)) throw new Error("a placeholder ended up in the statement text instead of its parameters");
   if (!PREPARED_NAMES.has(compiled.sql)) PREPARED_NAMES.set(compiled.sql, `kivo_${PREPARED_NAMES.size + 1}`);
-  const bind = (args: readonly unknown[]): CompiledQuery<R> => ({
-    ...compiled,
-    parameters: slots.map((s, i) => (s < 0 ? compiled.parameters[i] : args[s])),
-  });
-  const run = (on: Kysely<DB>, ...args: A) => on.executeQuery<R>(bind(args));
+  const values = (args: readonly unknown[]) => slots.map((s, i) => (s < 0 ? compiled.parameters[i] : args[s]));
+  const bind = (args: readonly unknown[]): CompiledQuery<R> => ({ ...compiled, parameters: values(args) });
+  let stmt: Statement | undefined;
+  let stmtOf: Database | undefined;
+  const statement = (raw: Database): Statement => {
+    if (stmtOf !== raw) {
+      stmt = raw.prepare(compiled.sql);
+      stmtOf = raw;
+    }
+    return stmt!;
+  };
+  const now = (raw: Database, ...args: A): QueryResult<R> => {
+    const s = statement(raw);
+    if (s.reader) return { rows: s.all(...values(args)) as R[] };
+    const r = s.run(...values(args));
+    return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) };
+  };
+  const run = (on: Kysely<DB>, ...args: A): Promise<QueryResult<R>> => {
+    // SQLite answers at once, on the one connection: the builder's promise chain, which waits
+    // for that connection, buys nothing when the connection is free (no transaction open) or
+    // already held by the transaction the statement belongs to.
+    const attached = SQLITE.get(on);
+    if (attached && (attached.held || !attached.raw.inTransaction)) {
+      try {
+        return Promise.resolve(now(attached.raw, ...args));
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    }
+    return on.executeQuery<R>(bind(args));
+  };
   return {
     run,
     rows: async (on, ...args) => (await run(on, ...args)).rows,

@@ -117,7 +117,7 @@ export class CallService {
       // The call and its timer in one commit: a ring never lacks its end, and the write is one.
       // The busy check inside it, under both members' locks of the database: two rings of the
       // same person through two nodes at once make one ring and one busy, not two rings.
-      const { call, busy, fireAt } = await this.repos.transaction(async (r) => {
+      const { call, busy, fireAt } = await this.repos.grouped(async (r) => {
         await r.lockUsers([callerId, calleeId]);
         const busy = (await r.calls.openCallsOf(calleeId)).length > 0;
         const fireAt = now + (busy ? this.timings.busyDelayMs : this.timings.ringTimeoutMs);

@@ -1,4 +1,7 @@
+import type { Statement } from "better-sqlite3";
 import { sql, type Kysely } from "kysely";
+import { GroupedTransactions } from "../db/grouped.js";
+import { attachSqlite, sqliteOf } from "../db/prepared.js";
 import type { Dialect } from "../db/migrations.js";
 import type { DB } from "../db/schema.js";
 import { CallsRepo, callStatements } from "./calls.js";
@@ -9,7 +12,7 @@ import { RecordsRepo } from "./records.js";
 import { KeptSecretsRepo } from "./secrets.js";
 import { SessionsRepo, sessionStatements } from "./sessions.js";
 import { SmsRepo } from "./sms.js";
-import { TimersRepo } from "./timers.js";
+import { TimersRepo, timerStatements } from "./timers.js";
 import { UsersRepo, userStatements } from "./users.js";
 
 /** The hot statements, built once per database and shared by its transactions. */
@@ -19,8 +22,10 @@ export class Statements {
   readonly push: ReturnType<typeof pushStatements>;
   readonly calls: ReturnType<typeof callStatements>;
   readonly friends: ReturnType<typeof friendStatements>;
+  readonly timers: ReturnType<typeof timerStatements>;
 
   constructor(db: Kysely<DB>) {
+    this.timers = timerStatements(db);
     this.friends = friendStatements(db);
     this.users = userStatements(db);
     this.sessions = sessionStatements(db);
@@ -42,11 +47,26 @@ export class Repos {
   readonly timers: TimersRepo;
   readonly secrets: KeptSecretsRepo;
 
+  /** Set on the repositories of the database itself, not on those of one of its transactions. */
+  private readonly group: GroupedTransactions<Repos> | undefined;
+
   constructor(
     readonly db: Kysely<DB>,
     readonly dialect: Dialect = "sqlite",
     private readonly statements = new Statements(db),
+    private readonly inTransaction = false,
   ) {
+    const raw = inTransaction ? undefined : sqliteOf(db);
+    let savepoints: Record<"begin" | "release" | "rollback", Statement> | undefined;
+    this.group = raw && new GroupedTransactions<Repos>({
+      transaction: (fn) => this.transaction(fn),
+      // On the transaction's own connection, which it holds.
+      savepoint: (_on, step) => {
+        const s = (savepoints ??= { begin: raw.prepare("SAVEPOINT grouped"), release: raw.prepare("RELEASE grouped"), rollback: raw.prepare("ROLLBACK TO grouped") });
+        s[step].run();
+        if (step === "rollback") s.release.run();
+      },
+    });
     this.users = new UsersRepo(db, statements.users);
     this.sessions = new SessionsRepo(db, statements.sessions);
     this.sms = new SmsRepo(db);
@@ -55,7 +75,7 @@ export class Repos {
     this.records = new RecordsRepo(db);
     this.calls = new CallsRepo(db, statements.calls);
     this.money = new MoneyRepo(db);
-    this.timers = new TimersRepo(db, dialect);
+    this.timers = new TimersRepo(db, dialect, statements.timers);
     this.secrets = new KeptSecretsRepo(db);
   }
 
@@ -71,6 +91,21 @@ export class Repos {
 
   /** Runs `fn` in one transaction: all of its writes happen, or none. */
   transaction<T>(fn: (repos: Repos) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => fn(new Repos(trx, this.dialect, this.statements)));
+    const raw = sqliteOf(this.db);
+    return this.db.transaction().execute((trx) => {
+      if (raw) attachSqlite(trx, raw, true);
+      return fn(new Repos(trx, this.dialect, this.statements, true));
+    });
+  }
+
+  /**
+   * As `transaction`, for small writes that come in bursts: on SQLite, whose one writer runs
+   * them one after another anyway, those that arrive together share a commit (see
+   * `GroupedTransactions`). PostgreSQL groups the commits of its connections by itself, and
+   * sharing a transaction there would make unrelated work wait on each other's locks.
+   */
+  grouped<T>(fn: (repos: Repos) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    return this.group ? this.group.run(fn) : this.transaction(fn);
   }
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import type { Dialect } from "../db/migrations.js";
+import { arg, prepare } from "../db/prepared.js";
 import type { DB } from "../db/schema.js";
 
 export interface DueTimer {
@@ -7,6 +8,26 @@ export interface DueTimer {
   name: string;
   payload: string;
   fire_at: number;
+}
+
+export function timerStatements(db: Kysely<DB>) {
+  const row = { kind: arg(0), name: arg(1), fire_at: arg<number>(2), due_at: arg<number>(2), payload: arg(3) };
+  return {
+    // Every ring sets one, and in a cluster every acknowledged event too.
+    set: prepare<[kind: string, name: string, fireAt: number, payload: string], never>(db, (q) =>
+      q
+        .insertInto("timers")
+        .values(row)
+        .onConflict((oc) => oc.columns(["kind", "name"]).doUpdateSet({ fire_at: arg<number>(2), due_at: arg<number>(2), payload: arg(3) })),
+    ),
+    keep: prepare<[kind: string, name: string, fireAt: number, payload: string], never>(db, (q) =>
+      q
+        .insertInto("timers")
+        .values(row)
+        .onConflict((oc) => oc.columns(["kind", "name"]).doNothing()),
+    ),
+    cancel: prepare<[kind: string, name: string], never>(db, (q) => q.deleteFrom("timers").where("kind", "=", arg(0)).where("name", "=", arg(1))),
+  };
 }
 
 /**
@@ -20,21 +41,18 @@ export class TimersRepo {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly dialect: Dialect,
+    private readonly q = timerStatements(db),
   ) {}
 
   /** Sets (or moves) a timer; `keep` leaves one already set as it is. */
   async set(kind: string, name: string, fireAt: number, payload = "", keep = false): Promise<void> {
-    await this.db
-      .insertInto("timers")
-      .values({ kind, name, fire_at: fireAt, due_at: fireAt, payload })
-      .onConflict((oc) => (keep ? oc.columns(["kind", "name"]).doNothing() : oc.columns(["kind", "name"]).doUpdateSet({ fire_at: fireAt, due_at: fireAt, payload })))
-      .execute();
+    await (keep ? this.q.keep : this.q.set).run(this.db, kind, name, fireAt, payload);
   }
 
   /** Whether there was such a timer. */
   async cancel(kind: string, name: string): Promise<boolean> {
-    const r = await this.db.deleteFrom("timers").where("kind", "=", kind).where("name", "=", name).executeTakeFirst();
-    return Number(r.numDeletedRows) > 0;
+    const r = await this.q.cancel.run(this.db, kind, name);
+    return Number(r.numAffectedRows ?? 0) > 0;
   }
 
   /** Claims up to `limit` timers due at `now` until `leaseUntil`. */
