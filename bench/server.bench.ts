@@ -216,7 +216,9 @@ async function ringRound(kind: Kind, ready: Ready, sockets: Socket[], pairs: [nu
     let left = pairs.length;
     for (const [caller, callee] of pairs) {
       const socket = sockets[callee]!;
-      const onMessage = (e: ServerEvent) => {
+      const onMessage = (e: ServerEvent, ack?: () => void) => {
+        // As the app does: an event left unacknowledged goes out as push too, a few seconds later.
+        ack?.();
         if (e.cmd !== "Call" || e.action !== "ring") return;
         socket.off(SOCKET_EVENT, onMessage);
         latencies.push(performance.now() - started.get(caller)!);
