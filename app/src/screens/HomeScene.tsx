@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Image, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import { ChatsTab } from "../calls/screens/ChatsTab";
 import { Calls } from "../calls/stores/Calls";
@@ -18,6 +18,7 @@ import { Container } from "../ui/Container";
 import { TAB_HEIGHT, WINDOW_WIDTH } from "../ui/layout";
 import { R } from "../ui/R";
 import { TabBar, Tabs } from "../ui/TabBar";
+import { useOutOfReach } from "../ui/useModalFocus";
 import { runHomeStartup } from "./homeStartup";
 import { MeTab } from "./MeTab";
 import { log } from "../lib/log";
@@ -70,6 +71,17 @@ const MediaBlocked = observer(function MediaBlocked() {
   );
 });
 
+/** One of the three tabs; those beside the shown one are out of reach, not only out of sight. */
+function TabPane({ width, shown, testID, children }: { width: number; shown: boolean; testID: string; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useOutOfReach(ref, !shown);
+  return (
+    <View ref={ref} style={{ width }} aria-hidden={!shown} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
 /** The main screen: three tabs side by side, one shown at a time. */
 export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string }) {
   const [state] = useState(() => new HomeState());
@@ -93,15 +105,15 @@ export const HomeScene = observer(function HomeScene(_props: { sceneKey?: string
       <MediaBlocked />
       <View style={styles.body} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
         <View style={[styles.strip, { width: width * 3, transform: [{ translateX: -width * ORDER.indexOf(state.tab) }] }]}>
-          <View style={{ width }} aria-hidden={state.tab !== Tabs.Chats} testID="home-tab-chats">
+          <TabPane width={width} shown={state.tab === Tabs.Chats} testID="home-tab-chats">
             <ChatsTab />
-          </View>
-          <View style={{ width }} aria-hidden={state.tab !== Tabs.Friends} testID="home-tab-friends">
+          </TabPane>
+          <TabPane width={width} shown={state.tab === Tabs.Friends} testID="home-tab-friends">
             {later ? <FriendsTab /> : null}
-          </View>
-          <View style={{ width }} aria-hidden={!me} testID="home-tab-me">
+          </TabPane>
+          <TabPane width={width} shown={me} testID="home-tab-me">
             {later ? <MeTab /> : null}
-          </View>
+          </TabPane>
         </View>
       </View>
       <TabBar active={state.tab} onChange={(tab) => state.setTab(tab)} badges={{ [Tabs.Chats]: Calls.missedCount, [Tabs.Friends]: Relation.newFriendRequests.length }} />

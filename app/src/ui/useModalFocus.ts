@@ -10,3 +10,8 @@ export function useModalFocus(ref: RefObject<unknown>, onEscape: () => void): vo
   escape.current = onEscape;
   useEffect(() => ModalFocus.hold(ref.current, () => escape.current()), [ref]);
 }
+
+/** While `out` holds, the view whose host `ref` holds is out of the keyboard's and the screen reader's reach. */
+export function useOutOfReach(ref: RefObject<unknown>, out: boolean): void {
+  useEffect(() => ModalFocus.setOutOfReach(ref.current, out), [ref, out]);
+}

@@ -108,6 +108,8 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
         accessibilityRole="button"
         aria-hidden={!revealed}
         focusable={revealed}
+        // the browser's pressable sets its own tab stop and ignores `focusable`
+        tabIndex={revealed ? 0 : -1}
         testID={`chat-remove-${id}`}
         onPress={() => Calls.remove(id)}
       >

@@ -60,4 +60,10 @@ export const ModalFocus = {
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
   },
+
+  setOutOfReach(node: unknown, out: boolean): void {
+    if (typeof HTMLElement === "undefined" || !(node instanceof HTMLElement)) return;
+    // aria-hidden alone leaves its buttons in the Tab order, reachable but unannounced
+    node.inert = out;
+  },
 } satisfies ModalFocusApi;
