@@ -9,7 +9,7 @@ interface Finding {
   id: string;
   impact?: string | null;
   help: string;
-  nodes: { target: unknown[] }[];
+  nodes: { target: unknown[]; html: string }[];
 }
 
 /** A page of either driver: Playwright's and Puppeteer's both evaluate a script or a function of no arguments. */
@@ -18,14 +18,14 @@ export interface Evaluates {
 }
 
 /** Runs in the page once axe is there: the serious and critical findings, each with the first elements it hit. */
-async function seriousFindings(): Promise<{ rule: string; impact?: string | null; help: string; at: string[] }[]> {
+async function seriousFindings(): Promise<{ rule: string; impact?: string | null; help: string; at: string[]; first?: string }[]> {
   const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Finding[] }> } }).axe;
   // The colours are the product's fixed palette (its red and greys among them), reviewed with the
   // visual design rather than here; every other rule counts.
   const result = await axe.run(document, { resultTypes: ["violations"], rules: { "color-contrast": { enabled: false } } });
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, at: v.nodes.slice(0, 3).map((n) => n.target.join(" ")) }));
+    .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, at: v.nodes.slice(0, 3).map((n) => n.target.join(" ")), first: v.nodes[0]?.html.slice(0, 300) }));
 }
 
 /**

@@ -53,9 +53,11 @@ describe("calls between two browsers", () => {
     await sceneShown(b!.page, "InComingCall");
     await expect.poll(() => b!.page.getByTestId("incoming-line").innerText(), SLOW).toContain("视频");
     await screenshot(b!.page, "calls-incoming");
+    await expectAccessible(b!.page, "calls-incoming");
     // The caller sees the own camera while it rings.
     await remoteVideoPlays(a!.page, "0");
     await screenshot(a!.page, "calls-video-ringing");
+    await expectAccessible(a!.page, "calls-video-ringing");
 
     await b!.page.getByTestId("call-accept").click();
     await sceneShown(b!.page, "VideoChat");
@@ -65,6 +67,7 @@ describe("calls between two browsers", () => {
     expect(seenByB.height).toBeGreaterThan(0);
     await expect.poll(() => a!.page.getByTestId(`video-notice-${b!.user.userId}`).count(), SLOW).toBe(0);
     await screenshot(a!.page, "calls-video");
+    await expectAccessible(a!.page, "calls-video");
 
     // A goes to voice: A's screen changes, B keeps the video screen and sees A's notice.
     await a!.page.getByTestId("video-menu").click();
@@ -75,6 +78,7 @@ describe("calls between two browsers", () => {
     await expect.poll(() => b!.page.getByTestId(`video-notice-${a!.user.userId}`).innerText(), { timeout: 10000 }).toBe("对方开启语音模式");
     expect(await b!.page.getByTestId("scene-VideoChat").isVisible()).toBe(true);
     await screenshot(a!.page, "calls-audio-chatting");
+    await expectAccessible(a!.page, "calls-audio-chatting");
 
     await b!.page.getByTestId("call-hangup").click();
     await Promise.all([textSeen(a!.page, "通话已结束!"), textSeen(b!.page, "通话已结束!")]);
@@ -82,6 +86,7 @@ describe("calls between two browsers", () => {
     await expect.poll(() => line(b!, a!), SLOW).toBe("通话已结束");
     await expect.poll(() => line(a!, b!), SLOW).toBe("通话已结束");
     await screenshot(b!.page, "calls-chats-finished");
+    await expectAccessible(b!.page, "calls-chats-finished");
   });
 
   it("refused after the caller switched the ringing call to voice: busy, and a refused record", async () => {
@@ -110,6 +115,7 @@ describe("calls between two browsers", () => {
     await sceneShown(b!.page, "InComingCall");
     await expect.poll(() => b!.page.getByTestId("incoming-line").innerText(), SLOW).toContain("通话");
     await screenshot(a!.page, "calls-outgoing");
+    await expectAccessible(a!.page, "calls-outgoing");
     // the microphone switch reads "on" while the microphone is on
     const mic = a!.page.getByTestId("call-mic");
     expect(await mic.getAttribute("aria-checked")).toBe("true");
@@ -223,6 +229,7 @@ describe("calls between two browsers", () => {
     await expectAccessible(a!.page, "the chats tab");
     const remove = a!.page.getByTestId(`chat-remove-${b!.user.userId}`);
     expect(await remove.getAttribute("aria-hidden")).toBe("true");
+    expect(await remove.getAttribute("tabindex")).toBe("-1");
     expect(await row.locator('[role="button"] [role="button"]').count()).toBe(0);
     const box = (await row.boundingBox())!;
     const y = box.y + box.height / 2;
@@ -231,10 +238,12 @@ describe("calls between two browsers", () => {
     await a!.page.mouse.move(box.x + box.width - 200, y, { steps: 10 });
     await a!.page.mouse.up();
     await screenshot(a!.page, "calls-swipe");
+    await expectAccessible(a!.page, "calls-swipe");
     // The drag ends with a click on the row; it must not dial.
     expect(await inCallScene(a!.page)).toBe(false);
     // Hidden under the row until the swipe reveals it, so the click lands only then.
     await expect.poll(() => remove.getAttribute("aria-hidden"), SLOW).toBe(null);
+    expect(await remove.getAttribute("tabindex")).toBe("0");
     await remove.click({ timeout: 5000 });
     await expect.poll(() => row.count(), SLOW).toBe(0);
     await expect.poll(() => a!.page.getByTestId("chats-empty").isVisible(), SLOW).toBe(true);
@@ -259,6 +268,7 @@ describe("calls the server ends: no answer, a closed tab", () => {
     await Promise.all([sceneShown(a!.page, "Home"), sceneShown(b!.page, "Home")]);
     await expect.poll(() => line(b!, a!), SLOW).toBe("1个未接电话");
     await screenshot(b!.page, "calls-chats-missed");
+    await expectAccessible(b!.page, "calls-chats-missed");
   });
 
   it("a friend with no page open is rung through push, and the caller hears no answer", async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
 import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
 
@@ -116,6 +117,7 @@ describe("calls that hold up", () => {
     await Promise.all([remoteVideoPlays(a.page, b.user.userId), remoteVideoPlays(b.page, a.user.userId)]);
     await expect.poll(() => a.page.getByTestId(`video-notice-${b.user.userId}`).count(), SLOW).toBe(0);
     await screenshot(b.page, "calls-after-reload");
+    await expectAccessible(b.page, "calls-after-reload");
     await b.page.getByTestId("call-hangup").click();
     await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
   });
@@ -129,6 +131,7 @@ describe("calls that hold up", () => {
     await a.context.setOffline(true);
     await Promise.all([shows(a.page, "call-reconnecting"), shows(b.page, "call-reconnecting")]);
     await screenshot(b.page, "calls-reconnecting");
+    await expectAccessible(b.page, "calls-reconnecting");
     await pause(8000);
     await a.context.setOffline(false);
     await Promise.all([shows(a.page, "call-reconnecting", false), shows(b.page, "call-reconnecting", false)]);
@@ -173,6 +176,7 @@ describe("calls that hold up", () => {
     await expect.poll(() => b.page.title(), SLOW).toMatch(/^\(2\) /);
     expect(await a.page.title()).not.toMatch(/^\(/);
     await screenshot(b.page, "calls-missed-badge");
+    await expectAccessible(b.page, "calls-missed-badge");
 
     await b.page.getByTestId(`chat-voice-${a.user.userId}`).click();
     await sceneShown(b.page, "OutGoingAndAudio");
@@ -192,6 +196,7 @@ describe("calls that hold up", () => {
     expect(home.width).toBeLessThanOrEqual(480);
     expect(Math.abs(home.x - (1440 - home.width) / 2)).toBeLessThanOrEqual(1);
     await screenshot(a.page, "calls-wide-home");
+    await expectAccessible(a.page, "calls-wide-home");
     await videoCallAnswered(a, b);
     const views = await a.page.evaluate(() =>
       [...document.querySelectorAll<HTMLVideoElement>("video[data-uid]")].map((v) => {
@@ -206,6 +211,7 @@ describe("calls that hold up", () => {
       expect(v.right).toBeLessThanOrEqual(home.x + home.width + 1);
     }
     await screenshot(a.page, "calls-wide-video");
+    await expectAccessible(a.page, "calls-wide-video");
     await a.page.getByTestId("call-hangup").click();
     await Promise.all([sceneShown(a.page, "Home"), sceneShown(b.page, "Home")]);
   });
@@ -241,6 +247,7 @@ describe("calls that hold up", () => {
     await shows(a.page, "call-device-lost");
     expect(await a.page.getByTestId("call-device-lost").innerText()).toBe("摄像头已停止工作，通话以语音继续");
     await screenshot(a.page, "calls-camera-lost");
+    await expectAccessible(a.page, "calls-camera-lost");
     await expect.poll(() => b.page.getByTestId(`video-notice-${a.user.userId}`).innerText(), SLOW).toBe("对方开启语音模式");
     expect(await peerLoudness(b.page, a.user.userId, 2500)).toBeGreaterThan(0.01);
     await shows(a.page, "call-timer");

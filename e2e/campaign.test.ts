@@ -194,6 +194,8 @@ describe("the red packet campaign", () => {
     await a.page.getByTestId("me-settings").click();
     await sceneShown(a.page, "Settings");
     await a.page.getByTestId("settings-language").click();
+    await a.page.getByText("English", { exact: true }).waitFor({ state: "visible", timeout: 5000 });
+    await expectAccessible(a.page, "settings-language-sheet");
     await a.page.getByText("English", { exact: true }).click();
     await expect.poll(() => a.page.getByRole("heading", { name: "Settings" }).isVisible(), { timeout: 5000 }).toBe(true);
     await back(a.page, "Back");

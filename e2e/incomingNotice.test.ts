@@ -11,6 +11,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
 import { befriend, newUser, openPhone, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
 
@@ -89,6 +90,7 @@ describe("incoming call on a hidden page", () => {
     await setHidden(b.page, false);
     await sceneShown(b.page, "VideoChat");
     await screenshot(b.page, "incoming-notice-answered");
+    await expectAccessible(b.page, "incoming-notice-answered");
 
     await b.page.getByTestId("call-hangup").click();
     await sceneShown(a.page, "Home");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { openLogin, type RunningServer, sceneShown, screenshot, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
@@ -17,6 +18,7 @@ describe("sign-in without a network", () => {
     await page.getByText("获取验证码").click();
     await expect.poll(() => page.getByText("网络未连接").isVisible(), { timeout: 10000 }).toBe(true);
     await screenshot(page, "signin-offline");
+    await expectAccessible(page, "signin-offline");
     await expect(page.getByTestId("login-number").inputValue()).resolves.toBe(number);
     expect(await page.getByTestId("login-code").count()).toBe(0);
 
