@@ -246,6 +246,14 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     await sysRoutes(scope, services, sync);
     if (config.env === "development") await devRoutes(scope, services);
   });
+  // Requests being answered: while there are others, a write waits a moment to share their commit.
+  let answering = 0;
+  app.addHook("onRequest", (_req, reply, done) => {
+    answering++;
+    reply.raw.once("close", () => answering--);
+    done();
+  });
+  repos.gatherWhile(() => answering > 1);
   // By route pattern, not address: the label set stays small whatever is asked for.
   app.addHook("onResponse", async (req, reply) => {
     metrics.requestSeconds.observe({ method: req.method, route: req.routeOptions.url ?? "unmatched", status: String(reply.statusCode) }, reply.elapsedTime / 1000);

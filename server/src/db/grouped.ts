@@ -12,9 +12,16 @@ export interface GroupedOptions<R> {
   savepoint(on: R, step: "begin" | "release" | "rollback"): Promise<void> | void;
   /** The most pieces of work that share one commit. */
   max?: number;
+  /**
+   * Whether more work is likely on its way (other requests are being answered): the group then
+   * waits `GATHER_MS` for it before it is written. Alone, work is written at once.
+   */
+  moreComing?: () => boolean;
 }
 
 const DEFAULT_MAX = 256;
+/** Under load, each piece waits at most this long for others: far less than the commit it saves them. */
+export const GATHER_MS = 4;
 
 /**
  * Group commit, for a database with one writer (SQLite), which runs writes one after another
@@ -29,17 +36,31 @@ export class GroupedTransactions<R> {
   private readonly queue: Waiting<R>[] = [];
   private busy = false;
 
+  private gathering: ReturnType<typeof setTimeout> | undefined;
+
   constructor(private readonly opts: GroupedOptions<R>) {}
+
+  /** Tells the group when more work is likely on its way. */
+  set moreComing(probe: () => boolean) {
+    this.opts.moreComing = probe;
+  }
 
   run<T>(fn: (on: R) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      if (this.queue.length === 1 && !this.busy) setImmediate(() => void this.flush());
+      if (this.busy) return;
+      if (this.queue.length === 1) {
+        if (this.opts.moreComing?.()) this.gathering = setTimeout(() => void this.flush(), GATHER_MS);
+        else setImmediate(() => void this.flush());
+      } else if (this.queue.length >= (this.opts.max ?? DEFAULT_MAX)) {
+        void this.flush();
+      }
     });
   }
 
   private async flush(): Promise<void> {
     if (this.busy || this.queue.length === 0) return;
+    clearTimeout(this.gathering);
     this.busy = true;
     const group = this.queue.splice(0, this.opts.max ?? DEFAULT_MAX);
     const outcomes: { ok: boolean; value: unknown }[] = [];

@@ -104,6 +104,11 @@ export class Repos {
    * `GroupedTransactions`). PostgreSQL groups the commits of its connections by itself, and
    * sharing a transaction there would make unrelated work wait on each other's locks.
    */
+  /** Tells grouped writes when more are likely on their way, so that they wait a moment for them. */
+  gatherWhile(moreComing: () => boolean): void {
+    if (this.group) this.group.moreComing = moreComing;
+  }
+
   grouped<T>(fn: (repos: Repos) => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn(this);
     return this.group ? this.group.run(fn) : this.transaction(fn);
