@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { precompress } from "./web/precompress";
 import { preloadStart } from "./web/preloadStart";
 import { shellWorker } from "./web/shellWorker";
+import { startChunks } from "./web/startChunks";
 
 const dev = process.env.NODE_ENV !== "production";
 
@@ -18,6 +19,9 @@ function onDemandChunk(moduleIds: readonly string[]): string | undefined {
   return ON_DEMAND.find(([, holds]) => ids.some((id) => holds.test(id)))?.[0];
 }
 
+/** What start-up loads at once beside the entry: its own chunk, and the stored state it reads before the first scene. */
+const START_MODULES = ["src/shell/startDeps.ts", "@react-native-async-storage/async-storage/lib/module/index.js"];
+
 // react-native-web stands in for react-native; the web suffixes come first so a
 // platform family resolves to its browser member before the shared one.
 export default defineConfig({
@@ -25,9 +29,10 @@ export default defineConfig({
   publicDir: "public",
   plugins: [
     react(),
+    startChunks(START_MODULES),
     // start-up's own chunks and the stored state it reads before the first scene, and the welcome screen's pictures
     preloadStart(
-      ["src/shell/startDeps.ts", "@react-native-async-storage/async-storage/lib/module/index.js"],
+      START_MODULES,
       ["ui/res/open_video.svg", "ui/res/back_welcome.svg", "ui/res/back_start_button.svg"],
     ),
     // the worker keeps every file for opening offline, the converter once it is first fetched

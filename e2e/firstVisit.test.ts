@@ -19,6 +19,14 @@ const LATER = /\/assets\/(pinyin|realtime|media|HomeScene|VideoScene|InComingSce
 describe("the first visit", () => {
   it("fetches the welcome screen's scripts compressed and kept, and no code of later scenes", async () => {
     const context = await phoneContext(browser, server.url);
+    // the moment the first scene is in the page, by the page's own clock
+    await context.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="scene-Welcome"]')) return;
+        (window as { __welcomeAt?: number }).__welcomeAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     const answers: Response[] = [];
     page.on("response", (r) => answers.push(r));
@@ -48,9 +56,21 @@ describe("the first visit", () => {
     const pageAnswer = answers.find((r) => r.url() === `${server.url}/`);
     expect((await pageAnswer?.allHeaders())?.["cache-control"]).toBe("no-store");
     // the animation kit is no start-up code: it comes with the sign-in scene's, once the first screen is up
-    const startList = [...((await pageAnswer?.text()) ?? "").matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    const startList = [...((await pageAnswer?.text()) ?? "").matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
     expect(startList.length).toBeGreaterThan(0);
-    expect(startList.filter((href) => /\/assets\/(Animated|realtime|media)-/.test(href ?? ""))).toEqual([]);
+    expect(startList.filter((href) => /\/assets\/(Animated|realtime|media)-/.test(href))).toEqual([]);
+    // Everything the first scene runs is named in the page, in no more files than a browser fetches
+    // at once from one server over HTTP/1.1: one round of parallel fetches, no file found only later.
+    const beforeWelcome = await page.evaluate(() => {
+      const at = (window as { __welcomeAt?: number }).__welcomeAt ?? Infinity;
+      return performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime < at && /\/assets\/.+\.js$/.test(e.name))
+        .map((e) => new URL(e.name).pathname);
+    });
+    expect(beforeWelcome.length).toBeGreaterThan(0);
+    expect(beforeWelcome.filter((path) => path !== new URL(entry!).pathname && !startList.includes(path))).toEqual([]);
+    expect(startList.length + 1).toBeLessThanOrEqual(6);
     // the page paints its splash before any script runs, and it gives way to the first scene
     expect(await pageAnswer?.text()).toContain('id="splash"');
     await page.waitForFunction(() => document.getElementById("splash") === null, undefined, { timeout: 5000 });
