@@ -12,7 +12,7 @@
 // Run: node --import tsx bench/firstVisit.bench.ts  (or `npm run bench -- firstVisit`)
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
@@ -49,11 +49,15 @@ interface LighthouseFigures {
   compressionSavings: number;
   unusedJs: number;
   mainThread: number;
+  /** What Lighthouse took for the largest paint. */
+  lcpElement: string;
+  /** The machine's one-minute load average as the run ended. */
+  load: number;
 }
 
 interface Audit {
   numericValue?: number;
-  details?: { overallSavingsBytes?: number };
+  details?: { overallSavingsBytes?: number; items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] };
 }
 interface Report {
   categories: Record<string, { score: number | null }>;
@@ -103,7 +107,17 @@ async function lighthouse(url: string, chromium: string, outDir: string, n: numb
     compressionSavings: savings("uses-text-compression"),
     unusedJs: savings("unused-javascript"),
     mainThread: value("mainthread-work-breakdown"),
+    lcpElement: lcpElement(report.audits["largest-contentful-paint-element"]),
+    load: loadavg()[0] ?? NaN,
   };
+}
+
+/** The largest paint's element, shortened to what tells it apart: a picture's file, else the element's label. */
+function lcpElement(audit: Audit | undefined): string {
+  const node = audit?.details?.items?.[0]?.items?.[0]?.node;
+  const picture = /url\(&quot;\/assets\/([^&]+?)-[\w-]{8}\.(\w+)&quot;\)/.exec(node?.snippet ?? "");
+  if (picture) return `picture ${picture[1]}.${picture[2]}`;
+  return (node?.nodeLabel ?? "none").slice(0, 40);
 }
 
 /**
@@ -173,8 +187,13 @@ async function main() {
     line("text compression to gain", range(all((f) => f.compressionSavings), kib));
     line("unused JavaScript", range(all((f) => f.unusedJs), kib));
     line("main-thread work", range(all((f) => f.mainThread), s));
+    console.log("  each run: score, first paint, largest paint, interactive, bytes, load average, largest paint's element");
+    for (const f of runs) {
+      console.log(`    ${score(f.score)}  ${s(f.fcp)}  ${s(f.lcp)}  ${s(f.interactive)}  ${kib(f.bytes)}  load ${f.load.toFixed(1)}  ${f.lcpElement}`);
+    }
 
     browser = await launchBrowser();
+    const clickLoad = [loadavg()[0] ?? NaN];
     const pairs: { app: number; plain: number; repeat: number }[] = [];
     // One round of each first, not reported: the server's own first answers are slower.
     await clickable(browser, `${server.url}/${BUTTON_PAGE}`);
@@ -185,9 +204,10 @@ async function main() {
       const repeat = await clickable(browser, url, true);
       pairs.push({ app, plain, repeat });
     }
+    clickLoad.push(loadavg()[0] ?? NaN);
     const app = median(pairs.map((p) => p.app));
     const plain = median(pairs.map((p) => p.plain));
-    console.log(`\nClick on the welcome button reaching the page, ${CPU_SLOWDOWN}× slower CPU, median of ${ROUNDS}`);
+    console.log(`\nClick on the welcome button reaching the page, ${CPU_SLOWDOWN}× slower CPU, median of ${ROUNDS} (load average ${clickLoad.map((l) => l.toFixed(1)).join(" → ")})`);
     console.log(`  static one-button page      ${plain.toFixed(0).padStart(6)} ms`);
     console.log(`  Kivo                        ${app.toFixed(0).padStart(6)} ms   ${(app / plain).toFixed(2)}×   goal ≤ 3×`);
     console.log(`  median of each round's ratio ${median(pairs.map((p) => p.app / p.plain)).toFixed(2)}×`);
