@@ -39,7 +39,7 @@ describe("keyboard in sheets opened from a focused control", () => {
     await page.context().close();
   });
 
-  it("Enter in the crop view finishes the crop without choosing a file again", async () => {
+  it("Enter in the crop view finishes the crop without choosing a file again, and Tab stays inside it", async () => {
     const page = await loginPage();
     const number = "13800138031";
     await page.getByTestId("login-number").fill(number);
@@ -57,6 +57,14 @@ describe("keyboard in sheets opened from a focused control", () => {
     await (await chooser).setFiles({ name: "a.png", mimeType: "image/png", buffer: pngFixture(8, 8) });
     await expect.poll(() => page.getByTestId("crop-view").isVisible(), { timeout: 10000 }).toBe(true);
     await expectAccessible(page, "crop-view");
+    // a dialog: Tab goes round its own buttons, never to the page beneath
+    const insideCrop = () => page.evaluate(() => document.querySelector('[data-testid="crop-view"]')!.contains(document.activeElement));
+    expect(await insideCrop()).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press(i % 2 ? "Shift+Tab" : "Tab");
+      await page.keyboard.press("Tab");
+      expect(await insideCrop()).toBe(true);
+    }
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("fill-avatar-image").locator("img").getAttribute("src"), { timeout: 10000 }).toContain("/files/");
     expect(choosers).toBe(1);

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Image, PanResponder, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { getLanguage, texts } from "../../lib/strings";
+import { useModalFocus } from "../../ui/useModalFocus";
 import { cropArea, MAX_ZOOM, place } from "./cropMath";
 
 const FRAME = 280;
@@ -56,6 +57,10 @@ export function CropView(props: { uri: string; imageWidth: number; imageHeight: 
     [imageWidth, imageHeight],
   );
 
+  // Tab stays among the crop view's own buttons; its Escape is handled with the other keys below
+  const host = useRef<View>(null);
+  useModalFocus(host, () => keys.current.cancel());
+
   const keys = useRef({ move, zoomTo, done, cancel: props.onCancel });
   keys.current = { move, zoomTo, done, cancel: props.onCancel };
   // Attached as the view appears, not a moment later: a key pressed at once would otherwise
@@ -97,7 +102,7 @@ export function CropView(props: { uri: string; imageWidth: number; imageHeight: 
   }, []);
 
   return (
-    <View style={[StyleSheet.absoluteFill, styles.page]} role="dialog" aria-modal aria-label={l.hint} accessibilityViewIsModal testID="crop-view">
+    <View ref={host} style={[StyleSheet.absoluteFill, styles.page]} role="dialog" aria-modal aria-label={l.hint} accessibilityViewIsModal testID="crop-view">
       <Text style={styles.hint}>{l.hint}</Text>
       <View style={styles.frame} {...pan.panHandlers}>
         <Image source={{ uri: props.uri }} style={{ position: "absolute", left: state.x, top: state.y, width: state.width, height: state.height }} />
