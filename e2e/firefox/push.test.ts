@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "puppeteer-core";
 import { makeFriends, signIn, startServer, type TestServer } from "@kivo/server/testkit";
+import { expectAccessible } from "../axe";
 import { ROOT } from "../harness";
 import { launchFirefox, pushPrefs } from "./browser";
 import { startPushService, type LoopbackPushService } from "./pushService";
@@ -122,6 +123,9 @@ describe("push in Firefox", () => {
     await inFront(b);
     await sceneOn(b, "InComingCall");
     await expect.poll(() => notifications(b.page, tag)).toEqual([]);
+    await expect.poll(() => visible(b, "call-accept"), { timeout: 15000 }).toBe(true);
+    await b.shot("firefox-incoming");
+    await expectAccessible(b.page, "the incoming call in Firefox");
 
     await inFront(a);
     await expect.poll(() => notifications(b.page, tag)).toHaveLength(1);
@@ -131,6 +135,7 @@ describe("push in Firefox", () => {
     await sceneOn(b, "VideoChat");
     await remotePictureLive(b, a.user.userId);
     await b.shot("firefox-incoming-notice-answered");
+    await expectAccessible(b.page, "the video call in Firefox");
     await b.click("call-hangup");
     await sceneOn(b, "Home");
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect } from "vitest";
 import type { Browser as PwBrowser, Page as PwPage } from "playwright-core";
-import type { Browser as PpBrowser, BrowserContext as PpContext, Page as PpPage } from "puppeteer-core";
+import type { Browser as PpBrowser, BrowserContext as PpContext, ElementHandle, Page as PpPage } from "puppeteer-core";
 import type { TestUser } from "@kivo/server/testkit";
 import { openPhone, recorder } from "../callsHelpers";
 import { PRIMARY, SCREENS, screenshot, type RunningServer } from "../harness";
@@ -60,6 +60,10 @@ export async function chromiumSide(browser: PwBrowser, server: RunningServer, wh
 export interface FirefoxSide extends Side {
   page: PpPage;
   context: PpContext;
+  /** A real pointer click on the topmost shown button named `name` (its label, or its text). */
+  press(name: string): Promise<void>;
+  /** Keys typed into the field with this test id, as a user types them. */
+  type(testId: string, text: string): Promise<void>;
 }
 
 export async function firefoxSide(browser: PpBrowser, server: Pick<RunningServer, "url">, who: { user: TestUser; name: string }): Promise<FirefoxSide> {
@@ -89,14 +93,44 @@ export async function firefoxSide(browser: PpBrowser, server: Pick<RunningServer
     name: who.name,
     run: (fn, arg) => ppPage.evaluate(fn as never, arg) as never,
     async click(testId) {
+      // the phones are tabs of one window: a user touches the one in front
+      await ppPage.bringToFront();
       await expect.poll(() => ppPage.evaluate(shown, testId), { timeout: 15000, interval: 200 }).toBe(true);
       const handles = await ppPage.$$(`[data-testid="${testId}"]`);
       const el = handles.at(-1);
       if (!el) throw new Error(`no element with test id ${testId}`);
       await el.click();
     },
+    async press(name) {
+      await ppPage.bringToFront();
+      const handle = await ppPage
+        .waitForFunction(
+          (n) => {
+            const all = [...document.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"]')].filter(
+              (e) => (e.getAttribute("aria-label") ?? e.innerText.trim()) === n && e.getClientRects().length > 0 && !e.hasAttribute("disabled"),
+            );
+            return all.at(-1);
+          },
+          { timeout: 15000, polling: 200 },
+          name,
+        )
+        .catch(async (error: unknown) => {
+          await side.shot(`firefox-no-button-${who.user.userId}`).catch(() => undefined);
+          throw new Error(`${who.name} sees no button named ${name}`, { cause: error });
+        });
+      await (handle as ElementHandle<Element>).click();
+    },
+    async type(testId, text) {
+      await ppPage.bringToFront();
+      await expect.poll(() => ppPage.evaluate(shown, testId), { timeout: 15000, interval: 200 }).toBe(true);
+      const el = (await ppPage.$$(`[data-testid="${testId}"]`)).at(-1)!;
+      await el.click({ count: 3 });
+      await el.type(text);
+    },
     async shot(name) {
       mkdirSync(SCREENS, { recursive: true });
+      // pictures still loading would be missing from the screenshot
+      await ppPage.waitForFunction(() => [...document.images].every((i) => i.complete), { timeout: 5000 }).catch(() => undefined);
       await ppPage.screenshot({ path: `${SCREENS}/${name}.png` });
     },
     close: () => context.close(),
