@@ -2,12 +2,14 @@
 // - memory per idle authenticated socket with 10,000 sockets open;
 // - ring → callee "message" latency while 1,000 callers ring 1,000 callees at once;
 // - Kivo alone: a signed request's p99 while 8 clients send 60,000-parameter bodies, against
-//   its p99 when nothing else runs, in the same run.
+//   its p99 when nothing else runs, in rounds of each taken in turn; the median of the rounds'
+//   ratios is the figure.
 // Each server runs in a child process of its own (the same file, started with "kivo" or "bare"),
 // so its memory is its own and the clients' descriptors are not counted against it.
 // Run: node --expose-gc --import tsx bench/server.bench.ts
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -261,7 +263,10 @@ async function ringRound(kind: Kind, ready: Ready, sockets: Socket[], pairs: [nu
 
 const FLOODERS = 8;
 const FLOOD_PAIRS = 60_000;
-const PROBES = 400;
+/** Probes on each side of a round: the p99 is the sixth slowest. */
+const PROBES = 600;
+/** Idle and flooded rounds taken in turn, so that a change in the machine's load weighs on both. */
+const FLOOD_ROUNDS = 7;
 
 /** A signed GET of the sync answer, as the app sends it at start. */
 function probe(ready: Ready): Promise<number> {
@@ -278,68 +283,136 @@ function probe(ready: Ready): Promise<number> {
   });
 }
 
-async function probes(ready: Ready): Promise<number[]> {
+async function probes(ready: Ready, n = PROBES): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < PROBES; i++) out.push(await probe(ready));
+  for (let i = 0; i < n; i++) out.push(await probe(ready));
   return out;
+}
+
+interface FloodTally {
+  cmd: "paused";
+  /** Bodies answered with the envelope's bad-parameter refusal. */
+  refused: number;
+  /** Bodies answered otherwise, or whose connection failed before an answer came. */
+  other: number;
 }
 
 /**
  * The flood, in a process of its own so that the measuring client's loop does not carry it:
- * `FLOODERS` clients post bodies of `FLOOD_PAIRS` parameters back to back until told to stop,
- * then report how many they sent.
+ * from each "start" to the next "pause", `FLOODERS` clients post bodies of `FLOOD_PAIRS`
+ * parameters back to back, then the process reports how they were answered.
  */
 async function floodChild(url: string): Promise<void> {
   const body = Buffer.from(Array.from({ length: FLOOD_PAIRS }, (_, i) => `a${i}=${i}`).join("&"));
   const floodAgent = new Agent({ keepAlive: true, maxSockets: FLOODERS });
-  let flooding = true;
-  let bodies = 0;
-  process.on("message", (m: { cmd: string }) => {
-    if (m.cmd === "stop") flooding = false;
-  });
-  const flooders = Array.from({ length: FLOODERS }, async () => {
-    while (flooding) {
-      await new Promise<void>((resolve) => {
-        const req = request(`${url}/vidra/sync`, { method: "POST", agent: floodAgent, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length } }, (res) => {
-          res.resume();
-          res.on("end", () => resolve());
-          res.on("error", () => resolve());
+  let flooding = false;
+  let tally: FloodTally = { cmd: "paused", refused: 0, other: 0 };
+  const post = () =>
+    new Promise<void>((resolve) => {
+      let answered = false;
+      const req = request(`${url}/vidra/sync`, { method: "POST", agent: floodAgent, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length } }, (res) => {
+        answered = true;
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => {
+          if (/"errno":\s*200002/.test(text)) tally.refused++;
+          else tally.other++;
+          resolve();
         });
-        // A server that refuses early closes the connection under the rest of the body.
-        req.on("error", () => resolve());
-        req.end(body);
+        res.on("error", () => (tally.other++, resolve()));
       });
-      bodies++;
+      // A server that refuses early closes the connection under the rest of the body: the
+      // answer may come before the error or not at all.
+      req.on("error", () => {
+        if (!answered) tally.other++;
+        resolve();
+      });
+      req.end(body);
+    });
+  const run = async () => {
+    tally = { cmd: "paused", refused: 0, other: 0 };
+    await Promise.all(Array.from({ length: FLOODERS }, async () => {
+      while (flooding) await post();
+    }));
+    process.send!(tally);
+  };
+  process.on("message", (m: { cmd: string }) => {
+    if (m.cmd === "start" && !flooding) {
+      flooding = true;
+      void run();
+      process.send!({ cmd: "flooding" });
     }
+    if (m.cmd === "pause") flooding = false;
+    if (m.cmd === "stop") process.exit(0);
   });
-  process.send!({ cmd: "flooding" });
-  await Promise.all(flooders);
-  floodAgent.destroy();
-  process.send!({ cmd: "flooded", bodies }, undefined, {}, () => process.exit(0));
+  process.send!({ cmd: "ready" });
 }
 
-/** p99 of signed requests with nothing else running, then while the flood runs. */
-async function floodRound(ready: Ready): Promise<{ idleP99: number; floodP99: number; bodies: number }> {
-  await probes(ready);
-  const idle = await probes(ready);
+interface FloodFigures {
+  /** Per round, idle and flooded side by side. */
+  rounds: { idleP99: number; floodP99: number; refused: number; other: number }[];
+  /** Load average over the last minute, before and after the rounds. */
+  load: [number, number];
+}
+
+/**
+ * p99 of signed requests with nothing else running and while the flood runs, in rounds that
+ * take the two sides in turn (idle first in even rounds, flooded first in odd ones).
+ */
+async function floodRounds(ready: Ready): Promise<FloodFigures> {
   const self = fileURLToPath(import.meta.url);
   const proc = fork(self, ["flood", ready.httpUrl], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const messages: { cmd: string; bodies?: number }[] = [];
-  const next = (cmd: string) =>
-    new Promise<{ bodies?: number }>((resolve, reject) => {
-      const seen = messages.find((m) => m.cmd === cmd);
-      if (seen) return resolve(seen);
-      proc.on("message", (m: { cmd: string; bodies?: number }) => m.cmd === cmd && resolve(m));
-      proc.once("exit", (code) => reject(new Error(`flood process ended (${code})`)));
+  const next = <T>(cmd: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (m: { cmd: string }) => {
+        if (m.cmd !== cmd) return;
+        proc.off("message", onMessage);
+        proc.off("exit", onExit);
+        resolve(m as T);
+      };
+      const onExit = (code: number | null) => reject(new Error(`flood process ended (${code})`));
+      proc.on("message", onMessage);
+      proc.once("exit", onExit);
     });
-  proc.on("message", (m: { cmd: string }) => messages.push(m));
-  await next("flooding");
-  await sleep(300);
-  const flooded = await probes(ready);
-  const done = next("flooded");
-  proc.send({ cmd: "stop" });
-  const { bodies = 0 } = await done;
-  return { idleP99: percentile(idle, 99), floodP99: percentile(flooded, 99), bodies };
+  const flooded = async (n?: number): Promise<{ latencies: number[]; tally: FloodTally }> => {
+    const started = next("flooding");
+    proc.send({ cmd: "start" });
+    await started;
+    // Every flooder under way before the first probe.
+    await sleep(300);
+    const latencies = await probes(ready, n);
+    const paused = next<FloodTally>("paused");
+    proc.send({ cmd: "pause" });
+    const tally = await paused;
+    // The last refused connections closed.
+    await sleep(200);
+    return { latencies, tally };
+  };
+  try {
+    await next("ready");
+    // Warm both paths, and the server's code for each, before anything is counted.
+    await probes(ready);
+    await flooded(PROBES / 4);
+    const load: [number, number] = [loadavg()[0]!, 0];
+    const rounds: FloodFigures["rounds"] = [];
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      let idle: number[];
+      let flood: Awaited<ReturnType<typeof flooded>>;
+      if (round % 2 === 0) {
+        idle = await probes(ready);
+        flood = await flooded();
+      } else {
+        flood = await flooded();
+        idle = await probes(ready);
+      }
+      rounds.push({ idleP99: percentile(idle, 99), floodP99: percentile(flood.latencies, 99), refused: flood.tally.refused, other: flood.tally.other });
+    }
+    load[1] = loadavg()[0]!;
+    return { rounds, load };
+  } finally {
+    proc.send({ cmd: "stop" });
+  }
 }
 
 interface Figures {
@@ -350,7 +423,7 @@ interface Figures {
   singleP50: number;
   singleP99: number;
   connectMs: number;
-  flood?: { idleP99: number; floodP99: number; bodies: number };
+  flood?: FloodFigures;
 }
 
 async function run(kind: Kind): Promise<Figures> {
@@ -372,7 +445,7 @@ async function run(kind: Kind): Promise<Figures> {
     const single: number[] = [];
     for (const pair of pairs.slice(PAIRS + WARMUP_PAIRS)) single.push(...(await ringRound(kind, ready, sockets, [pair])));
     for (const s of sockets) s.disconnect();
-    const flood = kind === "kivo" ? await floodRound(ready) : undefined;
+    const flood = kind === "kivo" ? await floodRounds(ready) : undefined;
     agent.destroy();
     return {
       rssPerSocket: (full.rss - empty.rss) / SOCKETS,
@@ -409,9 +482,15 @@ async function main(): Promise<void> {
   console.log(`ring → callee "message", ${SINGLE_PAIRS} rings one after another`);
   console.log(`  p50: kivo ${kivo.singleP50.toFixed(2)} ms, bare ${bare.singleP50.toFixed(2)} ms, ratio ${(kivo.singleP50 / bare.singleP50).toFixed(2)}x`);
   console.log(`  p99: kivo ${kivo.singleP99.toFixed(2)} ms, bare ${bare.singleP99.toFixed(2)} ms, ratio ${(kivo.singleP99 / bare.singleP99).toFixed(2)}x`);
-  const flood = kivo.flood!;
-  console.log(`signed request while ${FLOODERS} clients post ${FLOOD_PAIRS.toLocaleString("en")}-parameter bodies (${flood.bodies} sent), against the same request with nothing else running`);
-  console.log(`  p99: flooded ${flood.floodP99.toFixed(2)} ms, idle ${flood.idleP99.toFixed(2)} ms, ratio ${(flood.floodP99 / flood.idleP99).toFixed(2)}x (goal <= 3x)`);
+  const { rounds, load } = kivo.flood!;
+  const median = (xs: number[]) => percentile(xs, 50);
+  const ratios = rounds.map((r) => r.floodP99 / r.idleP99);
+  const refused = rounds.reduce((n, r) => n + r.refused, 0);
+  const other = rounds.reduce((n, r) => n + r.other, 0);
+  console.log(`signed request while ${FLOODERS} clients post ${FLOOD_PAIRS.toLocaleString("en")}-parameter bodies, against the same request with nothing else running (${FLOOD_ROUNDS} rounds of each, in turn)`);
+  console.log(`  bodies: ${refused} refused with 200002, ${other} otherwise; load average ${load[0].toFixed(2)} before, ${load[1].toFixed(2)} after`);
+  for (const [i, r] of rounds.entries()) console.log(`  round ${i + 1}: flooded ${r.floodP99.toFixed(2)} ms, idle ${r.idleP99.toFixed(2)} ms, ratio ${(r.floodP99 / r.idleP99).toFixed(2)}x`);
+  console.log(`  p99 (medians of the rounds): flooded ${median(rounds.map((r) => r.floodP99)).toFixed(2)} ms, idle ${median(rounds.map((r) => r.idleP99)).toFixed(2)} ms, ratio ${median(ratios).toFixed(2)}x (goal <= 3x)`);
   if (Math.max(kivo.rssPerSocket / bare.rssPerSocket, kivo.heapPerSocket / bare.heapPerSocket) > 1.5) process.exitCode = 1;
 }
 
