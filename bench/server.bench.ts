@@ -1,11 +1,12 @@
 // The realtime side of the server under load, against a bare Socket.IO server in the same run:
 // - memory per idle authenticated socket with 10,000 sockets open;
 // - ring → callee "message" latency while 1,000 callers ring 1,000 callees at once;
-// - Kivo alone: a signed request's p99 while 8 clients send 60,000-parameter bodies, against
-//   its p99 when nothing else runs, in rounds of each taken in turn; the median of the rounds'
-//   ratios is the figure.
-// Each server runs in a child process of its own (the same file, started with "kivo" or "bare"),
-// so its memory is its own and the clients' descriptors are not counted against it.
+// - Kivo alone, on a fresh server: a signed request's p99 while 8 clients send 60,000-parameter
+//   bodies, against its p99 when nothing else runs, in rounds of each taken in turn; the median
+//   of the rounds' ratios is the figure.
+// Each server runs in a child process of its own (the same file, started with "kivo", "bare" or
+// "floodServer"), so its memory is its own and the clients' descriptors are not counted against
+// it; the flood comes from one more ("flood"), so that the measuring client's loop is its own.
 // Run: node --expose-gc --import tsx bench/server.bench.ts
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -268,13 +269,16 @@ const PROBES = 600;
 /** Idle and flooded rounds taken in turn, so that a change in the machine's load weighs on both. */
 const FLOOD_ROUNDS = 7;
 
+/** The measuring client's one kept-alive connection, apart from those the ring rounds left. */
+const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+
 /** A signed GET of the sync answer, as the app sends it at start. */
 function probe(ready: Ready): Promise<number> {
   const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: "bench-probe", token: ready.tokens[0]! };
   const query = new URLSearchParams(signParams(common, {}, ready.secret)).toString();
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = request(`${ready.httpUrl}/vidra/sync?${query}`, { agent }, (res) => {
+    const req = request(`${ready.httpUrl}/vidra/sync?${query}`, { agent: probeAgent }, (res) => {
       res.resume();
       res.on("end", () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`probe: HTTP ${res.statusCode}`))));
     });
@@ -287,6 +291,23 @@ async function probes(ready: Ready, n = PROBES): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < n; i++) out.push(await probe(ready));
   return out;
+}
+
+/**
+ * The server the flood meets: a fresh one, so that nothing the ring rounds left behind (their
+ * kept-alive connections timing out, their members' grace periods ending) lands in a round.
+ */
+async function floodServerChild(): Promise<void> {
+  const { startServer } = await import("@kivo/server/testkit");
+  const t = await startServer({ env: "production" });
+  const repos = t.server.services.repos;
+  const user = await repos.users.create("86", "13000000000", Date.now());
+  const token = await repos.sessions.create(user.id, Date.now(), 24 * 3600_000);
+  process.on("message", (m: { cmd: string }) => {
+    if (m.cmd === "stop") void t.close().then(() => process.exit(0));
+  });
+  const ready: Ready = { cmd: "ready", httpUrl: t.url, socketUrl: t.socketUrl, secret: t.config.secret, tokens: [token], ids: [String(user.id)] };
+  process.send!(ready);
 }
 
 interface FloodTally {
@@ -415,6 +436,18 @@ async function floodRounds(ready: Ready): Promise<FloodFigures> {
   }
 }
 
+async function floodBench(): Promise<FloodFigures> {
+  const self = fileURLToPath(import.meta.url);
+  const proc = fork(self, ["floodServer"], { execArgv: ["--expose-gc", "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = new Child(proc);
+  try {
+    return await floodRounds(await child.next<Ready>());
+  } finally {
+    probeAgent.destroy();
+    await child.stop().catch(() => proc.kill());
+  }
+}
+
 interface Figures {
   rssPerSocket: number;
   heapPerSocket: number;
@@ -423,7 +456,6 @@ interface Figures {
   singleP50: number;
   singleP99: number;
   connectMs: number;
-  flood?: FloodFigures;
 }
 
 async function run(kind: Kind): Promise<Figures> {
@@ -445,7 +477,6 @@ async function run(kind: Kind): Promise<Figures> {
     const single: number[] = [];
     for (const pair of pairs.slice(PAIRS + WARMUP_PAIRS)) single.push(...(await ringRound(kind, ready, sockets, [pair])));
     for (const s of sockets) s.disconnect();
-    const flood = kind === "kivo" ? await floodRounds(ready) : undefined;
     agent.destroy();
     return {
       rssPerSocket: (full.rss - empty.rss) / SOCKETS,
@@ -455,7 +486,6 @@ async function run(kind: Kind): Promise<Figures> {
       singleP50: percentile(single, 50),
       singleP99: percentile(single, 99),
       connectMs,
-      flood,
     };
   } finally {
     await child.stop().catch(() => proc.kill());
@@ -471,6 +501,7 @@ async function main(): Promise<void> {
   }
   const bare = await run("bare");
   const kivo = await run("kivo");
+  const { rounds, load } = await floodBench();
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(`server: ${SOCKETS} idle authenticated sockets on loopback, against a bare Socket.IO server in the same run`);
   console.log(`  memory per socket (RSS): kivo ${kib(kivo.rssPerSocket)}, bare ${kib(bare.rssPerSocket)}, ratio ${(kivo.rssPerSocket / bare.rssPerSocket).toFixed(2)}x (goal <= 1.5x)`);
@@ -482,7 +513,6 @@ async function main(): Promise<void> {
   console.log(`ring → callee "message", ${SINGLE_PAIRS} rings one after another`);
   console.log(`  p50: kivo ${kivo.singleP50.toFixed(2)} ms, bare ${bare.singleP50.toFixed(2)} ms, ratio ${(kivo.singleP50 / bare.singleP50).toFixed(2)}x`);
   console.log(`  p99: kivo ${kivo.singleP99.toFixed(2)} ms, bare ${bare.singleP99.toFixed(2)} ms, ratio ${(kivo.singleP99 / bare.singleP99).toFixed(2)}x`);
-  const { rounds, load } = kivo.flood!;
   const median = (xs: number[]) => percentile(xs, 50);
   const ratios = rounds.map((r) => r.floodP99 / r.idleP99);
   const refused = rounds.reduce((n, r) => n + r.refused, 0);
@@ -496,6 +526,7 @@ async function main(): Promise<void> {
 
 const role = process.argv[2];
 if (role === "kivo") await kivoChild();
+else if (role === "floodServer") await floodServerChild();
 else if (role === "flood") await floodChild(process.argv[3]!);
 else if (role === "bare") await bareChild();
 else await main();
