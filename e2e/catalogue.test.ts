@@ -67,10 +67,14 @@ async function home(page: Page, meTab: string): Promise<void> {
 
 describe("the scene catalogue in the browser", () => {
   it.each([
-    ["zh-CN", "cn", "我的"],
-    ["en-US", "en", "Me"],
-  ])("(%s) opens every scene as a screen of its own", async (locale, lang, meTab) => {
-    const { context, page } = await openPhone(browser, server, await newUser(browser, server, `walk-${lang}`), { locale });
+    ["zh-CN", "cn", "我的", ""],
+    ["en-US", "en", "Me", ""],
+    // a desktop window lays the app out as a centred column: what it hides and shows differs
+    ["zh-CN", "cn", "我的", "wide"],
+  ])("(%s %s) opens every scene as a screen of its own", async (locale, lang, meTab, wide) => {
+    const { context, page } = await openPhone(browser, server, await newUser(browser, server, `walk-${lang}${wide ? "-w" : ""}`), { locale });
+    if (wide) await page.setViewportSize({ width: 1440, height: 900 });
+    const shot = (key: string) => `walk-${lang}${wide ? `-${wide}` : ""}-${key}`;
     const placeholders: string[] = [];
     for (const [key] of WALK) {
       await home(page, meTab);
@@ -79,8 +83,8 @@ describe("the scene catalogue in the browser", () => {
       // a lazily loaded screen has a moment to arrive; the stand-in would show at once
       await page.waitForTimeout(400);
       if ((await page.getByTestId(`scene-${key}`).getByTestId("placeholder-scene").count()) > 0) placeholders.push(key);
-      await screenshot(page, `walk-${lang}-${key}`);
-      await expectAccessible(page, `walk-${lang}-${key}`);
+      await screenshot(page, shot(key));
+      await expectAccessible(page, shot(key));
       // some of these scenes have no way back (the welcome screen): start again from the app's own address
       await page.goto(server.url);
     }
