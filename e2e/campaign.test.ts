@@ -335,7 +335,7 @@ describe("a Me-tab entry whose picture is gone", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("shows the app's own picture of that name, or a neutral one", async () => {
+  it("shows the app's own picture of that name, or a neutral one, and the card the default avatar", async () => {
     const phone = await openPhone(browser, gone!, await newUser(browser, gone!, "缺图"));
     phones.push(phone);
     await openMe(phone.page);
@@ -346,6 +346,8 @@ describe("a Me-tab entry whose picture is gone", () => {
     const other = phone.page.getByRole("button", { name: "活动" });
     await expect.poll(async () => (await entryPicture(phone.page, other)).src, SLOW).toMatch(/\/icon_me_entry[^/]*\.svg$/);
     expect((await entryPicture(phone.page, other)).loaded).toBe(true);
+    // the user's own picture is at an address that does not resolve either: the card shows the default one
+    await expect.poll(() => phone.page.locator('[data-testid="me-avatar"] img').getAttribute("src"), SLOW).toMatch(/\/default_avatar_100[^/]*\.svg$/);
     await screenshot(phone.page, "campaign-me-entry-picture-gone");
     await expectAccessible(phone.page, "campaign-me-entry-picture-gone");
   });

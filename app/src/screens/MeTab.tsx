@@ -29,7 +29,8 @@ const OwnCard = observer(function OwnCard() {
   // read as it shows, then what a tap does
   return (
     <TouchableOpacity style={styles.card} onPress={() => Router.push(Scenes.EditProfile)} accessibilityRole="button" accessibilityLabel={`${shownName} ${t.login_username}: ${me.user_name}, ${t.login_Edit_Profile}`} testID="me-card">
-      <Image source={me.avatar ? { uri: me.avatar } : R.default_avatar_100_png} style={styles.avatar} />
+      {/* the default picture while the user's loads, and in its place when it cannot be loaded */}
+      <Image source={me.avatar ? { uri: me.avatar } : R.default_avatar_100_png} defaultSource={R.default_avatar_100_png} style={styles.avatar} testID="me-avatar" />
       <View style={styles.cardText}>
         <Text style={styles.name} numberOfLines={1} testID="me-name">
           {shownName}
