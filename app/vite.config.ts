@@ -20,7 +20,7 @@ function onDemandChunk(moduleIds: readonly string[]): string | undefined {
 }
 
 /** What start-up loads at once beside the entry: its own chunk, and the stored state it reads before the first scene. */
-const START_MODULES = ["src/shell/startDeps.ts", "@react-native-async-storage/async-storage/lib/module/index.js"];
+const START_MODULES = ["web/app.tsx", "src/shell/startDeps.ts", "@react-native-async-storage/async-storage/lib/module/index.js"];
 
 // react-native-web stands in for react-native; the web suffixes come first so a
 // platform family resolves to its browser member before the shared one.

@@ -1,77 +1,26 @@
-import { autorun, when } from "mobx";
-import { AppRegistry } from "react-native";
-import "../src/shell/entry";
-import { log } from "../src/lib/log";
-import { getLanguage, texts } from "../src/lib/strings";
-import { Router } from "../src/shell/router/Router";
-import { isCallScene, Scenes } from "../src/shell/Scenes";
-import { preloadScenes } from "../src/shell/sceneTable";
-import { Confirm } from "../src/ui/Confirm";
-import { startAppWorker } from "./appWorker";
+// The page draws its own splash before the app's code runs: evaluating that code
+// holds a phone's main thread for a while, and the splash is the first thing the
+// user sees. The code itself is listed in the page, so it downloads meanwhile.
 
-// Screen readers choose their voice by the page's language, which follows the app's.
-autorun(() => {
-  document.documentElement.lang = getLanguage() === "en" ? "en" : "zh-CN";
-});
-
-// The same registration as on phones, then the page becomes the root view.
-AppRegistry.runApplication("call", { rootTag: document.getElementById("root"), initialProps: { isInComing: false } });
-
-// The page's own splash gives way once the first scene is drawn beneath it.
-when(
-  () => {
-    const scene = Router.currentScene();
-    return scene !== undefined && scene !== Scenes._blank;
-  },
-  () =>
-    requestAnimationFrame(() => {
-      const splash = document.getElementById("splash");
-      if (!splash) return;
-      splash.classList.add("gone");
-      setTimeout(() => splash.remove(), 200);
-    }),
-);
-
-/** Runs `fn` once the page has nothing more urgent to do. */
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 5000 });
-  else setTimeout(fn, 1000);
+/** Starts the app, trying its code again while it cannot be fetched (a dropped network). */
+function start(pause = 500): void {
+  import("./app").catch((error: unknown) => {
+    console.warn("app load failed", error);
+    setTimeout(() => start(Math.min(pause * 2, 10000)), pause);
+  });
 }
 
-// Welcome leads only to sign-in: its code comes while the user reads the first screen.
-when(
-  () => Router.currentScene() === Scenes.Welcome,
-  () => whenIdle(() => preloadScenes([Scenes.Login])),
-);
-
-/** Offers the new build once a scene is on show and no call is in progress. */
-function askToUpdate(restart: () => void): void {
-  when(
-    () => {
-      const scene = Router.currentScene();
-      return scene !== undefined && scene !== Scenes._blank && !isCallScene(scene);
-    },
-    () => {
-      const t = texts();
-      Confirm.show(t.common_New_version, t.common_A_new_version_is_ready_restart_to_use_it, [
-        { text: t.common_Later },
-        { text: t.common_Restart_now, onPress: restart },
-      ]);
-    },
-  );
-}
-
-if ("serviceWorker" in navigator) {
-  // after the first screen's own files, so the worker's copies never compete with them
-  const start = () =>
-    whenIdle(() => {
-      startAppWorker({
-        container: navigator.serviceWorker,
-        askToUpdate,
-        reload: () => location.reload(),
-        onVisible: (fn) => document.addEventListener("visibilitychange", () => document.visibilityState === "visible" && fn()),
-      }).catch((error: unknown) => log.warn("app worker", error));
-    });
-  if (document.readyState === "complete") start();
-  else window.addEventListener("load", start, { once: true });
+if (document.visibilityState === "hidden") {
+  // nothing to paint in a page out of view (a ring may have opened it): start at once
+  start();
+} else {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  // the frame after the splash's first paint; should no frame come, the app starts anyway
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
 }
