@@ -242,10 +242,13 @@ describe("calls", () => {
     await t.api.ok("/vidra/call/cancel", { call_id }, a.token);
   });
 
-  it("only friends can be called", async () => {
+  it.each([
+    ["a user who is no friend", (_a: TestUser, b: TestUser) => b.userId, ErrNo.Forbidden],
+    ["oneself", (a: TestUser) => a.userId, ErrNo.BadParam],
+    ["nobody", () => "987654321", ErrNo.NotFound],
+  ])("only friends can be called, not %s", async (_name, to, errno) => {
     const a = await signIn(t);
     const b = await signIn(t);
-    expect((await t.api.send("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token)).errno).toBe(ErrNo.Forbidden);
-    expect((await t.api.send("/vidra/call/ring", { to_user_id: a.userId, mode: 1 }, a.token)).errno).toBe(ErrNo.BadParam);
+    expect((await t.api.send("/vidra/call/ring", { to_user_id: to(a, b), mode: 1 }, a.token)).errno).toBe(errno);
   });
 });
