@@ -85,8 +85,11 @@ export class Repos {
    */
   async lockUsers(ids: readonly number[]): Promise<void> {
     if (this.dialect !== "postgres") return;
-    // Always in the same order, so that two transactions never wait on each other.
-    for (const id of [...new Set(ids)].sort((a, b) => a - b)) await sql`select pg_advisory_xact_lock(${id}::bigint)`.execute(this.db);
+    // Always in the same order, so that two transactions never wait on each other; in one
+    // statement, whose select list is taken left to right, so that a ring pays one round trip.
+    const sorted = [...new Set(ids)].sort((a, b) => a - b);
+    if (sorted.length === 0) return;
+    await sql`select ${sql.join(sorted.map((id) => sql`pg_advisory_xact_lock(${id}::bigint)`))}`.execute(this.db);
   }
 
   /** Runs `fn` in one transaction: all of its writes happen, or none. */
