@@ -9,7 +9,7 @@ import { CallService } from "./domain/calls.js";
 import { FriendService } from "./domain/friends.js";
 import { LookupLimits } from "./domain/limits.js";
 import { UploadService } from "./domain/uploads.js";
-import { limitedParams, MAX_PARAMS, registerFormParser } from "./http/guard.js";
+import { limitedParams, MAX_PARAMS, registerFormParser, registerUnreadBodyClose } from "./http/guard.js";
 import { attachMedia } from "./media/namespace.js";
 import { ApnsSender, FcmSender, type FcmAccount } from "./push/phone.js";
 import { OutboxPushSender, type PushSender } from "./push/sender.js";
@@ -210,6 +210,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   const services: Services = { config, repos, calls, friends, lookups, uploads, hub, sms: devSms, devSms, log, now: Date.now };
 
   registerFormParser(app, BODY_LIMIT);
+  registerUnreadBodyClose(app);
   registerSecurityHeaders(app);
 
   // Failures before a handler runs (unreadable body, too large, unknown content type): API

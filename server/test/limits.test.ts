@@ -1,4 +1,4 @@
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { connect as tcp, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErrNo, signParams } from "@kivo/contract";
@@ -66,6 +66,46 @@ describe("parameters", () => {
     expect(signed.length).toBe(64);
     const env = await envelope(await fetch(`${t.url}/vidra/sync?${new URLSearchParams(signed).toString()}`));
     expect(env.errno).toBe(0);
+  });
+});
+
+/** One request through `agent`: its answer, "reset" when the connection failed first, "no answer" after `ms`. */
+function sent(agent: Agent, url: string, headers: Record<string, string | number>, body: string | Buffer | undefined, ms = 3000): Promise<{ status: number; body: string } | "reset" | "no answer"> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: body === undefined ? "GET" : "POST", agent, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.setTimeout(ms, () => {
+      resolve("no answer");
+      req.destroy();
+    });
+    req.on("error", () => resolve("reset"));
+    req.end(body);
+  });
+}
+
+describe("a refused body on a kept-alive connection", () => {
+  const multipart = (parts: string[]) => parts.join("") + "--xx--\r\n";
+  const field = (name: string, value: string) => `--xx\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (name: string) => `--xx\r\ncontent-disposition: form-data; name="${name}"; filename="big.bin"\r\ncontent-type: application/octet-stream\r\n\r\n${"x".repeat(600_000)}\r\n`;
+  it.each([
+    ["a form of 60,000 pairs", "/vidra/sync", "application/x-www-form-urlencoded", pairs(60_000)],
+    ["a multipart form of 12,000 fields", "/vidra/sync", "multipart/form-data; boundary=xx", multipart(Array.from({ length: 12_000 }, (_, i) => field(`p${i}`, String(i))))],
+    ["a file part sent to the API", "/vidra/user/vcode", "multipart/form-data; boundary=xx", multipart([field("number", "13800000000"), file("nation_code")])],
+    ["an upload whose file comes before its policy", "/files", "multipart/form-data; boundary=xx", multipart([file("file"), field("key", "a/b.png")])],
+  ])("does not hold up the next request: %s", async (_name, path, type, body) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const refused = await sent(agent, `${t.url}${path}`, { "content-type": type, "content-length": Buffer.byteLength(body) }, body);
+      if (refused !== "reset") expect(refused).not.toBe("no answer");
+      const next = await sent(agent, `${t.url}/vidra/sync`, {}, undefined);
+      expect(next).toMatchObject({ status: 200 });
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { parse as parseQuery } from "node:querystring";
+import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 
 /** No API request carries more parameters than this, query and body together. */
@@ -33,9 +34,6 @@ export function hasTooManyParams(source: unknown): boolean {
   return typeof source === "object" && source !== null && TOO_MANY_PARAMS in source;
 }
 
-/** Set on a request whose body was left unread once refused: its connection closes after the answer. */
-export const CUT_SHORT: unique symbol = Symbol("body left unread");
-
 /**
  * Form bodies, parsed like queries. The pairs are counted as the body arrives: past the limit
  * it is refused at once and the rest is never read (the connection closes after the answer),
@@ -43,7 +41,7 @@ export const CUT_SHORT: unique symbol = Symbol("body left unread");
  */
 export function registerFormParser(app: FastifyInstance, bodyLimit: number): void {
   app.addContentTypeParser("application/x-www-form-urlencoded", (req, payload, done) => {
-    const raw = req.raw as typeof req.raw & { [CUT_SHORT]?: boolean };
+    const raw = req.raw;
     const chunks: Buffer[] = [];
     let size = 0;
     let pairs = 1;
@@ -52,7 +50,6 @@ export function registerFormParser(app: FastifyInstance, bodyLimit: number): voi
       if (finished) return;
       finished = true;
       if (cut) {
-        raw[CUT_SHORT] = true;
         payload.removeAllListeners("data");
         payload.pause();
         // Stop taking bytes off the connection where the socket can (over TLS); on plain HTTP
@@ -77,8 +74,22 @@ export function registerFormParser(app: FastifyInstance, bodyLimit: number): voi
     });
     payload.on("error", (err) => finish(err));
   });
+}
+
+/** Whether a request's answer is going out before all of its body has been read. */
+function bodyLeftUnread(req: IncomingMessage): boolean {
+  const hasBody = Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
+  return hasBody && !req.complete;
+}
+
+/**
+ * An answer given before its request's body has all been read (a refusal part-way through)
+ * closes the connection. Left open, the connection would wait on the unread rest before the
+ * next request on it, and a kept-alive client would hang there until the request timeout.
+ */
+export function registerUnreadBodyClose(app: FastifyInstance): void {
   app.addHook("onSend", async (req, reply) => {
-    if (!(req.raw as { [CUT_SHORT]?: boolean })[CUT_SHORT]) return;
+    if (!bodyLeftUnread(req.raw)) return;
     reply.header("connection", "close");
     // Pausing the request does not stop Node's parser reading the connection, which it goes on
     // doing (and throwing away) until the connection has closed after the answer. Close it as
