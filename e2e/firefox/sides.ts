@@ -85,6 +85,23 @@ export async function firefoxSide(browser: PpBrowser, server: Pick<RunningServer
     who.user.userId,
   );
   await ppPage.reload();
+  const side = firefoxTab(ppPage, context, who);
+  await sceneOn(side, "Home");
+  await answerPermissionsSheet(ppPage);
+  return side;
+}
+
+/** One more tab of the app in `context`, opened at `url` with whatever session the profile holds. */
+export async function anotherTab(context: PpContext, url: string, who: { user: TestUser; name: string }): Promise<FirefoxSide> {
+  const page = await context.newPage();
+  await page.setViewport({ width: 390, height: 780, deviceScaleFactor: 1 });
+  page.on("pageerror", (err) => console.warn(`[${who.name}, another tab] page error`, err));
+  await page.evaluateOnNewDocument(recorder);
+  await page.goto(url);
+  return firefoxTab(page, context, who);
+}
+
+function firefoxTab(ppPage: PpPage, context: PpContext, who: { user: TestUser; name: string }): FirefoxSide {
   const side: FirefoxSide = {
     browser: "firefox",
     page: ppPage,
@@ -103,22 +120,10 @@ export async function firefoxSide(browser: PpBrowser, server: Pick<RunningServer
     },
     async press(name) {
       await ppPage.bringToFront();
-      const handle = await ppPage
-        .waitForFunction(
-          (n) => {
-            const all = [...document.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"]')].filter(
-              (e) => (e.getAttribute("aria-label") ?? e.innerText.trim()) === n && e.getClientRects().length > 0 && !e.hasAttribute("disabled"),
-            );
-            return all.at(-1);
-          },
-          { timeout: 15000, polling: 200 },
-          name,
-        )
-        .catch(async (error: unknown) => {
-          await side.shot(`firefox-no-button-${who.user.userId}`).catch(() => undefined);
-          throw new Error(`${who.name} sees no button named ${name}`, { cause: error });
-        });
-      await (handle as ElementHandle<Element>).click();
+      await pressNamed(ppPage, name).catch(async (error: unknown) => {
+        await side.shot(`firefox-no-button-${who.user.userId}`).catch(() => undefined);
+        throw new Error(`${who.name} sees no button named ${name}`, { cause: error });
+      });
     },
     async type(testId, text) {
       await ppPage.bringToFront();
@@ -135,9 +140,22 @@ export async function firefoxSide(browser: PpBrowser, server: Pick<RunningServer
     },
     close: () => context.close(),
   };
-  await sceneOn(side, "Home");
-  await answerPermissionsSheet(ppPage);
   return side;
+}
+
+/** A real pointer click on the topmost shown button (or tab) named `name`: its label, or else its text. */
+export async function pressNamed(page: PpPage, name: string): Promise<void> {
+  const handle = await page.waitForFunction(
+    (n) => {
+      const all = [...document.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"]')].filter(
+        (e) => (e.getAttribute("aria-label") ?? e.innerText.trim()) === n && e.getClientRects().length > 0 && !e.hasAttribute("disabled"),
+      );
+      return all.at(-1);
+    },
+    { timeout: 15000, polling: 200 },
+    name,
+  );
+  await (handle as ElementHandle<Element>).click();
 }
 
 /** Whether the element with this test id (the last, for scenes stacked on each other) takes room on the page. */

@@ -1,4 +1,4 @@
-import { runInAction } from "mobx";
+import { reaction, runInAction } from "mobx";
 import { StoreManager } from "../../stores";
 import { Calls } from "../../calls/stores/Calls";
 import { Relation } from "../../people/stores/Relation";
@@ -6,7 +6,8 @@ import { Sync } from "../../people/stores/Sync";
 import { Users } from "../../people/stores/Users";
 import { Tutorial } from "../../permissions/stores/Tutorial";
 import { afterPrimaryRestored } from "../wiring";
-import { Account } from "./Account";
+import { Account, AccountStatus } from "./Account";
+import { AccountAction } from "./AccountAction";
 import { Common } from "./Common";
 import { Device } from "./Device";
 
@@ -38,10 +39,22 @@ export const StoreGroups: StoreManager = new AppStoreGroups();
 // Another tab wrote the primary group: its stored form carries that tab's live
 // states and an empty token, so put this tab's facts back and read the token
 // again from the secure store (the other tab may have signed in or out).
+/** Adoptions under way: from the merge until the token has been read again. */
+let adopting = 0;
 StoreGroups.primaryTrunk.onAdopt = () => {
+  adopting += 1;
   afterPrimaryRestored();
-  void Account.reloadToken();
+  void Account.reloadToken().finally(() => (adopting -= 1));
 };
+
+// Signed out in another tab: this one follows to the sign-in screen instead of going on
+// showing a session the server has already ended. Its token is gone, so nothing is sent.
+reaction(
+  () => Account.status,
+  (now, before) => {
+    if (adopting > 0 && before === AccountStatus.Authorized && now !== AccountStatus.Authorized) void AccountAction.logout();
+  },
+);
 
 const primary: [string, object][] = [
   ["common", Common],
