@@ -72,6 +72,7 @@ function builtins(walletOn: boolean, tipsSeen: boolean): (Builtin | null)[] {
           icon={R.icon_me_permission_png}
           label={t.home_Permission_Tips}
           value={tipsSeen ? undefined : <RedDot />}
+          valueLabel={t.home_Not_opened_yet}
           onPress={() => {
             Tutorial.set("permissionTips");
             Router.push(Scenes.PermissionTips);

@@ -12,6 +12,8 @@ export interface LinkButtonProps {
   onPress?: () => void;
   theme?: "normal" | "red";
   value?: ReactNode;
+  /** What a badge that is not text (a dot) says to a screen reader. */
+  valueLabel?: string;
   /** Absent: the theme's arrow; null: no arrow. */
   arrow?: PictureSource | null;
   noBorder?: boolean;
@@ -19,13 +21,14 @@ export interface LinkButtonProps {
 }
 
 /** A settings-style row: icon, label, an optional value pill, and an arrow. */
-export function LinkButton({ icon, fallbackIcon, label, onPress, theme = "normal", value, arrow, noBorder, testID }: LinkButtonProps) {
+export function LinkButton({ icon, fallbackIcon, label, onPress, theme = "normal", value, valueLabel, arrow, noBorder, testID }: LinkButtonProps) {
   const red = theme === "red";
   // remembers which icon failed, so a new icon is tried afresh
   const [failed, setFailed] = useState<PictureSource | null>(null);
   const shown = icon === undefined || icon === null ? null : failed === icon && fallbackIcon !== undefined ? fallbackIcon : icon;
   // a badge is read with the label it stands beside ("我的钱包, 新收到1.00元")
-  const spoken = typeof value === "string" || typeof value === "number" ? `${label}, ${value}` : label;
+  const textBadge = typeof value === "string" || typeof value === "number";
+  const spoken = textBadge ? `${label}, ${value}` : value && valueLabel ? `${label}, ${valueLabel}` : label;
   const arrowSource = arrow === undefined ? (red ? R.icon_red_right_arrow_png : R.icon_action_arrow_png) : arrow;
   return (
     <View>
@@ -42,7 +45,7 @@ export function LinkButton({ icon, fallbackIcon, label, onPress, theme = "normal
         <Text style={[styles.label, red ? styles.redText : null]} numberOfLines={1}>
           {label}
           {/* unseen at the end of the line; keeps the label and the badge two words for whatever reads the row's text as one */}
-          {spoken !== label ? " " : null}
+          {textBadge ? " " : null}
         </Text>
         {typeof value === "string" || typeof value === "number" ? (
           <View style={[styles.pill, red ? styles.redPill : null]}>

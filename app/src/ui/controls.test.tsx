@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { View } from "react-native";
 import { setLanguage } from "../lib/strings";
 import { Button } from "./Button";
 import { Container, containerOffsets } from "./Container";
@@ -107,6 +108,16 @@ describe("LinkButton", () => {
     if (expected) expect(img?.getAttribute("src")).toMatch(expected);
     else expect(screen.queryByTestId("link-arrow")).toBeNull();
     expect(screen.getByText("New")).toBeTruthy();
+  });
+
+  it.each([
+    ["no badge", undefined, undefined, "常见问题"],
+    ["a text badge, read after the label", "新收到1.00元", undefined, "常见问题, 新收到1.00元"],
+    ["a dot, read as its label says", <View key="dot" />, "未查看", "常见问题, 未查看"],
+    ["a dot without a label", <View key="dot" />, undefined, "常见问题"],
+  ])("is named with %s", (_name, value, valueLabel, name) => {
+    render(<LinkButton label="常见问题" value={value} valueLabel={valueLabel} />);
+    expect(screen.getByRole("button").getAttribute("aria-label")).toBe(name);
   });
 
   it("the red theme takes the red arrow", () => {

@@ -132,6 +132,7 @@ export const cn = {
   home_Accept: "接受",
   home_Accepted: "已接受",
   home_Permission_Tips: "常见问题",
+  home_Not_opened_yet: "未查看",
   home_Wallet: "我的钱包",
   home_New_red_packet_$_$n: (amount: Arg) => `新收到${amount}元`,
   home_auto_boot_desc: "找到【应用自启动】手动开启",

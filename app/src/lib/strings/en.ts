@@ -130,6 +130,7 @@ export const en: StringTable = {
   home_Accept: "Accept",
   home_Accepted: "Accepted",
   home_Permission_Tips: "Permission Tips",
+  home_Not_opened_yet: "not opened yet",
   home_Wallet: "Wallet",
   home_New_red_packet_$_$n: (amount: Arg) => `New red packet $${amount}`,
   home_auto_boot_desc: "找到【应用自启动】手动开启",
