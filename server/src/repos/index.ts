@@ -106,6 +106,8 @@ export class Repos {
    * them one after another anyway, those that arrive together share a commit (see
    * `GroupedTransactions`). PostgreSQL groups the commits of its connections by itself, and
    * sharing a transaction there would make unrelated work wait on each other's locks.
+   * `fn` must only use the database: the pieces of a group run one after another, so one that
+   * waited on anything else would hold up every piece behind it.
    */
   /** Tells grouped writes when more are likely on their way, so that they wait a moment for them. */
   gatherWhile(moreComing: () => boolean): void {
