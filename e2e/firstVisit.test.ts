@@ -80,7 +80,7 @@ describe("the first visit", () => {
     await context.close();
   });
 
-  it("fetches the realtime client only for a session, connects at once on a signed-in reload, and hears a ring there", async () => {
+  it("fetches the realtime client and the media engine only for a session, connects at once on a signed-in reload, and hears a ring there", async () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
     const fetched: string[] = [];
@@ -103,8 +103,9 @@ describe("the first visit", () => {
     await sceneShown(page, "Home");
     await expect.poll(() => sockets.length, { timeout: 15000 }).toBeGreaterThan(0);
     expect(fetched.some((path) => /^\/assets\/realtime-/.test(path))).toBe(true);
-    // the engine waits for a call; the ring arrives over the connection the reload opened
-    expect(fetched.filter((path) => /^\/assets\/media-/.test(path))).toEqual([]);
+    // the engine's code follows once home is up, ahead of any call
+    await expect.poll(() => fetched.some((path) => /^\/assets\/media-/.test(path)), { timeout: 15000 }).toBe(true);
+    // the ring arrives over the connection the reload opened
     const { api } = await apiFor(browser, server);
     const { call_id } = await api.ok("/vidra/call/ring", { to_user_id: me.user.userId, mode: 1 }, caller.user.token);
     await sceneShown(page, "InComingCall");

@@ -2,6 +2,7 @@ import { autorun, when } from "mobx";
 import { AppRegistry } from "react-native";
 import "../src/shell/entry";
 import { log } from "../src/lib/log";
+import { loadMediaEngine } from "../src/native/AgoraManager";
 import { getLanguage, texts } from "../src/lib/strings";
 import { Router } from "../src/shell/router/Router";
 import { isCallScene, Scenes } from "../src/shell/Scenes";
@@ -42,6 +43,21 @@ function whenIdle(fn: () => void): void {
 when(
   () => Router.currentScene() === Scenes.Welcome,
   () => whenIdle(() => preloadScenes([Scenes.Login])),
+);
+
+// A signed-in page takes and places calls: the media engine's code comes once the first
+// screen is up (at once on a call's own screen), so answering never waits for a download.
+when(
+  () => {
+    const scene = Router.currentScene();
+    return scene === Scenes.Home || (scene !== undefined && isCallScene(scene));
+  },
+  () => {
+    const fetch = () => void loadMediaEngine().catch((error: unknown) => log.warn("media engine prefetch", error));
+    const scene = Router.currentScene();
+    if (scene !== undefined && isCallScene(scene)) fetch();
+    else whenIdle(fetch);
+  },
 );
 
 /** Offers the new build once a scene is on show and no call is in progress. */
