@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import multipart from "@fastify/multipart";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
 import { KEPT_SECRETS, generatedSecret, secretFromDataDir, type Config } from "./config.js";
 import { sql } from "kysely";
@@ -9,7 +8,7 @@ import { CallService } from "./domain/calls.js";
 import { FriendService } from "./domain/friends.js";
 import { LookupLimits } from "./domain/limits.js";
 import { UploadService } from "./domain/uploads.js";
-import { limitedParams, MAX_PARAMS, registerFormParser, registerUnreadBodyClose } from "./http/guard.js";
+import { limitedParams, registerFormParser, registerMultipartFields, registerUnreadBodyClose } from "./http/guard.js";
 import { attachMedia } from "./media/namespace.js";
 import { ApnsSender, FcmSender, type FcmAccount } from "./push/phone.js";
 import { OutboxPushSender, type PushSender } from "./push/sender.js";
@@ -231,14 +230,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
 
   await app.register(async (scope) => {
     // API parameters are text: a file part is refused as soon as it starts, before any of it is read.
-    await scope.register(multipart, {
-      attachFieldsToBody: true,
-      onFile: (part) => {
-        part.file.destroy();
-        throw Object.assign(new Error(`参数 ${part.fieldname} 不能是文件`), { code: "KIVO_FILE_PART", statusCode: 400 });
-      },
-      limits: { files: 1, fields: MAX_PARAMS, parts: MAX_PARAMS + 1, fieldSize: 64 * 1024 },
-    });
+    registerMultipartFields(scope, BODY_LIMIT);
     await userRoutes(scope, services);
     await friendRoutes(scope, services);
     await callRoutes(scope, services);

@@ -33,6 +33,15 @@ describe("parameters", () => {
     ["a body of 90,000 pairs", () => fetch(`${t.url}/vidra/sync`, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: pairs(90_000).slice(0, 1_000_000) })],
     ["40 in the query and 30 in the form", () => fetch(`${t.url}/vidra/sync?${pairs(40)}`, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: pairs(30, "f") })],
     [
+      "a multipart form of 12,000 fields",
+      () =>
+        fetch(`${t.url}/vidra/sync`, {
+          method: "POST",
+          headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+          body: multipartBody(Array.from({ length: 12_000 }, (_, i) => [`p${i}`, String(i)]), boundary),
+        }),
+    ],
+    [
       "a multipart form of 65 fields",
       () =>
         fetch(`${t.url}/vidra/sync`, {
@@ -58,6 +67,14 @@ describe("parameters", () => {
     expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ errno: ErrNo.BadParam, errmsg: "参数过多" });
     // One read of the connection's at most.
     expect(await read).toBeLessThanOrEqual(64 * 1024);
+  });
+
+  it("refuses a multipart form that names a parameter twice", async () => {
+    const signed = signParams({ ...COMMON, token: user.token }, {}, TEST_SECRET);
+    const body = multipartBody([...signed, ["app_version", "2.0.0"]], boundary);
+    const env = await envelope(await fetch(`${t.url}/vidra/sync`, { method: "POST", headers: { "content-type": `multipart/form-data; boundary=${boundary}` }, body }));
+    expect(env.errno).toBe(ErrNo.BadParam);
+    expect(env.errmsg).toBe("参数重复: app_version");
   });
 
   it("takes a signed request of up to 64 pairs", async () => {

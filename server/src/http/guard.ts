@@ -1,5 +1,6 @@
 import { parse as parseQuery } from "node:querystring";
 import type { IncomingMessage } from "node:http";
+import Busboy, { type BusboyHeaders, type BusboyInstance } from "@fastify/busboy";
 import type { FastifyInstance } from "fastify";
 
 /** No API request carries more parameters than this, query and body together. */
@@ -34,6 +35,8 @@ export function hasTooManyParams(source: unknown): boolean {
   return typeof source === "object" && source !== null && TOO_MANY_PARAMS in source;
 }
 
+const tooLargeError = () => Object.assign(new Error("Request body is too large"), { statusCode: 413, code: "FST_ERR_CTP_BODY_TOO_LARGE" });
+
 /**
  * Form bodies, parsed like queries. The pairs are counted as the body arrives: past the limit
  * it is refused at once and the rest is never read (the connection closes after the answer),
@@ -58,11 +61,10 @@ export function registerFormParser(app: FastifyInstance, bodyLimit: number): voi
       }
       done(err, value);
     };
-    const tooLarge = () => Object.assign(new Error("Request body is too large"), { statusCode: 413, code: "FST_ERR_CTP_BODY_TOO_LARGE" });
-    if (Number(req.headers["content-length"] ?? 0) > bodyLimit) return finish(tooLarge(), undefined, true);
+    if (Number(req.headers["content-length"] ?? 0) > bodyLimit) return finish(tooLargeError(), undefined, true);
     payload.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > bodyLimit) return finish(tooLarge(), undefined, true);
+      if (size > bodyLimit) return finish(tooLargeError(), undefined, true);
       for (let i = chunk.indexOf(0x26); i >= 0; i = chunk.indexOf(0x26, i + 1)) {
         if (++pairs > MAX_PARAMS) return finish(null, { [TOO_MANY_PARAMS]: true }, true);
       }
@@ -72,6 +74,93 @@ export function registerFormParser(app: FastifyInstance, bodyLimit: number): voi
       const text = Buffer.concat(chunks).toString("utf8");
       finish(null, text === "" ? {} : parseQuery(text, "&", "=", { maxKeys: MAX_PARAMS + 1 }));
     });
+    payload.on("error", (err) => finish(err));
+  });
+}
+
+/** The delimiter that starts each part of a multipart body, from its content type. */
+function partDelimiter(contentType: string | undefined): Buffer | undefined {
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType ?? "");
+  const boundary = m?.[1] ?? m?.[2];
+  return boundary ? Buffer.from(`--${boundary}`, "latin1") : undefined;
+}
+
+/**
+ * Counts part delimiters chunk by chunk, those split between two chunks too; `add` answers
+ * whether more than `limit` have been seen.
+ */
+export function delimiterCounter(delimiter: Buffer, limit: number): (chunk: Buffer) => boolean {
+  let seen = 0;
+  let tail: Buffer = Buffer.alloc(0);
+  return (chunk) => {
+    if (tail.length > 0) {
+      const seam = Buffer.concat([tail, chunk.subarray(0, delimiter.length - 1)]);
+      // Only those that begin in the previous chunk: the rest are counted in this one.
+      for (let i = seam.indexOf(delimiter); i >= 0 && i < tail.length; i = seam.indexOf(delimiter, i + 1)) seen++;
+    }
+    for (let i = chunk.indexOf(delimiter); i >= 0; i = chunk.indexOf(delimiter, i + delimiter.length)) {
+      if (++seen > limit) return true;
+    }
+    const keep = delimiter.length - 1;
+    tail = chunk.length >= keep ? chunk.subarray(chunk.length - keep) : Buffer.concat([tail, chunk]).subarray(-keep);
+    return seen > limit;
+  };
+}
+
+/**
+ * Multipart API forms, read as text fields. Each chunk's parts are counted before the part
+ * parser sees it, and past the limit the form is refused at once like a long plain form: the
+ * part parser itself goes on through every part of the chunk it was given even after its own
+ * limit, a few microseconds each, which a chunk of a thousand tiny parts turns into
+ * milliseconds per request. A file part is refused as soon as it starts.
+ */
+export function registerMultipartFields(app: FastifyInstance, bodyLimit: number): void {
+  app.addContentTypeParser("multipart/form-data", (req, payload, done) => {
+    const delimiter = partDelimiter(req.headers["content-type"]);
+    if (!delimiter) return done(Object.assign(new Error("multipart form without a boundary"), { statusCode: 400 }), undefined);
+    let form: BusboyInstance;
+    try {
+      form = new Busboy({ headers: req.headers as BusboyHeaders, limits: { fields: MAX_PARAMS, parts: MAX_PARAMS + 1, files: 1, fieldSize: 64 * 1024 } });
+    } catch (err) {
+      return done(Object.assign(err as Error, { statusCode: 400 }), undefined);
+    }
+    // Each part begins with a delimiter and the form ends with one more.
+    const tooManyParts = delimiterCounter(delimiter, MAX_PARAMS + 1);
+    const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
+    let size = 0;
+    let finished = false;
+    const finish = (err: Error | null, value?: unknown, cut = false) => {
+      if (finished) return;
+      finished = true;
+      if (cut) {
+        payload.removeAllListeners("data");
+        payload.pause();
+        req.raw.socket?.pause();
+      }
+      done(err, value);
+    };
+    form.on("field", (name: string, value: string) => {
+      const seen = fields[name];
+      // Kept, so that the request is refused for the repeated name.
+      fields[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
+    });
+    form.on("file", (name: string, file: NodeJS.ReadableStream) => {
+      file.resume();
+      finish(Object.assign(new Error(`参数 ${name} 不能是文件`), { code: "KIVO_FILE_PART", statusCode: 400 }), undefined, true);
+    });
+    const overLimit = () => finish(null, { [TOO_MANY_PARAMS]: true }, true);
+    form.on("fieldsLimit", overLimit);
+    form.on("partsLimit", overLimit);
+    form.on("finish", () => finish(null, fields));
+    form.on("error", (err: Error) => finish(Object.assign(err, { statusCode: 400 })));
+    // No refusal by the announced length alone: a file part is named as such before the rest.
+    payload.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > bodyLimit) return finish(tooLargeError(), undefined, true);
+      if (tooManyParts(chunk)) return overLimit();
+      form.write(chunk);
+    });
+    payload.on("end", () => form.end());
     payload.on("error", (err) => finish(err));
   });
 }
