@@ -135,7 +135,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   });
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    database = await openDatabase(config);
+    database = await openDatabase(config, log);
   } catch (err) {
     sync.close();
     throw err;

@@ -81,6 +81,20 @@ describe.skipIf(!postgresAvailable())("on PostgreSQL", () => {
     expect(names.some((n) => n.name.startsWith("kivo_") && n.statement.includes('from "sessions"'))).toBe(true);
   });
 
+  it("carries on when the database ends its idle connections, as a restart or an administrator does", async () => {
+    const users = await Promise.all(Array.from({ length: 4 }, () => signIn(t)));
+    const db = t.server.services.repos.db;
+    const others = sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`;
+    expect((await others.execute(db)).rows[0]!.n).toBeGreaterThan(0);
+    await db.connection().execute(async (c) => {
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(c);
+      await expect.poll(async () => (await others.execute(c)).rows[0]!.n).toBe(0);
+    });
+    // the process is still there, and the pool answers on new connections
+    const lists = await Promise.all(users.map((u) => t.api.ok("/vidra/friend/list", {}, u.token)));
+    expect(lists.map((l) => l.list)).toEqual(users.map(() => []));
+  });
+
   it("applies the migrations once: a second start on the same database finds them done", async () => {
     const again = await startServer({ databaseUrl: url });
     try {

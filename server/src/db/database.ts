@@ -21,13 +21,14 @@ interface PgModule {
   Pool: new (o: { connectionString: string; types: { getTypeParser(oid: number, format?: string): (text: string) => unknown } }) => {
     connect(): Promise<PgClient>;
     end(): Promise<void>;
+    on(event: "error", listener: (err: Error) => void): void;
   };
   types: { getTypeParser(oid: number, format?: string): (text: string) => unknown };
 }
 
 const INT8 = 20;
 
-async function postgresDialect(url: string): Promise<KyselyDialect> {
+async function postgresDialect(url: string, log?: (msg: string, err?: unknown) => void): Promise<KyselyDialect> {
   // Loaded only by a PostgreSQL deployment.
   const pg = ((await import("pg")) as unknown as { default: PgModule }).default;
   const { PostgresDialect } = await import("kysely");
@@ -35,6 +36,13 @@ async function postgresDialect(url: string): Promise<KyselyDialect> {
   // compares them as numbers (all stay far below 2^53).
   const types = { getTypeParser: (oid: number, format?: string) => (oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) };
   const pool = new pg.Pool({ connectionString: url, types });
+  let ending = false;
+  // An idle connection the database ends (a restart, a failover, an administrator) is reported
+  // here and dropped from the pool, which opens a new one for the next query; unheard, the
+  // report would end the process.
+  pool.on("error", (err) => {
+    if (!ending) log?.("an idle database connection was lost", err);
+  });
   const named = new WeakSet<PgClient>();
   // The hot statements go as named ones: each connection then parses and plans them once.
   const naming = (client: PgClient): PgClient => {
@@ -47,7 +55,7 @@ async function postgresDialect(url: string): Promise<KyselyDialect> {
     };
     return client;
   };
-  return new PostgresDialect({ pool: { connect: async () => naming(await pool.connect()), end: () => pool.end() } as never });
+  return new PostgresDialect({ pool: { connect: async () => naming(await pool.connect()), end: () => ((ending = true), pool.end()) } as never });
 }
 
 const STATEMENT_CACHE = 500;
@@ -76,14 +84,14 @@ function cachingStatements(sqlite: SqliteDatabase): SqliteDatabase {
 }
 
 /** SQLite in the data folder unless KIVO_DATABASE_URL names another database; migrations applied. */
-export async function openDatabase(config: Config): Promise<OpenedDatabase> {
+export async function openDatabase(config: Config, log?: (msg: string, err?: unknown) => void): Promise<OpenedDatabase> {
   const url = config.databaseUrl;
   let dialect: Dialect = "sqlite";
   let kyselyDialect: KyselyDialect;
   let raw: RawSqlite | undefined;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     dialect = "postgres";
-    kyselyDialect = await postgresDialect(url);
+    kyselyDialect = await postgresDialect(url, log);
   } else {
     if (url && !url.startsWith("sqlite:") && /^[a-z][a-z0-9+.-]*:\/\//i.test(url))
       throw new Error(`KIVO_DATABASE_URL: only postgres:// (or postgresql://) and sqlite: addresses are understood, not "${url.split("://")[0]}://"`);
