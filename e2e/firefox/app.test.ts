@@ -25,9 +25,27 @@ afterAll(async () => {
   await server?.stop();
 });
 
+declare global {
+  interface Window {
+    /** For each notification question the page asked: whether it came inside a user's touch. */
+    __asked: boolean[];
+  }
+}
+
+/** Notes each notification question the page asks, and whether the user's touch was under way. */
+function recordAsking(): void {
+  window.__asked = [];
+  const ask = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = (() => {
+    window.__asked.push((navigator as Navigator & { userActivation: { isActive: boolean } }).userActivation.isActive);
+    return ask();
+  }) as typeof Notification.requestPermission;
+}
+
 async function freshPage(): Promise<Page> {
   const { context, page } = await firefoxPhone(firefox);
   contexts.push(context);
+  await page.evaluateOnNewDocument(recordAsking);
   page.on("pageerror", (err) => console.warn("[firefox] page error", err));
   await page.goto(server.url);
   return page;
@@ -118,6 +136,8 @@ describe("the app in Firefox", () => {
     await tap(page, "fill-finish");
     await scene(page, "Home");
     await answerPermissionsSheet(page);
+    // Firefox asks about notifications only inside a touch: the question came from the press on the sheet
+    await expect.poll(() => page.evaluate(() => window.__asked), { timeout: 5000 }).toEqual([true]);
     await shot(page, "home");
 
     await page.reload();

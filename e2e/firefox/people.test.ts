@@ -96,5 +96,6 @@ describe("friends in Firefox", () => {
     // the new friend is on the calls tab too, ready to be called
     await a.press("通话");
     await expect.poll(() => visible(a, `chat-call-${b.user.userId}`), { timeout: 15000 }).toBe(true);
+    await look(a, "calls-tab-with-friend");
   });
 });
