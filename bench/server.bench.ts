@@ -268,6 +268,17 @@ const FLOOD_PAIRS = 60_000;
 const PROBES = 600;
 /** Idle and flooded rounds taken in turn, so that a change in the machine's load weighs on both. */
 const FLOOD_ROUNDS = 7;
+/** The same flood as multipart forms, as the app posts: as many parts as fit in a body of that size. */
+const FLOOD_PARTS = 12_000;
+const MULTIPART_ROUNDS = 3;
+type FloodKind = "form" | "multipart";
+
+/** A flood body of `kind`, and its content type. */
+function floodBody(kind: FloodKind): { body: Buffer; type: string } {
+  if (kind === "form") return { body: Buffer.from(Array.from({ length: FLOOD_PAIRS }, (_, i) => `a${i}=${i}`).join("&")), type: "application/x-www-form-urlencoded" };
+  const parts = Array.from({ length: FLOOD_PARTS }, (_, i) => `--flood\r\ncontent-disposition: form-data; name="a${i}"\r\n\r\n${i}\r\n`);
+  return { body: Buffer.from(`${parts.join("")}--flood--\r\n`), type: "multipart/form-data; boundary=flood" };
+}
 
 /** The measuring client's one kept-alive connection, apart from those the ring rounds left. */
 const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -323,15 +334,15 @@ interface FloodTally {
  * from each "start" to the next "pause", `FLOODERS` clients post bodies of `FLOOD_PAIRS`
  * parameters back to back, then the process reports how they were answered.
  */
-async function floodChild(url: string): Promise<void> {
-  const body = Buffer.from(Array.from({ length: FLOOD_PAIRS }, (_, i) => `a${i}=${i}`).join("&"));
+async function floodChild(url: string, kind: FloodKind): Promise<void> {
+  const { body, type } = floodBody(kind);
   const floodAgent = new Agent({ keepAlive: true, maxSockets: FLOODERS });
   let flooding = false;
   let tally: FloodTally = { cmd: "paused", refused: 0, other: 0 };
   const post = () =>
     new Promise<void>((resolve) => {
       let answered = false;
-      const req = request(`${url}/vidra/sync`, { method: "POST", agent: floodAgent, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length } }, (res) => {
+      const req = request(`${url}/vidra/sync`, { method: "POST", agent: floodAgent, headers: { "content-type": type, "content-length": body.length } }, (res) => {
         answered = true;
         let text = "";
         res.setEncoding("utf8");
@@ -381,9 +392,9 @@ interface FloodFigures {
  * p99 of signed requests with nothing else running and while the flood runs, in rounds that
  * take the two sides in turn (idle first in even rounds, flooded first in odd ones).
  */
-async function floodRounds(ready: Ready): Promise<FloodFigures> {
+async function floodRounds(ready: Ready, kind: FloodKind, count: number): Promise<FloodFigures> {
   const self = fileURLToPath(import.meta.url);
-  const proc = fork(self, ["flood", ready.httpUrl], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const proc = fork(self, ["flood", ready.httpUrl, kind], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const next = <T>(cmd: string) =>
     new Promise<T>((resolve, reject) => {
       const onMessage = (m: { cmd: string }) => {
@@ -417,7 +428,7 @@ async function floodRounds(ready: Ready): Promise<FloodFigures> {
     await flooded(PROBES / 4);
     const load: [number, number] = [loadavg()[0]!, 0];
     const rounds: FloodFigures["rounds"] = [];
-    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+    for (let round = 0; round < count; round++) {
       let idle: number[];
       let flood: Awaited<ReturnType<typeof flooded>>;
       if (round % 2 === 0) {
@@ -436,12 +447,13 @@ async function floodRounds(ready: Ready): Promise<FloodFigures> {
   }
 }
 
-async function floodBench(): Promise<FloodFigures> {
+async function floodBench(): Promise<Record<FloodKind, FloodFigures>> {
   const self = fileURLToPath(import.meta.url);
   const proc = fork(self, ["floodServer"], { execArgv: ["--expose-gc", "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const child = new Child(proc);
   try {
-    return await floodRounds(await child.next<Ready>());
+    const ready = await child.next<Ready>();
+    return { form: await floodRounds(ready, "form", FLOOD_ROUNDS), multipart: await floodRounds(ready, "multipart", MULTIPART_ROUNDS) };
   } finally {
     probeAgent.destroy();
     await child.stop().catch(() => proc.kill());
@@ -501,7 +513,7 @@ async function main(): Promise<void> {
   }
   const bare = await run("bare");
   const kivo = await run("kivo");
-  const { rounds, load } = await floodBench();
+  const floods = await floodBench();
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(`server: ${SOCKETS} idle authenticated sockets on loopback, against a bare Socket.IO server in the same run`);
   console.log(`  memory per socket (RSS): kivo ${kib(kivo.rssPerSocket)}, bare ${kib(bare.rssPerSocket)}, ratio ${(kivo.rssPerSocket / bare.rssPerSocket).toFixed(2)}x (goal <= 1.5x)`);
@@ -514,19 +526,24 @@ async function main(): Promise<void> {
   console.log(`  p50: kivo ${kivo.singleP50.toFixed(2)} ms, bare ${bare.singleP50.toFixed(2)} ms, ratio ${(kivo.singleP50 / bare.singleP50).toFixed(2)}x`);
   console.log(`  p99: kivo ${kivo.singleP99.toFixed(2)} ms, bare ${bare.singleP99.toFixed(2)} ms, ratio ${(kivo.singleP99 / bare.singleP99).toFixed(2)}x`);
   const median = (xs: number[]) => percentile(xs, 50);
-  const ratios = rounds.map((r) => r.floodP99 / r.idleP99);
-  const refused = rounds.reduce((n, r) => n + r.refused, 0);
-  const other = rounds.reduce((n, r) => n + r.other, 0);
+  const report = ({ rounds, load }: FloodFigures, goal: string) => {
+    const refused = rounds.reduce((n, r) => n + r.refused, 0);
+    const other = rounds.reduce((n, r) => n + r.other, 0);
+    console.log(`  bodies: ${refused} refused with 200002, ${other} otherwise; load average ${load[0].toFixed(2)} before, ${load[1].toFixed(2)} after`);
+    for (const [i, r] of rounds.entries()) console.log(`  round ${i + 1}: flooded ${r.floodP99.toFixed(2)} ms, idle ${r.idleP99.toFixed(2)} ms, ratio ${(r.floodP99 / r.idleP99).toFixed(2)}x`);
+    const ratio = median(rounds.map((r) => r.floodP99 / r.idleP99));
+    console.log(`  p99 (medians of the rounds): flooded ${median(rounds.map((r) => r.floodP99)).toFixed(2)} ms, idle ${median(rounds.map((r) => r.idleP99)).toFixed(2)} ms, ratio ${ratio.toFixed(2)}x${goal}`);
+  };
   console.log(`signed request while ${FLOODERS} clients post ${FLOOD_PAIRS.toLocaleString("en")}-parameter bodies, against the same request with nothing else running (${FLOOD_ROUNDS} rounds of each, in turn)`);
-  console.log(`  bodies: ${refused} refused with 200002, ${other} otherwise; load average ${load[0].toFixed(2)} before, ${load[1].toFixed(2)} after`);
-  for (const [i, r] of rounds.entries()) console.log(`  round ${i + 1}: flooded ${r.floodP99.toFixed(2)} ms, idle ${r.idleP99.toFixed(2)} ms, ratio ${(r.floodP99 / r.idleP99).toFixed(2)}x`);
-  console.log(`  p99 (medians of the rounds): flooded ${median(rounds.map((r) => r.floodP99)).toFixed(2)} ms, idle ${median(rounds.map((r) => r.idleP99)).toFixed(2)} ms, ratio ${median(ratios).toFixed(2)}x (goal <= 3x)`);
+  report(floods.form, " (goal <= 3x)");
+  console.log(`the same with multipart forms of ${FLOOD_PARTS.toLocaleString("en")} parts (${MULTIPART_ROUNDS} rounds of each)`);
+  report(floods.multipart, "");
   if (Math.max(kivo.rssPerSocket / bare.rssPerSocket, kivo.heapPerSocket / bare.heapPerSocket) > 1.5) process.exitCode = 1;
 }
 
 const role = process.argv[2];
 if (role === "kivo") await kivoChild();
 else if (role === "floodServer") await floodServerChild();
-else if (role === "flood") await floodChild(process.argv[3]!);
+else if (role === "flood") await floodChild(process.argv[3]!, process.argv[4] as FloodKind);
 else if (role === "bare") await bareChild();
 else await main();
