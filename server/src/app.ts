@@ -80,9 +80,6 @@ export function ownOrigin(config: Pick<Config, "publicUrl" | "allowedOrigins">, 
 /** Refusals made before a handler runs that the envelope names as bad parameters. */
 const REFUSALS: Record<string, string> = {
   KIVO_FILE_PART: "参数不能是文件",
-  FST_FIELDS_LIMIT: "参数过多",
-  FST_PARTS_LIMIT: "参数过多",
-  FST_FILES_LIMIT: "参数不能是文件",
 };
 
 /**
@@ -216,7 +213,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   // requests still get HTTP 200 with an envelope; the storage side answers a status.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const refusal = REFUSALS[err.code];
-    const tooLarge = !refusal && (err.statusCode === 413 || err.code === "FST_REQ_FILE_TOO_LARGE" || err.code === "FST_ERR_CTP_BODY_TOO_LARGE");
+    const tooLarge = !refusal && (err.statusCode === 413 || err.code === "FST_ERR_CTP_BODY_TOO_LARGE");
     // A body its client cut off by closing the connection: nothing went wrong here, and a stack
     // logged for each would let anyone fill the log by giving up on requests.
     const statusCode = err.code === "ECONNRESET" ? 400 : err.statusCode;

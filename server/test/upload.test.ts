@@ -124,6 +124,48 @@ describe("uploads", () => {
     }
   });
 
+  it("stores a file of many chunks whole, as it streams to disk", async () => {
+    const large = await startServer({ uploadMaxBytes: 4 * 1024 * 1024 });
+    try {
+      const u = await signIn(large);
+      const p = await large.api.ok("/upload/verify/token", { type: UploadType.Avatar }, u.token);
+      const file = Buffer.concat([png(), Buffer.alloc(3 * 1024 * 1024, 7)]);
+      expect((await fetch(p.host, { method: "POST", body: form(p, "png", file, "image/png") })).status).toBe(200);
+      const back = await fetch(objectUrl(p, "png"));
+      expect(Buffer.from(await back.arrayBuffer()).equals(file)).toBe(true);
+    } finally {
+      await large.close();
+    }
+  });
+
+  it("keeps nothing of a file whose client goes away while it streams", async () => {
+    const before = new Set(stored());
+    const p = await permission();
+    const boundary = "----kivogone";
+    let head = "";
+    for (const [k, v] of form(p, "png", png(), "image/png")) if (k !== "file") head += `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`;
+    head += `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${p.key}.png"\r\ncontent-type: image/png\r\n\r\n`;
+    const url = new URL(p.host);
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": 60 * 1024 } });
+    req.on("error", () => {});
+    req.write(Buffer.concat([Buffer.from(head), png(), Buffer.alloc(8 * 1024)]));
+    await new Promise((r) => setTimeout(r, 200));
+    req.destroy();
+    await expect.poll(() => stored().filter((f) => !before.has(f)), { timeout: 5000 }).toEqual([]);
+    expect((await fetch(objectUrl(p, "png"))).status).toBe(404);
+    // The permission was not used up by the broken upload.
+    expect((await fetch(p.host, { method: "POST", body: form(p, "png", png(), "image/png") })).status).toBe(200);
+  });
+
+  it("refuses a form of thousands of parts", async () => {
+    const p = await permission();
+    const body = new FormData();
+    for (let i = 0; i < 5000; i++) body.append(`p${i}`, String(i));
+    const res = await fetch(p.host, { method: "POST", body });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { errmsg: string }).errmsg).toBe("参数过多");
+  });
+
   it("refuses a form whose file comes before the policy", async () => {
     const p = await permission();
     const fields = form(p, "png", png(), "image/png");

@@ -79,7 +79,7 @@ export function registerFormParser(app: FastifyInstance, bodyLimit: number): voi
 }
 
 /** The delimiter that starts each part of a multipart body, from its content type. */
-function partDelimiter(contentType: string | undefined): Buffer | undefined {
+export function partDelimiter(contentType: string | undefined): Buffer | undefined {
   const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType ?? "");
   const boundary = m?.[1] ?? m?.[2];
   return boundary ? Buffer.from(`--${boundary}`, "latin1") : undefined;
