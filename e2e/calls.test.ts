@@ -106,6 +106,25 @@ describe("calls between two browsers", () => {
     await expect.poll(() => line(a!, b!), SLOW).toBe("已拒绝");
   });
 
+  it("rings in each of the callee's tabs; answered in one, the other stops ringing and says so", async () => {
+    const [a, b] = await phonesOf(server, ["周一", "周二"], [[0, 1]]);
+    const tab = await b!.context.newPage();
+    await tab.goto(server.url);
+    await sceneShown(tab, "Home");
+    await rowFor(a!, b!);
+    await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
+    await Promise.all([sceneShown(b!.page, "InComingCall"), sceneShown(tab, "InComingCall")]);
+
+    await b!.page.getByTestId("call-accept").click();
+    await sceneShown(b!.page, "VideoChat");
+    await textSeen(tab, "已在其他设备接听");
+    await sceneShown(tab, "Home");
+    await remoteVideoPlays(a!.page, b!.user.userId);
+    await remoteVideoPlays(b!.page, a!.user.userId);
+    // the tab that answered keeps the call: the other one took no seat in it
+    expect(await inCallScene(b!.page)).toBe(true);
+  });
+
   it("cancelled while ringing: the callee is told of a missed call", async () => {
     const [a, b] = await phonesOf(server, ["张三", "李四"], [[0, 1]]);
     await rowFor(a!, b!);

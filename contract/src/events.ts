@@ -25,6 +25,7 @@ export const CallAction = {
   Leave: "leave",
   Close: "close",
   Status: "status",
+  Handled: "handled",
 } as const;
 export const FriendAction = { ApplyReceived: "apply", RequestAccepted: "add", Removed: "del", ProfileChanged: "update" } as const;
 export const BonusAction = { Confirm: "confirm" } as const;
@@ -63,6 +64,8 @@ export interface EventData {
      * the member went away ("lost", its grace running) or one came back ("up").
      */
     status: CallRef & { user_id: string; mode: CallModeValue; app_state: AppState | ""; entered: boolean; link?: "lost" | "up" };
+    /** To the callee's own sockets: the ring was answered or refused on one of them, so the others stop ringing. */
+    handled: CallRef & { how: "accepted" | "refused" };
   };
   Friend: {
     /** To the user who received a request. */

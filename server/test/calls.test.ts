@@ -33,6 +33,38 @@ async function pair(): Promise<Pair> {
 const byCall = (id: number) => (d: Record<string, unknown>) => Number(d.call_id) === id;
 
 describe("calls", () => {
+  it.each([
+    ["accept", "accepted"],
+    ["refuse", "refused"],
+  ] as const)("the callee's every socket hears the ring was handled once one of them did %s it", async (answer, how) => {
+    const { a, b, sb, close } = await pair();
+    const other = await connect(t, b);
+    try {
+      const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+      await Promise.all([sb.next("Call", "ring", byCall(call_id)), other.next("Call", "ring", byCall(call_id))]);
+      await t.api.ok(`/vidra/call/${answer}`, { call_id, ...(answer === "accept" ? { mode: 1 } : {}) }, b.token);
+      const [here, there] = await Promise.all([sb.next("Call", "handled", byCall(call_id)), other.next("Call", "handled", byCall(call_id))]);
+      expect(here.data).toEqual({ call_id, how });
+      expect(there.data).toEqual({ call_id, how });
+      if (answer === "accept") await t.api.ok("/vidra/call/leave", { call_id }, a.token);
+    } finally {
+      other.close();
+      close();
+    }
+  });
+
+  it("sends no push for a handled ring when the callee has no socket left", async () => {
+    const a = await signIn(t);
+    const b = await signIn(t);
+    await makeFriends(t, a, b);
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+    await t.api.ok("/vidra/call/refuse", { call_id }, b.token);
+    const sent = await t.server.services.repos.push.outbox(200);
+    const actions = sent.filter((p) => p.user_id === b.userId).map((p) => (p.payload as { action: string }).action);
+    expect(actions).toContain("ring");
+    expect(actions).not.toContain("handled");
+  });
+
   it("ring, accept, status, info, keys and hang-up", async () => {
     const { a, b, sa, sb, close } = await pair();
     const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);

@@ -13,14 +13,14 @@ type Row = [string, CallState, CallInput, Partial<CallState> | null, Effect[]];
 
 describe("call state machine", () => {
   const rows: Row[] = [
-    ["callee accepts a ringing call", ringing, { type: "accept", by: B }, { status: "active" }, [{ to: A, action: "enter", userId: B }]],
+    ["callee accepts a ringing call", ringing, { type: "accept", by: B }, { status: "active" }, [{ to: A, action: "enter", userId: B }, { to: B, action: "handled", how: "accepted" }]],
     ["accept retried on an active call", active, { type: "accept", by: B }, {}, []],
-    ["callee refuses", ringing, { type: "refuse", by: B }, { status: "closed", closeReason: "refused", closedBy: B }, [{ to: A, action: "refuse" }]],
+    ["callee refuses", ringing, { type: "refuse", by: B }, { status: "closed", closeReason: "refused", closedBy: B }, [{ to: A, action: "refuse" }, { to: B, action: "handled", how: "refused" }]],
     ["refuse retried", closedBy("refused", B), { type: "refuse", by: B }, {}, []],
     ["caller cancels", ringing, { type: "cancel", by: A }, { status: "closed", closeReason: "canceled", closedBy: A }, [{ to: B, action: "cancel" }]],
     ["cancel after accept closes for the callee", active, { type: "cancel", by: A }, { status: "closed", closeReason: "left", closedBy: A }, [{ to: B, action: "close" }]],
     ["caller leaves while ringing: a cancel", ringing, { type: "leave", by: A }, { status: "closed", closeReason: "canceled", closedBy: A }, [{ to: B, action: "cancel" }]],
-    ["callee leaves while ringing: a refusal", ringing, { type: "leave", by: B }, { status: "closed", closeReason: "refused", closedBy: B }, [{ to: A, action: "refuse" }]],
+    ["callee leaves while ringing: a refusal", ringing, { type: "leave", by: B }, { status: "closed", closeReason: "refused", closedBy: B }, [{ to: A, action: "refuse" }, { to: B, action: "handled", how: "refused" }]],
     ["caller hangs up", active, { type: "leave", by: A }, { status: "closed", closeReason: "left", closedBy: A }, [{ to: B, action: "close" }]],
     ["callee hangs up", active, { type: "leave", by: B }, { status: "closed", closeReason: "left", closedBy: B }, [{ to: A, action: "close" }]],
     ["leave of a closed call does nothing", closedBy("left", A), { type: "leave", by: B }, {}, []],

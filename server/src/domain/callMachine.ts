@@ -29,7 +29,7 @@ export type CallInput =
   /** The member's sockets all stayed gone for the grace period. */
   | { type: "gone"; user: number };
 
-export type EffectAction = "enter" | "refuse" | "cancel" | "unconnected" | "close" | "leave";
+export type EffectAction = "enter" | "refuse" | "cancel" | "unconnected" | "close" | "leave" | "handled";
 
 /** An event for one user; `userId` fills the event's `user_id` where the action carries one. */
 export interface Effect {
@@ -37,6 +37,8 @@ export interface Effect {
   action: EffectAction;
   userId?: number;
   busy?: boolean;
+  /** For "handled": how the callee's ring was answered. */
+  how?: "accepted" | "refused";
 }
 
 export type Transition =
@@ -71,7 +73,10 @@ function leave(state: CallState, by: number): Transition {
   if (state.status === "ringing") {
     return by === state.callerId
       ? close(state, "canceled", by, [{ to: state.calleeId, action: "cancel" }])
-      : close(state, "refused", by, [{ to: state.callerId, action: "refuse" }]);
+      : close(state, "refused", by, [
+          { to: state.callerId, action: "refuse" },
+          { to: state.calleeId, action: "handled", how: "refused" },
+        ]);
   }
   return close(state, "left", by, [{ to: otherMember(state, by), action: "close" }]);
 }
@@ -82,7 +87,16 @@ export function transition(state: CallState, input: CallInput): Transition {
     case "accept":
       if (input.by !== state.calleeId) return refusal(ErrNo.Forbidden, "只有被叫方可以接听");
       if (state.status === "ringing") {
-        return { ok: true, changed: true, state: { ...state, status: "active" }, effects: [{ to: state.callerId, action: "enter", userId: state.calleeId }] };
+        return {
+          ok: true,
+          changed: true,
+          state: { ...state, status: "active" },
+          effects: [
+            { to: state.callerId, action: "enter", userId: state.calleeId },
+            // The callee's other tabs and devices ring too; they stop once one of them answered.
+            { to: state.calleeId, action: "handled", how: "accepted" },
+          ],
+        };
       }
       // A retry after a lost answer.
       if (state.status === "active") return same(state);

@@ -364,6 +364,11 @@ export class CallService {
         case "refuse":
           event = serverEvent("Call", "refuse", e.busy ? { call_id: callId, busy: true } : { call_id: callId });
           break;
+        case "handled":
+          // Only the callee's open sockets can still be ringing; a push would wake a phone for nothing.
+          if (!(await this.hub.isOnline(e.to))) continue;
+          event = serverEvent("Call", "handled", { call_id: callId, how: e.how ?? "accepted" });
+          break;
         default:
           event = serverEvent("Call", e.action, { call_id: callId });
       }

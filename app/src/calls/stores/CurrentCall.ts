@@ -116,6 +116,7 @@ export class CurrentCallStore extends BaseStore {
     bus.on("unconnected", (data) => this.receiveUnconnected(data));
     bus.on("close", (data) => this.receiveClose(data));
     bus.on("status", (data) => this.receiveStatus(data));
+    bus.on("handled", (data) => this.receiveHandled(data));
     const nativeBus = this.#device.nativeBus;
     nativeBus.on(CallNativeEvents.Answer, () => void this.accept().catch((e: unknown) => log.warn("call.accept", e)));
     nativeBus.on(CallNativeEvents.End, () => void this._nativeEnd());
@@ -220,9 +221,13 @@ export class CurrentCallStore extends BaseStore {
     this.#step({ type: "ring", callId: id, caller, mode: data.mode, at: Date.now() });
   }
 
+  /** The ring this tab answered or refused itself, whose "handled" echo it ignores. */
+  #handledHere = "";
+
   async accept(): Promise<void> {
     const id = this.call_id;
     if (!id || this.status !== CallStatus.Calling) return;
+    this.#handledHere = id;
     const allowed = await this.#device.mediaAllowed(this.mode);
     if (!allowed || this.call_id !== id) return;
     // Without the camera a video call is answered as a voice call.
@@ -248,6 +253,7 @@ export class CurrentCallStore extends BaseStore {
   async reject(): Promise<void> {
     const id = this.call_id;
     if (!id) return;
+    this.#handledHere = id;
     try {
       await this.#server.client.post("/vidra/call/refuse", { call_id: id });
       this.#step({ type: "refused", callId: id, at: Date.now() });
@@ -323,6 +329,13 @@ export class CurrentCallStore extends BaseStore {
 
   receiveStatus(data: CallEventMap["status"][0]): void {
     this.#fromServer("status", data);
+  }
+
+  /** Every tab and device of the callee rings; once one of them answered or refused, the others stop. */
+  receiveHandled(data: CallEventMap["handled"][0]): void {
+    const id = this.call_id;
+    if (!id || !matches(this.#state(), data) || this.#handledHere === id) return;
+    this.#step({ type: "handledElsewhere", callId: id, how: data.how === "refused" ? "refused" : "accepted", at: Date.now() });
   }
 
   /**

@@ -161,6 +161,15 @@ function enter(s: CallState, e: Extract<CallEvent, { type: "enter" }>): Step {
   ]);
 }
 
+/** Another tab or device of the user answered or refused this ring: here it only stops ringing. */
+function handledElsewhere(s: CallState, e: Extract<CallEvent, { type: "handledElsewhere" }>): Step {
+  if (s.callId !== e.callId || s.status !== CallStatus.Calling || s.direction !== CallDirection.InComing) return same(s);
+  if (e.how === "refused") return end(s, CallStatus.Rejected, e.at);
+  // Kept as the answered call it was; the device that answered it has the call itself.
+  const answered = history({ ...s, status: CallStatus.Chatting }, { accepted_at: e.at });
+  return after(end(s, CallStatus.Finished, e.at, answered), [{ kind: "toast", key: "call_Answered_elsewhere" }]);
+}
+
 /**
  * A ringing call the server has closed, found by a refresh: the event that would
  * have said why was lost, so the close reason stands in for it. The caller learns
@@ -324,6 +333,8 @@ export function transition(s: CallState, e: CallEvent): Step {
       return enter(s, e);
     case "refused":
       return s.callId === e.callId ? end(s, CallStatus.Rejected, e.at) : same(s);
+    case "handledElsewhere":
+      return handledElsewhere(s, e);
     case "cancelStart":
       return same({ ...s, cancelling: e.callId });
     case "cancelled":

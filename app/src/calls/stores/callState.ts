@@ -90,6 +90,8 @@ export type CallEvent =
   /** The own accept went through, or the peer's "enter" arrived. */
   | { type: "enter"; callId: string; at: number }
   | { type: "refused"; callId: string; at: number }
+  /** Another tab or device of the user answered or refused the ring. */
+  | { type: "handledElsewhere"; callId: string; how: "accepted" | "refused"; at: number }
   | { type: "cancelStart"; callId: string }
   | { type: "cancelled"; callId: string; at: number }
   | { type: "cancelDone"; callId: string; cancelled: boolean }
@@ -111,7 +113,7 @@ export type CallEvent =
   | { type: "faceFar" }
   | { type: "reset" };
 
-export type CallToastKey = "call_The_call_has_ended" | "call_The_call_was_canceled" | "call_The_other_side_is_busy" | "call_No_answer";
+export type CallToastKey = "call_The_call_has_ended" | "call_The_call_was_canceled" | "call_The_other_side_is_busy" | "call_No_answer" | "call_Answered_elsewhere";
 
 export type HistoryRecord = Partial<CallRecord> & Pick<CallRecord, "group_id" | "call_id" | "status">;
 

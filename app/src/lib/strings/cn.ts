@@ -38,6 +38,7 @@ export const cn = {
   call_The_call_was_canceled: "通话已取消!",
   call_The_other_side_is_busy: "对方忙!",
   call_No_answer: "无人接听!",
+  call_Answered_elsewhere: "已在其他设备接听",
   call_Missed_call: "未接来电",
   call_You_have_a_missed_call_from_$name: (name: Arg) => `您收到一条来自 ${name} 的未接来电`,
   call_Reconnecting: "正在重新连接…",

@@ -36,6 +36,7 @@ export const en: StringTable = {
   call_The_call_was_canceled: "The call was canceled!",
   call_The_other_side_is_busy: "Your friend is busy!",
   call_No_answer: "No answer!",
+  call_Answered_elsewhere: "Answered on another device",
   call_Missed_call: "Missed call",
   call_You_have_a_missed_call_from_$name: (name: Arg) => `You have a missed call from ${name}`,
   call_Reconnecting: "Reconnecting…",
