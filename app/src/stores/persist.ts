@@ -107,8 +107,11 @@ export class StoreTrunk {
     const read = await this.read(this.readRetries);
     if (read.kind === "text") this.adopt(read.text);
     this.held = read.kind === "failed";
+    // The reaction's first look at the group is the state to write now: serialising it again
+    // would double the work of every start.
+    const seen: { first?: string | Error } = {};
     this.disposer = reaction(
-      () => this.serialise(),
+      () => (seen.first = this.serialise()),
       (result) => {
         if (this.held || result === this.adopted) return;
         void this.write(result);
@@ -118,8 +121,9 @@ export class StoreTrunk {
     if (this.held) {
       log.warn("store read failed", this.key, read.kind === "failed" ? read.error : undefined);
       void this.recover();
-    } else {
-      void this.persist();
+    } else if (!(read.kind === "text" && seen.first === read.text)) {
+      // A group restored exactly as stored has nothing to write.
+      void this.write(seen.first ?? this.serialise());
     }
   }
 
