@@ -3,31 +3,16 @@
  * other's friends tab without a reload, and once accepted each has the other in the list. The
  * accessibility rules run on every screen on the way.
  */
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "puppeteer-core";
-import { signIn, startServer, type TestServer } from "@kivo/server/testkit";
+import { signIn, type TestServer } from "@kivo/server/testkit";
 import { expectAccessible } from "../axe";
-import { ROOT } from "../harness";
-import { launchFirefox } from "./browser";
+import { withServerAndFirefox } from "./suite";
 import { firefoxSide, sceneOn, textOf, textSeenOn, visible, type FirefoxSide } from "./sides";
 
 let server: TestServer;
 let firefox: Browser;
-const sides: FirefoxSide[] = [];
-
-beforeAll(async () => {
-  [server, firefox] = await Promise.all([startServer({ webDir: join(ROOT, "app", "dist") }), launchFirefox()]);
-});
-
-afterEach(async () => {
-  await Promise.all(sides.splice(0).map((s) => s.close()));
-});
-
-afterAll(async () => {
-  await firefox?.close();
-  await server?.close();
-});
+const sides = withServerAndFirefox((s, f) => ((server = s), (firefox = f)));
 
 async function open(name: string): Promise<FirefoxSide> {
   const user = await signIn(server, { nick_name: name });

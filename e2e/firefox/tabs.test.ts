@@ -4,30 +4,17 @@
  * overwriting it. A second tab leaves the first's session working, and a sign-out in one reaches
  * the other.
  */
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "puppeteer-core";
-import { signIn, startServer, type TestServer } from "@kivo/server/testkit";
-import { PRIMARY, ROOT } from "../harness";
-import { answerPermissionsSheet, launchFirefox } from "./browser";
-import { anotherTab, firefoxSide, sceneOn, textSeenOn, type FirefoxSide } from "./sides";
+import { signIn, type TestServer } from "@kivo/server/testkit";
+import { PRIMARY } from "../harness";
+import { answerPermissionsSheet } from "./browser";
+import { withServerAndFirefox } from "./suite";
+import { anotherTab, firefoxSide, sceneOn, textSeenOn } from "./sides";
 
 let server: TestServer;
 let firefox: Browser;
-const sides: FirefoxSide[] = [];
-
-beforeAll(async () => {
-  [server, firefox] = await Promise.all([startServer({ webDir: join(ROOT, "app", "dist") }), launchFirefox()]);
-});
-
-afterEach(async () => {
-  await Promise.all(sides.splice(0).map((s) => s.close()));
-});
-
-afterAll(async () => {
-  await firefox?.close();
-  await server?.close();
-});
+const sides = withServerAndFirefox((s, f) => ((server = s), (firefox = f)));
 
 function shownScene(page: Page): Promise<string> {
   return page.evaluate(() => {
