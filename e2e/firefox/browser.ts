@@ -54,9 +54,15 @@ export function notificationPrefs(): Record<string, string | number | boolean> {
 /** A phone-sized page in a context of its own (its own storage and service workers). */
 export async function firefoxPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.createBrowserContext();
+  return { context, page: await phonePage(context) };
+}
+
+/** A page the size of a phone. A machine busy with the other suites may load the app slower than the driver's 30 s default. */
+export async function phonePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  page.setDefaultNavigationTimeout(60_000);
   await page.setViewport({ width: 390, height: 780, deviceScaleFactor: 1 });
-  return { context, page };
+  return page;
 }
 
 /**

@@ -14,7 +14,7 @@ import type { Browser, Page } from "puppeteer-core";
 import { makeFriends, signIn, startServer, type TestServer } from "@kivo/server/testkit";
 import { expectAccessible } from "../axe";
 import { ROOT } from "../harness";
-import { launchFirefox, pushPrefs } from "./browser";
+import { launchFirefox, phonePage, pushPrefs } from "./browser";
 import { startPushService, type LoopbackPushService } from "./pushService";
 import { firefoxSide, remotePictureLive, sceneOn, textSeenOn, visible, type FirefoxSide } from "./sides";
 
@@ -88,7 +88,7 @@ describe("push in Firefox", () => {
     await expect.poll(() => side.run(() => window.__requests, undefined), { timeout: 15000 }).toContain("/vidra/user/client");
 
     // only a page of elsewhere stays open: the worker must show the ring itself
-    const blank = await side.context.newPage();
+    const blank = await phonePage(side.context);
     await side.page.close();
     const { call_id } = await server.api.ok("/vidra/call/ring", { to_user_id: callee.userId, mode: 1 }, caller.token);
     expect(call_id).toBeGreaterThan(0);

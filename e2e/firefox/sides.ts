@@ -5,7 +5,7 @@ import type { Browser as PpBrowser, BrowserContext as PpContext, ElementHandle, 
 import type { TestUser } from "@kivo/server/testkit";
 import { openPhone, recorder } from "../callsHelpers";
 import { PRIMARY, SCREENS, screenshot, type RunningServer } from "../harness";
-import { answerPermissionsSheet, firefoxPhone } from "./browser";
+import { answerPermissionsSheet, firefoxPhone, phonePage } from "./browser";
 
 declare global {
   interface Window {
@@ -93,8 +93,7 @@ export async function firefoxSide(browser: PpBrowser, server: Pick<RunningServer
 
 /** One more tab of the app in `context`, opened at `url` with whatever session the profile holds. */
 export async function anotherTab(context: PpContext, url: string, who: { user: TestUser; name: string }): Promise<FirefoxSide> {
-  const page = await context.newPage();
-  await page.setViewport({ width: 390, height: 780, deviceScaleFactor: 1 });
+  const page = await phonePage(context);
   page.on("pageerror", (err) => console.warn(`[${who.name}, another tab] page error`, err));
   await page.evaluateOnNewDocument(recorder);
   await page.goto(url);
