@@ -9,13 +9,13 @@
 // Run: node --expose-gc --import tsx bench/cluster.bench.ts
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { Agent, createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { SOCKET_EVENT, SOCKET_PATH, signParams, type ServerEvent } from "@kivo/contract";
+import { listenBareRing } from "./bareRing";
 
 const SOCKETS = 20_000;
 const PER_NODE = SOCKETS / 2;
@@ -23,7 +23,6 @@ const SINGLE = 200;
 const BURST = 1000;
 const CONNECT_BATCH = 250;
 const SELF = fileURLToPath(import.meta.url);
-const SERVER_OPTIONS = { path: SOCKET_PATH, serveClient: false, pingInterval: 25_000, pingTimeout: 20_000, maxHttpBufferSize: 64 * 1024 };
 
 type Msg = { cmd: string; [k: string]: unknown };
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -94,27 +93,11 @@ async function kivoNode(databaseUrl: string, redisUrl: string, seed: boolean): P
 
 /** Socket.IO with the same Redis adapter; sockets join a room named by their query; POST /ring?to= emits to it. */
 async function bareNode(redisUrl: string): Promise<void> {
-  const { Server } = await import("socket.io");
   const { Redis } = await import("ioredis");
   const { createAdapter } = await import("@socket.io/redis-adapter");
   const pub = new Redis(redisUrl);
   const sub = pub.duplicate();
-  let nextCall = 1;
-  const http = createServer((req, res) => {
-    const to = new URL(req.url ?? "/", "http://x").searchParams.get("to_user_id") ?? "";
-    req.resume();
-    req.on("end", () => {
-      const call_id = nextCall++;
-      io.to(`u:${to}`).emit(SOCKET_EVENT, { cmd: "Call", action: "ring", data: { call_id, user_info: { user_id: "0" }, mode: 1 } });
-      res.setHeader("content-type", "application/json; charset=utf-8");
-      res.end(JSON.stringify({ errno: 0, errmsg: "", data: { call_id } }));
-    });
-  });
-  const io = new Server(http, SERVER_OPTIONS);
-  io.adapter(createAdapter(pub, sub, { key: "bare" }));
-  io.on("connection", (socket) => void socket.join(`u:${String(socket.handshake.query.token)}`));
-  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const { io, url } = await listenBareRing((io) => io.adapter(createAdapter(pub, sub, { key: "bare" })));
   const ids = Array.from({ length: SOCKETS }, (_, i) => String(i + 1));
   process.on("message", (m: Msg) => {
     if (m.cmd === "measure") void memory().then((r) => process.send!({ cmd: "memory", ...r, sockets: io.engine.clientsCount }));

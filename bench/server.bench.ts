@@ -11,13 +11,12 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
-import { Agent, createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { Server } from "socket.io";
 import { io, type Socket } from "socket.io-client";
 import { SOCKET_EVENT, SOCKET_PATH, signParams, type ServerEvent } from "@kivo/contract";
+import { listenBareRing } from "./bareRing";
 
 const SOCKETS = 10_000;
 const PAIRS = 1_000;
@@ -27,7 +26,6 @@ const WARMUP_PAIRS = PAIRS;
 /** Rung one after another, for the latency of a ring that waits for no other. */
 const SINGLE_PAIRS = 200;
 const CONNECT_BATCH = 250;
-const SERVER_OPTIONS = { path: SOCKET_PATH, serveClient: false, pingInterval: 25_000, pingTimeout: 20_000, maxHttpBufferSize: 64 * 1024 };
 
 type Kind = "kivo" | "bare";
 interface Ready {
@@ -112,29 +110,13 @@ async function kivoChild(): Promise<void> {
  * and a plain HTTP endpoint emits a ring to a room.
  */
 async function bareChild(): Promise<void> {
-  let nextCall = 1;
-  const http = createServer((req, res) => {
-    const to = new URL(req.url ?? "/", "http://x").searchParams.get("to_user_id") ?? "";
-    req.resume();
-    req.on("end", () => {
-      const call_id = nextCall++;
-      ioServer.to(`u:${to}`).emit(SOCKET_EVENT, { cmd: "Call", action: "ring", data: { call_id, user_info: { user_id: "0" }, mode: 1 } });
-      res.setHeader("content-type", "application/json; charset=utf-8");
-      res.end(JSON.stringify({ errno: 0, errmsg: "", data: { call_id } }));
-    });
-  });
-  const ioServer = new Server(http, SERVER_OPTIONS);
-  ioServer.on("connection", (socket) => {
-    void socket.join(`u:${String(socket.handshake.query.token)}`);
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const port = (http.address() as AddressInfo).port;
+  const { io: ioServer, url } = await listenBareRing();
   const ids = Array.from({ length: SOCKETS }, (_, i) => String(i + 1));
   process.on("message", (m: { cmd: string }) => {
     if (m.cmd === "measure") void measureMemory(() => ioServer.engine.clientsCount).then((r) => process.send!(r));
     if (m.cmd === "stop") ioServer.close(() => process.exit(0));
   });
-  const ready: Ready = { cmd: "ready", httpUrl: `http://127.0.0.1:${port}`, socketUrl: `http://127.0.0.1:${port}`, secret: "", tokens: ids, ids };
+  const ready: Ready = { cmd: "ready", httpUrl: url, socketUrl: url, secret: "", tokens: ids, ids };
   process.send!(ready);
 }
 
