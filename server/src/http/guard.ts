@@ -42,25 +42,32 @@ const tooLargeError = () => Object.assign(new Error("Request body is too large")
  * it is refused at once and the rest is never read (the connection closes after the answer),
  * so a flood of huge forms costs little more than their first chunks.
  */
+/**
+ * Ends a body's parsing once: with `cut`, nothing more of the body is taken in. Where the
+ * socket can (over TLS) it stops taking bytes off the connection; on plain HTTP Node's parser
+ * reads on regardless, and the connection closes as the answer goes out.
+ */
+function finisher(payload: NodeJS.ReadableStream, raw: IncomingMessage, done: (err: Error | null, value?: unknown) => void) {
+  let finished = false;
+  return (err: Error | null, value?: unknown, cut = false): void => {
+    if (finished) return;
+    finished = true;
+    if (cut) {
+      payload.removeAllListeners("data");
+      payload.pause();
+      raw.socket?.pause();
+    }
+    done(err, value);
+  };
+}
+
 export function registerFormParser(app: FastifyInstance, bodyLimit: number): void {
   app.addContentTypeParser("application/x-www-form-urlencoded", (req, payload, done) => {
     const raw = req.raw;
     const chunks: Buffer[] = [];
     let size = 0;
     let pairs = 1;
-    let finished = false;
-    const finish = (err: Error | null, value?: unknown, cut = false) => {
-      if (finished) return;
-      finished = true;
-      if (cut) {
-        payload.removeAllListeners("data");
-        payload.pause();
-        // Stop taking bytes off the connection where the socket can (over TLS); on plain HTTP
-        // Node's parser reads on regardless, and the connection closes as the answer goes out.
-        raw.socket?.pause();
-      }
-      done(err, value);
-    };
+    const finish = finisher(payload, raw, done);
     if (Number(req.headers["content-length"] ?? 0) > bodyLimit) return finish(tooLargeError(), undefined, true);
     payload.on("data", (chunk: Buffer) => {
       size += chunk.length;
@@ -128,17 +135,7 @@ export function registerMultipartFields(app: FastifyInstance, bodyLimit: number)
     const tooManyParts = delimiterCounter(delimiter, MAX_PARAMS + 1);
     const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
     let size = 0;
-    let finished = false;
-    const finish = (err: Error | null, value?: unknown, cut = false) => {
-      if (finished) return;
-      finished = true;
-      if (cut) {
-        payload.removeAllListeners("data");
-        payload.pause();
-        req.raw.socket?.pause();
-      }
-      done(err, value);
-    };
+    const finish = finisher(payload, req.raw, done);
     form.on("field", (name: string, value: string) => {
       const seen = fields[name];
       // Kept, so that the request is refused for the repeated name.
