@@ -118,6 +118,7 @@ describe("calls between two browsers", () => {
     await b!.page.getByTestId("call-accept").click();
     await sceneShown(b!.page, "VideoChat");
     await textSeen(tab, "已在其他设备接听");
+    await screenshot(tab, "calls-answered-elsewhere");
     await sceneShown(tab, "Home");
     await remoteVideoPlays(a!.page, b!.user.userId);
     await remoteVideoPlays(b!.page, a!.user.userId);
