@@ -74,17 +74,18 @@ function hostSource(hostname: string): string {
 }
 
 /**
- * The page's Content-Security-Policy: its own scripts and the one inline settings script (by its
- * hash), requests to its own origin and its realtime socket only, pictures from anywhere (avatars
- * are addresses users give), and never inside another site's frame.
+ * The page's Content-Security-Policy: its own scripts and its inline scripts, each by its hash
+ * (the settings, and the build's own that picks the first screen), requests to its own origin and
+ * its realtime socket only, pictures from anywhere (avatars are addresses users give), and never
+ * inside another site's frame.
  */
-export function contentSecurityPolicy(opts: { secure: boolean; hostname: string; socketPort: number; publicUrl?: string; scriptHash?: string }): string {
+export function contentSecurityPolicy(opts: { secure: boolean; hostname: string; socketPort: number; publicUrl?: string; scriptHashes?: readonly string[] }): string {
   const host = `${hostSource(opts.hostname)}:${opts.socketPort}`;
   const socket = opts.secure ? [`https://${host}`, `wss://${host}`] : [`http://${host}`, `ws://${host}`];
   const publicOrigin = opts.publicUrl && URL.canParse(opts.publicUrl) ? [new URL(opts.publicUrl).origin] : [];
   return [
     "default-src 'self'",
-    `script-src 'self'${opts.scriptHash ? ` 'sha256-${opts.scriptHash}'` : ""}`,
+    ["script-src 'self'", ...(opts.scriptHashes ?? []).map((hash) => `'sha256-${hash}'`)].join(" "),
     // The view layer writes its styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https: http:",
@@ -123,8 +124,11 @@ export async function registerWeb(app: FastifyInstance, config: Config, socketPo
     return;
   }
   const page = readFileSync(join(dir, "index.html"), "utf8");
-  const policy = (req: FastifyRequest, scriptHash?: string) =>
-    contentSecurityPolicy({ secure: req.protocol === "https", hostname: req.hostname, socketPort: socketPort(), publicUrl: config.publicUrl, scriptHash });
+  const sha256 = (script: string) => createHash("sha256").update(script).digest("base64");
+  // the build's own inline scripts, as they stand in the page
+  const pageScripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => sha256(m[1]!));
+  const policy = (req: FastifyRequest, scriptHashes: readonly string[]) =>
+    contentSecurityPolicy({ secure: req.protocol === "https", hostname: req.hostname, socketPort: socketPort(), publicUrl: config.publicUrl, scriptHashes });
   await app.register(fastifyStatic, {
     root: dir,
     index: false,
@@ -150,13 +154,12 @@ export async function registerWeb(app: FastifyInstance, config: Config, socketPo
   const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const settings = JSON.stringify(webSettings(config, socketPort())).replace(/</g, "\\u003c");
     const script = `window.__KIVO_SETTINGS__=${settings}`;
-    const hash = createHash("sha256").update(script).digest("base64");
     const html = page.replace("<!--kivo-settings-->", `<script>${script}</script>`);
     const encoding = pageEncoding(req.headers["accept-encoding"]);
     reply
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
-      .header("content-security-policy", policy(req, hash))
+      .header("content-security-policy", policy(req, [sha256(script), ...pageScripts]))
       .header("vary", "accept-encoding");
     if (!encoding) return reply.send(html);
     // a few kilobytes, filled in per request: compressed as it goes, quickly rather than smallest

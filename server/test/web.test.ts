@@ -12,7 +12,8 @@ let user: TestUser;
 let webDir: string;
 beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), "kivo-web-"));
-  writeFileSync(join(webDir, "index.html"), "<!doctype html><html><head><!--kivo-settings--></head><body></body></html>");
+  // with an inline script of the build's own, as the one that picks the first screen
+  writeFileSync(join(webDir, "index.html"), '<!doctype html><html><head><!--kivo-settings--></head><body><script>document.body.dataset.first="welcome"</script></body></html>');
   writeFileSync(join(webDir, "sw.js"), "self.addEventListener('push', () => {});");
   writeFileSync(join(webDir, "icon.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   t = await startServer({ webDir, allowedOrigins: ["https://app.example.com"] });
@@ -26,14 +27,16 @@ afterAll(async () => {
 const directives = (csp: string) => new Map(csp.split(";").map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
 
 describe("the page's headers", () => {
-  it("allow its own scripts and the inline settings by hash, requests to its own hosts only, and no framing", async () => {
+  it("allow its own scripts and its inline ones by hash, requests to its own hosts only, and no framing", async () => {
     const res = await fetch(`${t.url}/`);
     const html = await res.text();
     const csp = directives(res.headers.get("content-security-policy") ?? "");
-    const script = /<script>(.*?)<\/script>/.exec(html)![1]!;
-    const hash = createHash("sha256").update(script).digest("base64");
+    const scripts = [...html.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toMatch(/^window\.__KIVO_SETTINGS__=/);
+    const hashes = scripts.map((script) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`);
     expect(csp.get("default-src")).toEqual(["'self'"]);
-    expect(csp.get("script-src")).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(csp.get("script-src")).toEqual(["'self'", ...hashes]);
     expect(csp.get("frame-ancestors")).toEqual(["'none'"]);
     const socketPort = new URL(t.socketUrl).port;
     expect(csp.get("connect-src")).toEqual(["'self'", `http://127.0.0.1:${socketPort}`, `ws://127.0.0.1:${socketPort}`]);
