@@ -200,7 +200,9 @@ interface Memory extends Msg {
   sockets: number;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+// Every connection kept: the agent's default keeps only 256 free ones, and the rest of a burst
+// would wait on new connections, queued and retried by the listener, rather than on the ring.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 function post(url: string, body: Buffer, type: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method: "POST", agent, headers: { "content-type": type, "content-length": body.length } }, (res) => {

@@ -172,7 +172,9 @@ async function connectAll(socketUrl: string, tokens: string[]): Promise<Socket[]
 
 // Kept-alive connections, so the measured round does not wait for new ones; the plain client is
 // used rather than fetch, whose own cost per request would weigh on the figures.
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+// Every connection kept: the agent's default keeps only 256 free ones, and the rest of a burst
+// would wait on new connections, queued and retried by the listener, rather than on the ring.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 
 function post(url: string, body: Buffer, type: string): Promise<string> {
   return new Promise((resolve, reject) => {
