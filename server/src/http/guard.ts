@@ -114,50 +114,103 @@ export function delimiterCounter(delimiter: Buffer, limit: number): (chunk: Buff
   };
 }
 
+/** A body announced as at most this long is read whole before its parts are: see `simpleParts`. */
+export const SMALL_FORM_BYTES = 16 * 1024;
+
+const CRLF = Buffer.from("\r\n", "latin1");
+const HEADERS_END = Buffer.from("\r\n\r\n", "latin1");
+/** The one part header the app's forms carry, with a name of the kind API parameters have. */
+const PLAIN_PART = /^content-disposition:[ \t]*form-data;[ \t]*name="([A-Za-z0-9_.-]{1,100})"[ \t]*$/i;
+
+/**
+ * The fields of a small multipart form, read at once from the whole body: the app's forms are
+ * text parts with only a name each, for which the streaming part parser's per-part machinery
+ * was a large share of a request. Anything outside that shape (a preamble, another header, a
+ * file name, padding after a delimiter, no closing delimiter) comes out `undefined`, for the
+ * part parser to answer as it always has; what this reads, it reads as that parser would.
+ */
+export function simpleParts(body: Buffer, delimiter: Buffer): Record<string, string | string[]> | undefined {
+  const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
+  const between = Buffer.concat([CRLF, delimiter]);
+  if (body.indexOf(delimiter) !== 0) return undefined;
+  let at = delimiter.length;
+  for (let parts = 0; ; parts++) {
+    if (body[at] === 0x2d && body[at + 1] === 0x2d) return fields;
+    if (body[at] !== 0x0d || body[at + 1] !== 0x0a || parts >= MAX_PARAMS) return undefined;
+    const headersEnd = body.indexOf(HEADERS_END, at + 2);
+    if (headersEnd < 0) return undefined;
+    const name = PLAIN_PART.exec(body.toString("latin1", at + 2, headersEnd))?.[1];
+    if (name === undefined) return undefined;
+    const valueStart = headersEnd + HEADERS_END.length;
+    const valueEnd = body.indexOf(between, valueStart);
+    if (valueEnd < 0) return undefined;
+    const value = body.toString("utf8", valueStart, valueEnd);
+    const seen = fields[name];
+    // Kept, so that the request is refused for the repeated name.
+    fields[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
+    at = valueEnd + between.length;
+  }
+}
+
 /**
  * Multipart API forms, read as text fields. Each chunk's parts are counted before the part
  * parser sees it, and past the limit the form is refused at once like a long plain form: the
  * part parser itself goes on through every part of the chunk it was given even after its own
  * limit, a few microseconds each, which a chunk of a thousand tiny parts turns into
- * milliseconds per request. A file part is refused as soon as it starts.
+ * milliseconds per request. A file part is refused as soon as it starts. A small form (as every
+ * API form the app sends is) is read whole first, and its parts at once where they are plain.
  */
 export function registerMultipartFields(app: FastifyInstance, bodyLimit: number): void {
   app.addContentTypeParser("multipart/form-data", (req, payload, done) => {
     const delimiter = partDelimiter(req.headers["content-type"]);
     if (!delimiter) return done(Object.assign(new Error("multipart form without a boundary"), { statusCode: 400 }), undefined);
-    let form: BusboyInstance;
-    try {
-      form = new Busboy({ headers: req.headers as BusboyHeaders, limits: { fields: MAX_PARAMS, parts: MAX_PARAMS + 1, files: 1, fieldSize: 64 * 1024 } });
-    } catch (err) {
-      return done(Object.assign(err as Error, { statusCode: 400 }), undefined);
-    }
     // Each part begins with a delimiter and the form ends with one more.
     const tooManyParts = delimiterCounter(delimiter, MAX_PARAMS + 1);
-    const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
-    let size = 0;
     const finish = finisher(payload, req.raw, done);
-    form.on("field", (name: string, value: string) => {
-      const seen = fields[name];
-      // Kept, so that the request is refused for the repeated name.
-      fields[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
-    });
-    form.on("file", (name: string, file: NodeJS.ReadableStream) => {
-      file.resume();
-      finish(Object.assign(new Error(`参数 ${name} 不能是文件`), { code: "KIVO_FILE_PART", statusCode: 400 }), undefined, true);
-    });
     const overLimit = () => finish(null, { [TOO_MANY_PARAMS]: true }, true);
-    form.on("fieldsLimit", overLimit);
-    form.on("partsLimit", overLimit);
-    form.on("finish", () => finish(null, fields));
-    form.on("error", (err: Error) => finish(Object.assign(err, { statusCode: 400 })));
+    let form: BusboyInstance | undefined;
+    const partParser = (): BusboyInstance | undefined => {
+      try {
+        form = new Busboy({ headers: req.headers as BusboyHeaders, limits: { fields: MAX_PARAMS, parts: MAX_PARAMS + 1, files: 1, fieldSize: 64 * 1024 } });
+      } catch (err) {
+        finish(Object.assign(err as Error, { statusCode: 400 }));
+        return undefined;
+      }
+      const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
+      form.on("field", (name: string, value: string) => {
+        const seen = fields[name];
+        fields[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
+      });
+      form.on("file", (name: string, file: NodeJS.ReadableStream) => {
+        file.resume();
+        finish(Object.assign(new Error(`参数 ${name} 不能是文件`), { code: "KIVO_FILE_PART", statusCode: 400 }), undefined, true);
+      });
+      form.on("fieldsLimit", overLimit);
+      form.on("partsLimit", overLimit);
+      form.on("finish", () => finish(null, fields));
+      form.on("error", (err: Error) => finish(Object.assign(err, { statusCode: 400 })));
+      return form;
+    };
+    const announced = Number(req.headers["content-length"] ?? NaN);
+    // Chunks held back from the part parser until the whole of a small body is in.
+    const held: Buffer[] | undefined = announced <= SMALL_FORM_BYTES ? [] : undefined;
+    if (!held && !partParser()) return;
+    let size = 0;
     // No refusal by the announced length alone: a file part is named as such before the rest.
     payload.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > bodyLimit) return finish(tooLargeError(), undefined, true);
       if (tooManyParts(chunk)) return overLimit();
-      form.write(chunk);
+      if (held) held.push(chunk);
+      else form!.write(chunk);
     });
-    payload.on("end", () => form.end());
+    payload.on("end", () => {
+      if (!held) return void form!.end();
+      const body = held.length === 1 ? held[0]! : Buffer.concat(held);
+      const fields = simpleParts(body, delimiter);
+      if (fields) return finish(null, fields);
+      partParser()?.end(body);
+    });
     payload.on("error", (err) => finish(err));
   });
 }
