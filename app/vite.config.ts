@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./web/precompress";
 import { preloadStart } from "./web/preloadStart";
+import { prerenderWelcome } from "./web/prerenderWelcome";
 import { shellWorker } from "./web/shellWorker";
 import { startChunks } from "./web/startChunks";
 
@@ -35,6 +36,8 @@ export default defineConfig({
       START_MODULES,
       ["ui/res/open_video.svg", "ui/res/back_welcome.svg", "ui/res/back_start_button.svg"],
     ),
+    // a signed-out visitor's first screen is in the page itself, before any script has run
+    prerenderWelcome(),
     // the worker keeps every file for opening offline, the converter once it is first fetched
     shellWorker(/^assets\/pinyin-/),
     // the page template is filled in per request and never sent as it is

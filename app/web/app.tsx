@@ -1,18 +1,34 @@
 import { autorun, when } from "mobx";
 import { AppRegistry } from "react-native";
+import { ImageUriCache } from "react-native-web/dist/modules/ImageLoader";
 import "../src/shell/entry";
 import { log } from "../src/lib/log";
 import { loadMediaEngine } from "../src/native/AgoraManager";
 import { getLanguage, texts } from "../src/lib/strings";
 import { Router } from "../src/shell/router/Router";
 import { isCallScene, Scenes } from "../src/shell/Scenes";
-import { preloadScenes } from "../src/shell/sceneTable";
+import { onSceneDrawn, preloadScenes } from "../src/shell/sceneTable";
+import { welcomeActions } from "../src/permissions/screens/WelcomeScene";
 import { Confirm } from "../src/ui/Confirm";
 import { startAppWorker } from "./appWorker";
+import { EARLY_WELCOME, WELCOME_LAYER, type EarlyWelcome } from "./firstScreen";
+import { handOverWelcome } from "./welcomeHandover";
 
 // Screen readers choose their voice by the page's language, which follows the app's.
 autorun(() => {
   document.documentElement.lang = getLanguage() === "en" ? "en" : "zh-CN";
+});
+
+// Set up before the first render, so the welcome screen the page drew gives way in the very task the app's is drawn.
+handOverWelcome({
+  layer: document.getElementById(WELCOME_LAYER),
+  early: (window as unknown as Record<string, EarlyWelcome | undefined>)[EARLY_WELCOME],
+  markLoaded: (uri) => ImageUriCache.add(uri),
+  preloadSignIn: () => preloadScenes([Scenes.Login]),
+  onSceneDrawn,
+  welcomeScene: Scenes.Welcome,
+  start: welcomeActions.start,
+  openPolicy: welcomeActions.openPolicy,
 });
 
 // The same registration as on phones, then the page becomes the root view.

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import { lazy, Suspense, useLayoutEffect, type ComponentType } from "react";
 import { View } from "react-native";
 import { WelcomeScene } from "../permissions/screens/WelcomeScene";
 import { PlaceholderScene } from "../screens/PlaceholderScene";
@@ -34,6 +34,37 @@ function retrying<T>(load: () => Promise<T>): () => Promise<T> {
     });
 }
 
+const drawnListeners = new Set<(key: SceneKey) => void>();
+
+/**
+ * Calls `fn` with each scene's key once the scene itself is drawn (not while its
+ * code is still coming), in the task that puts it in place, before it is painted.
+ */
+export function onSceneDrawn(fn: (key: SceneKey) => void): () => void {
+  drawnListeners.add(fn);
+  return () => void drawnListeners.delete(fn);
+}
+
+/** Placed after a scene's own content, so its effect runs once that content is in place. */
+function Drawn({ sceneKey }: { sceneKey: SceneKey }) {
+  useLayoutEffect(() => {
+    for (const fn of [...drawnListeners]) fn(sceneKey);
+  }, [sceneKey]);
+  return null;
+}
+
+function withDrawn(Scene: SceneComponent): SceneComponent {
+  function DrawnScene(props: SceneProps & { sceneKey: SceneKey }) {
+    return (
+      <>
+        <Scene {...props} />
+        <Drawn sceneKey={props.sceneKey} />
+      </>
+    );
+  }
+  return DrawnScene;
+}
+
 interface LazyScene {
   component: SceneComponent;
   /** Fetches the scene's code ahead of its first appearance. */
@@ -52,6 +83,7 @@ function lazyScene(load: () => Promise<SceneComponent>): LazyScene {
     return (
       <Suspense fallback={<Waiting />}>
         <Lazy {...props} />
+        <Drawn sceneKey={props.sceneKey} />
       </Suspense>
     );
   }
@@ -86,7 +118,7 @@ const lazyScenes: Partial<Record<SceneKey, LazyScene>> = {
 
 const built: Partial<Record<SceneKey, SceneComponent>> = {
   [Scenes._blank]: Blank,
-  [Scenes.Welcome]: WelcomeScene,
+  [Scenes.Welcome]: withDrawn(WelcomeScene),
   ...Object.fromEntries(Object.entries(lazyScenes).map(([key, scene]) => [key, scene.component])),
 };
 

@@ -7,6 +7,12 @@ import { Button } from "../../ui/Button";
 import { R } from "../../ui/R";
 import { WebviewScene } from "../../screens/WebviewScene";
 
+/** Where the welcome screen's start button and policy link lead; also for a tap the page took before the app ran. */
+export const welcomeActions = {
+  start: (): void => Router.reset(Scenes.Login),
+  openPolicy: (): void => WebviewScene.policy(),
+};
+
 /** The first screen a signed-out user sees. */
 export const WelcomeScene = observer(function WelcomeScene() {
   const t = texts();
@@ -23,10 +29,10 @@ export const WelcomeScene = observer(function WelcomeScene() {
           offsetY={2}
           activeOpacity={1}
           testID="welcome-start"
-          onPress={() => Router.reset(Scenes.Login)}
+          onPress={welcomeActions.start}
         />
       </View>
-      <TouchableOpacity style={styles.agreement} accessibilityRole="link" onPress={() => WebviewScene.policy()}>
+      <TouchableOpacity style={styles.agreement} accessibilityRole="link" onPress={welcomeActions.openPolicy}>
         <Text style={styles.agreementText}>
           {t.common_Start_agree_with} {t.common_policy_statement}
         </Text>
