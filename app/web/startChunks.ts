@@ -25,13 +25,18 @@ export function startChunks(roots: readonly string[]): Plugin {
     name: "kivo-start-chunks",
     apply: "build",
     config() {
-      if (process.env[FIRST_PASS]) return;
+      // The bundler's helper that fetches a dynamic import's files goes in a file of its own: in
+      // a group of start-up's code, the entry would import that code statically, and evaluate
+      // it before its own first line, when it means to wait for the first paint.
+      const helper = { name: "preload-helper", test: /^\0vite\/preload-helper/ };
+      if (process.env[FIRST_PASS]) return { build: { rolldownOptions: { output: { codeSplitting: { groups: [helper] } } } } };
       return {
         build: {
           rolldownOptions: {
             output: {
               codeSplitting: {
                 groups: [
+                  helper,
                   {
                     // one file per group; a module start-up does not run is left to the bundler
                     name: (id: string) => groups.find((g) => g.members.has(id))?.name ?? null,
