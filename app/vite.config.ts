@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { precompress } from "./web/precompress";
 import { preloadStart } from "./web/preloadStart";
 import { prerenderWelcome } from "./web/prerenderWelcome";
+import { START_CODE } from "./web/firstScreen";
 import { shellWorker } from "./web/shellWorker";
 import { startChunks } from "./web/startChunks";
 
@@ -35,6 +36,7 @@ export default defineConfig({
     preloadStart(
       START_MODULES,
       ["ui/res/open_video.svg", "ui/res/back_welcome.svg", "ui/res/back_start_button.svg"],
+      START_CODE,
     ),
     // a signed-out visitor's first screen is in the page itself, before any script has run
     prerenderWelcome(),

@@ -97,10 +97,22 @@ describe("the page's own first screen", () => {
   });
 
   it.each([
-    ["start button", "Login", (page: Page) => page.getByTestId("welcome-start")],
-    ["policy link", "WebView", (page: Page) => page.locator("#kivo-welcome").getByRole("link")],
-  ] as const)("acts on a tap on the %s that came before the app's code ran", async (_, scene, target) => {
+    ["start button", "Login", "login-number", (page: Page) => page.getByTestId("welcome-start")],
+    ["policy link", "WebView", "webview-page", (page: Page) => page.locator("#kivo-welcome").getByRole("link")],
+  ] as const)("acts on a tap on the %s that came before the app's code ran", async (_, scene, drawn, target) => {
     const context = await phoneContext(browser, server.url);
+    // what is in the page at the moment the page's copy of the welcome screen leaves it
+    await context.addInitScript(() => {
+      let shown = false;
+      new MutationObserver((_, observer) => {
+        const layer = document.getElementById("kivo-welcome");
+        if (layer) shown = true;
+        else if (shown) {
+          (window as { __atHandover?: string[] }).__atHandover = [...document.querySelectorAll("[data-testid]")].map((e) => e.getAttribute("data-testid")!);
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const release = await holdAppCode(context);
     const page = await context.newPage();
     await page.goto(server.url, { waitUntil: "commit" });
@@ -113,7 +125,8 @@ describe("the page's own first screen", () => {
     await sceneShown(page, scene);
     // the page's copy, pressed, stays until the screen the tap leads to is drawn
     await expect.poll(() => page.locator("#kivo-welcome").count()).toBe(0);
-    if (scene === "Login") await page.getByTestId("login-number").waitFor({ state: "visible", timeout: 15000 });
+    const atHandover = await page.evaluate(() => (window as { __atHandover?: string[] }).__atHandover);
+    expect(atHandover).toContain(drawn);
     await context.close();
   });
 

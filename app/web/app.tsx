@@ -11,7 +11,7 @@ import { onSceneDrawn, preloadScenes } from "../src/shell/sceneTable";
 import { welcomeActions } from "../src/permissions/screens/WelcomeScene";
 import { Confirm } from "../src/ui/Confirm";
 import { startAppWorker } from "./appWorker";
-import { EARLY_WELCOME, WELCOME_LAYER, type EarlyWelcome } from "./firstScreen";
+import { EARLY_WELCOME, WELCOME_LAYER } from "./firstScreen";
 import { handOverWelcome } from "./welcomeHandover";
 
 // Screen readers choose their voice by the page's language, which follows the app's.
@@ -22,7 +22,7 @@ autorun(() => {
 // Set up before the first render, so the welcome screen the page drew gives way in the very task the app's is drawn.
 handOverWelcome({
   layer: document.getElementById(WELCOME_LAYER),
-  early: (window as unknown as Record<string, EarlyWelcome | undefined>)[EARLY_WELCOME],
+  early: window[EARLY_WELCOME],
   markLoaded: (uri) => ImageUriCache.add(uri),
   preloadSignIn: () => preloadScenes([Scenes.Login]),
   onSceneDrawn,

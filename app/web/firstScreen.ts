@@ -6,7 +6,15 @@ export interface EarlyWelcome {
 }
 
 export const EARLY_WELCOME = "__KIVO_WELCOME__";
+
+declare global {
+  interface Window {
+    [EARLY_WELCOME]?: EarlyWelcome;
+  }
+}
 export const WELCOME_LAYER = "kivo-welcome";
+/** The template that holds the links to start-up's code. */
+export const START_CODE = "kivo-start-code";
 
 export interface FirstScreenNames {
   /** The stored group that holds the session and the language. */
@@ -15,6 +23,8 @@ export interface FirstScreenNames {
   templates: { cn: string; en: string };
   layer: string;
   handover: string;
+  /** The template holding the links that fetch start-up's code. */
+  startCode: string;
 }
 
 /**
@@ -25,8 +35,15 @@ export interface FirstScreenNames {
  * anything unexpected there keeps the splash: a signed-in user must never see
  * the welcome screen flash by. A tap on it is kept for the app, which acts on it
  * as if the tap had come to its own screen.
+ *
+ * Start-up's code is fetched at once for the splash, and under the welcome
+ * screen once its pictures are in: the screen needs no code until it is used.
  */
 export function showFirstScreen(names: FirstScreenNames): void {
+  const fetchCode = () => {
+    const links = document.getElementById(names.startCode);
+    if (links instanceof HTMLTemplateElement) document.head.appendChild(links.content.cloneNode(true));
+  };
   interface Group {
     common?: { lang?: unknown; langChosen?: unknown };
     account?: { status?: unknown };
@@ -48,10 +65,12 @@ export function showFirstScreen(names: FirstScreenNames): void {
 
   const status = group === null ? undefined : group?.account?.status;
   const signedOut = group === null || (group !== undefined && (status === undefined || status === "Unauthorized"));
-  if (!signedOut) return;
   const template = document.getElementById(names.templates[lang]);
-  const layer = template instanceof HTMLTemplateElement ? template.content.firstElementChild?.cloneNode(true) : undefined;
-  if (!(layer instanceof HTMLElement)) return;
+  const layer = signedOut && template instanceof HTMLTemplateElement ? template.content.firstElementChild?.cloneNode(true) : undefined;
+  if (!(layer instanceof HTMLElement)) {
+    fetchCode();
+    return;
+  }
 
   const early: EarlyWelcome = { tap: null, onTap: null };
   (window as unknown as Record<string, EarlyWelcome>)[names.handover] = early;
@@ -78,4 +97,6 @@ export function showFirstScreen(names: FirstScreenNames): void {
   layer.id = names.layer;
   document.body.appendChild(layer);
   document.getElementById("splash")?.remove();
+  if (document.readyState === "complete") fetchCode();
+  else window.addEventListener("load", fetchCode, { once: true });
 }

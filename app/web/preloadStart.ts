@@ -8,8 +8,13 @@ import type { HtmlTagDescriptor, Plugin } from "vite";
  * one the entry has loaded already needs nothing more. `pictures` are the
  * source names of the pictures the first screen shows, which the browser would
  * otherwise ask for only once that screen is drawn.
+ *
+ * The code's links go into the template `holder` in the body, where they fetch
+ * nothing: the page's inline script puts them in the head at once for a visitor
+ * who waits for the app, and after the first paint for one who sees the welcome
+ * screen the page drew, whose pictures then have the network to themselves.
  */
-export function preloadStart(modules: readonly string[], pictures: readonly string[] = []): Plugin {
+export function preloadStart(modules: readonly string[], pictures: readonly string[], holder: string): Plugin {
   return {
     name: "kivo-preload-start",
     apply: "build",
@@ -43,7 +48,12 @@ export function preloadStart(modules: readonly string[], pictures: readonly stri
           return asset.fileName;
         });
         return [
-          ...[...wanted].map((file): HtmlTagDescriptor => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` }, injectTo: "head" })),
+          {
+            tag: "template",
+            attrs: { id: holder },
+            children: [...wanted].map((file): HtmlTagDescriptor => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` } })),
+            injectTo: "body-prepend",
+          },
           ...images.map((file): HtmlTagDescriptor => ({ tag: "link", attrs: { rel: "preload", as: "image", href: `/${file}` }, injectTo: "head" })),
         ];
       },

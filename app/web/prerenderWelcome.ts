@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, minify, transformWithOxc, type InlineConfig, type Plugin, type ResolvedConfig } from "vite";
-import { EARLY_WELCOME, WELCOME_LAYER, type FirstScreenNames } from "./firstScreen";
+import { EARLY_WELCOME, START_CODE, WELCOME_LAYER, type FirstScreenNames } from "./firstScreen";
 import type { renderWelcome, WelcomeMarkup } from "./welcomeMarkup";
 
 const MARKER = "<!--kivo-first-screen-->";
@@ -79,7 +79,7 @@ export function prerenderWelcome(): Plugin {
         const files = new Set(Object.keys(ctx.bundle).map((f) => `/${f}`));
         const missing = markup.pictures.filter((p) => !files.has(p));
         if (missing.length > 0 || markup.pictures.length === 0) throw new Error(`the welcome screen's pictures are not in the build: ${missing.join(", ") || "none found"}`);
-        const names: FirstScreenNames = { storeKey: STORE_KEY, templates: { cn: "kivo-welcome-cn", en: "kivo-welcome-en" }, layer: WELCOME_LAYER, handover: EARLY_WELCOME };
+        const names: FirstScreenNames = { storeKey: STORE_KEY, templates: { cn: "kivo-welcome-cn", en: "kivo-welcome-en" }, layer: WELCOME_LAYER, handover: EARLY_WELCOME, startCode: START_CODE };
         const templates = (["cn", "en"] as const).map((lang) => `<template id="${names.templates[lang]}"><div>${markup.html[lang]}</div></template>`).join("");
         const script = await firstScreenScript(names);
         return html.replace("</head>", `${markup.style}\n</head>`).replace(MARKER, `${templates}<script>${script}</script>`);
