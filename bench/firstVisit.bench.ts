@@ -7,6 +7,8 @@
 //     button reaches the page, as a ratio to the same click on a static page with
 //     one button, served by the same server in the same run (median of rounds);
 //     and the same on a repeat visit with the network cut, from the worker's copies.
+//     The page draws the welcome screen itself and keeps a tap for the app, so
+//     the moment the sign-in screen that click leads to is up is shown beside it.
 // Goals: score ≥ 0.9, first paint ≤ 1.8 s, largest paint ≤ 2.5 s, ≤ 500 KiB,
 // accessibility and best practices 1.0; clickable within 3× of the static page.
 // Run: node --import tsx bench/firstVisit.bench.ts  (or `npm run bench -- firstVisit`)
@@ -24,6 +26,8 @@ const ROUNDS = Number(process.env.KIVO_BENCH_ROUNDS ?? 7);
 const CPU_SLOWDOWN = 4;
 const BUTTON_PAGE = "bench-one-button.html";
 const WELCOME_BUTTON = '[data-testid="welcome-start"]';
+/** The sign-in screen's number field: the click's answer is on screen. */
+const SIGN_IN = '[data-testid="login-number"]';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -126,12 +130,18 @@ function lcpElement(audit: Audit | undefined): string {
  * The click goes in as soon as the button can take it, so a busy main thread
  * after the button appears counts too.
  */
-async function clickable(browser: Browser, url: string, repeat = false): Promise<number> {
+async function clickable(browser: Browser, url: string, repeat = false): Promise<{ clicked: number; answered: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: "zh-CN" });
   try {
-    await context.addInitScript(() => {
-      document.addEventListener("click", () => ((window as { __clicked?: number }).__clicked ??= performance.now()), { capture: true });
-    });
+    await context.addInitScript((signIn) => {
+      const w = window as { __clicked?: number; __answered?: number };
+      document.addEventListener("click", () => (w.__clicked ??= performance.now()), { capture: true });
+      new MutationObserver((_, observer) => {
+        if (w.__clicked === undefined || !document.querySelector(signIn)) return;
+        w.__answered = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    }, SIGN_IN);
     const page = await context.newPage();
     if (repeat) {
       // a visit before, until the app's worker is in charge; then the network is cut
@@ -143,7 +153,11 @@ async function clickable(browser: Browser, url: string, repeat = false): Promise
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
     await page.click(WELCOME_BUTTON, { timeout: 60000 });
-    return await page.evaluate(() => (window as { __clicked?: number }).__clicked ?? NaN);
+    const clicked = await page.evaluate(() => (window as { __clicked?: number }).__clicked ?? NaN);
+    if (url.endsWith(BUTTON_PAGE)) return { clicked, answered: clicked };
+    await page.waitForSelector(SIGN_IN, { timeout: 60000 });
+    await page.waitForFunction(() => (window as { __answered?: number }).__answered !== undefined, undefined, { timeout: 60000 });
+    return { clicked, answered: await page.evaluate(() => (window as { __answered?: number }).__answered ?? NaN) };
   } finally {
     await context.close();
   }
@@ -194,7 +208,7 @@ async function main() {
 
     browser = await launchBrowser();
     const clickLoad = [loadavg()[0] ?? NaN];
-    const pairs: { app: number; plain: number; repeat: number }[] = [];
+    const pairs: { app: number; plain: number; repeat: number; signIn: number; repeatSignIn: number }[] = [];
     // One round of each first, not reported: the server's own first answers are slower.
     await clickable(browser, `${server.url}/${BUTTON_PAGE}`);
     await clickable(browser, url);
@@ -202,7 +216,7 @@ async function main() {
       const plain = await clickable(browser, `${server.url}/${BUTTON_PAGE}`);
       const app = await clickable(browser, url);
       const repeat = await clickable(browser, url, true);
-      pairs.push({ app, plain, repeat });
+      pairs.push({ app: app.clicked, plain: plain.clicked, repeat: repeat.clicked, signIn: app.answered, repeatSignIn: repeat.answered });
     }
     clickLoad.push(loadavg()[0] ?? NaN);
     const app = median(pairs.map((p) => p.app));
@@ -213,6 +227,10 @@ async function main() {
     console.log(`  median of each round's ratio ${median(pairs.map((p) => p.app / p.plain)).toFixed(2)}×`);
     const repeat = median(pairs.map((p) => p.repeat));
     console.log(`  Kivo again, offline, from its worker's copies ${repeat.toFixed(0).padStart(6)} ms   ${(repeat / plain).toFixed(2)}×`);
+    const signIn = median(pairs.map((p) => p.signIn));
+    const repeatSignIn = median(pairs.map((p) => p.repeatSignIn));
+    console.log(`  the sign-in screen it leads to, on show       ${signIn.toFixed(0).padStart(6)} ms   ${(signIn / plain).toFixed(2)}×`);
+    console.log(`  … offline, from the worker's copies           ${repeatSignIn.toFixed(0).padStart(6)} ms   ${(repeatSignIn / plain).toFixed(2)}×`);
   } finally {
     await browser?.close();
     await server?.stop();
