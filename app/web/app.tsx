@@ -14,10 +14,19 @@ import { startAppWorker } from "./appWorker";
 import { EARLY_WELCOME, WELCOME_LAYER } from "./firstScreen";
 import { handOverWelcome } from "./welcomeHandover";
 
-// Screen readers choose their voice by the page's language, which follows the app's.
-autorun(() => {
-  document.documentElement.lang = getLanguage() === "en" ? "en" : "zh-CN";
-});
+// Screen readers choose their voice by the page's language, which follows the app's from its
+// first scene on; until then the stored language is still being read, and the page's own
+// script has set the language that its first screen speaks.
+when(
+  () => {
+    const scene = Router.currentScene();
+    return scene !== undefined && scene !== Scenes._blank;
+  },
+  () =>
+    autorun(() => {
+      document.documentElement.lang = getLanguage() === "en" ? "en" : "zh-CN";
+    }),
+);
 
 // Set up before the first render, so the welcome screen the page drew gives way in the very task the app's is drawn.
 handOverWelcome({
