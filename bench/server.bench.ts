@@ -214,25 +214,20 @@ async function ringRound(kind: Kind, ready: Ready, sockets: Socket[], pairs: [nu
       socket.on(SOCKET_EVENT, onMessage);
     }
   });
+  // Every request is made up, signed and encoded before the clock starts: that is the client's
+  // work, and done in the loop below it would hold back every request's sending until the last
+  // was built (the writes go out once the loop yields), counting the client's time as the server's.
+  const requests = pairs.map(([caller, callee]) => {
+    const params = { to_user_id: ready.ids[callee]!, mode: 1 };
+    if (kind === "bare") return { caller, callee, path: `/ring?to_user_id=${params.to_user_id}`, body: Buffer.from("x"), type: "text/plain" };
+    // A multipart form, as the app posts.
+    const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: `bench-${caller}`, token: ready.tokens[caller]! };
+    const boundary = `----kivo${caller}`;
+    const parts = signParams(common, params, ready.secret).map(([n, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`);
+    return { caller, callee, path: "/vidra/call/ring", body: Buffer.from(`${parts.join("")}--${boundary}--\r\n`), type: `multipart/form-data; boundary=${boundary}` };
+  });
   await Promise.all(
-    pairs.map(async ([caller, callee]) => {
-      const params = { to_user_id: ready.ids[callee]!, mode: 1 };
-      let path: string;
-      let body: Buffer;
-      let type: string;
-      if (kind === "kivo") {
-        // A multipart form, as the app posts.
-        const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: `bench-${caller}`, token: ready.tokens[caller]! };
-        const boundary = `----kivo${caller}`;
-        const parts = signParams(common, params, ready.secret).map(([n, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`);
-        body = Buffer.from(`${parts.join("")}--${boundary}--\r\n`);
-        type = `multipart/form-data; boundary=${boundary}`;
-        path = "/vidra/call/ring";
-      } else {
-        body = Buffer.from("x");
-        type = "text/plain";
-        path = `/ring?to_user_id=${params.to_user_id}`;
-      }
+    requests.map(async ({ caller, callee, path, body, type }) => {
       started.set(caller, performance.now());
       const env = JSON.parse(await post(ready.httpUrl + path, body, type)) as { errno: number; errmsg: string };
       if (env.errno !== 0) {
