@@ -152,6 +152,9 @@ function pairs(): [number, number][] {
   // The burst: callers from the rest of node A's users, callees alternately on both nodes.
   const base = 3 * SINGLE;
   for (let i = 0; i < BURST; i++) out.push([base + i, i % 2 === 0 ? PER_NODE + SINGLE + i : base + BURST + i]);
+  // A burst as large before it, of other users, so that the measured one finds its connections open.
+  const warm = base + 2 * BURST;
+  for (let i = 0; i < BURST; i++) out.push([warm + i, i % 2 === 0 ? PER_NODE + SINGLE + BURST + i : warm + BURST + i]);
   return out;
 }
 
@@ -255,33 +258,33 @@ async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string)
     const open = full[0]!.sockets + full[1]!.sockets;
     if (open !== SOCKETS) throw new Error(`${kind}: ${open} of ${SOCKETS} sockets open on the servers`);
 
-    const ring = async ([caller, callee]: [number, number]): Promise<number> => {
-      let body: Buffer;
-      let type: string;
-      let url: string;
-      if (kind === "kivo") {
-        const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: `bench-${caller}`, token: tokens[caller]! };
-        const boundary = `----kivo${caller}`;
-        const parts = signParams(common, { to_user_id: ids[callee]!, mode: 1 }, "kivo-test-signing-secret-30chr").map(
-          ([n, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
-        );
-        body = Buffer.from(`${parts.join("")}--${boundary}--\r\n`);
-        type = `multipart/form-data; boundary=${boundary}`;
-        url = `${readyA.httpUrl}/vidra/call/ring`;
-      } else {
-        body = Buffer.from("x");
-        type = "text/plain";
-        url = `${readyA.httpUrl}/ring?to_user_id=${ids[callee]}`;
-      }
+    /** A ring's request, made up and signed: the client's work, done before its clock starts. */
+    const build = ([caller, callee]: [number, number]) => {
+      if (kind === "bare") return { callee, url: `${readyA.httpUrl}/ring?to_user_id=${ids[callee]}`, body: Buffer.from("x"), type: "text/plain" };
+      const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: `bench-${caller}`, token: tokens[caller]! };
+      const boundary = `----kivo${caller}`;
+      const parts = signParams(common, { to_user_id: ids[callee]!, mode: 1 }, "kivo-test-signing-secret-30chr").map(
+        ([n, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+      );
+      return { callee, url: `${readyA.httpUrl}/vidra/call/ring`, body: Buffer.from(`${parts.join("")}--${boundary}--\r\n`), type: `multipart/form-data; boundary=${boundary}` };
+    };
+    const send = async ({ callee, url, body, type }: ReturnType<typeof build>): Promise<number> => {
       arrivals.delete(callee);
       const started = performance.timeOrigin + performance.now();
       const env = JSON.parse(await post(url, body, type)) as { errno: number; errmsg: string };
-      if (env.errno !== 0) throw new Error(`ring ${caller} → ${callee}: ${env.errno} ${env.errmsg}`);
+      if (env.errno !== 0) throw new Error(`ring → ${callee}: ${env.errno} ${env.errmsg}`);
       for (let waited = 0; !arrivals.has(callee); waited++) {
-        if (waited > 5000) throw new Error(`ring ${caller} → ${callee} never arrived`);
+        if (waited > 5000) throw new Error(`ring → ${callee} never arrived`);
         await sleep(1);
       }
       return arrivals.get(callee)! - started;
+    };
+    const ring = (pair: [number, number]) => send(build(pair));
+    // Built whole before the first is sent: built one by one in the loop that sends them, every
+    // request would wait for the last to be built (the writes go out once the loop yields).
+    const burstOf = (of: [number, number][]) => {
+      const requests = of.map(build);
+      return Promise.all(requests.map(send));
     };
 
     const all = pairs();
@@ -292,7 +295,8 @@ async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string)
       cross.push(await ring(all[i]!));
       same.push(await ring(all[SINGLE + i]!));
     }
-    const burst = await Promise.all(all.slice(2 * SINGLE).map((p) => ring(p)));
+    await burstOf(all.slice(2 * SINGLE + BURST));
+    const burst = await burstOf(all.slice(2 * SINGLE, 2 * SINGLE + BURST));
     return {
       rssPerSocket: (full[0]!.rss + full[1]!.rss - empty[0]!.rss - empty[1]!.rss) / SOCKETS,
       heapPerSocket: (full[0]!.heap + full[1]!.heap - empty[0]!.heap - empty[1]!.heap) / SOCKETS,
