@@ -245,8 +245,9 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   });
   repos.gatherWhile(() => answering > 1);
   // By route pattern, not address: the label set stays small whatever is asked for.
-  app.addHook("onResponse", async (req, reply) => {
+  app.addHook("onResponse", (req, reply, done) => {
     metrics.requestSeconds.observe({ method: req.method, route: req.routeOptions.url ?? "unmatched", status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+    done();
   });
   const within = async (check: Promise<boolean>): Promise<Check> =>
     Promise.race([check.then((ok) => (ok ? "ok" : "down") as Check, () => "down" as Check), new Promise<Check>((r) => unref(setTimeout(() => r("down"), HEALTH_TIMEOUT_MS)))]);

@@ -102,7 +102,7 @@ export function contentSecurityPolicy(opts: { secure: boolean; hostname: string;
 
 /** Headers on every answer of the HTTP side: no type guessing, no referrer to other sites, no framing. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", async (req, reply) => {
+  app.addHook("onSend", (req, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     // The app frames pages of its own origin (the agreement), which say so in their policy.
@@ -110,6 +110,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     if (req.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
     const ownFrames = /frame-ancestors 'self'/.test(String(reply.getHeader("content-security-policy") ?? ""));
     if (!reply.hasHeader("x-frame-options")) reply.header("x-frame-options", ownFrames ? "SAMEORIGIN" : "DENY");
+    done(null, payload);
   });
 }
 

@@ -227,8 +227,9 @@ function bodyLeftUnread(req: IncomingMessage): boolean {
  * next request on it, and a kept-alive client would hang there until the request timeout.
  */
 export function registerUnreadBodyClose(app: FastifyInstance): void {
-  app.addHook("onSend", async (req, reply) => {
-    if (!bodyLeftUnread(req.raw)) return;
+  // Callback hooks: an async one costs every answer a promise and its turn through the queue.
+  app.addHook("onSend", (req, reply, payload, done) => {
+    if (!bodyLeftUnread(req.raw)) return done(null, payload);
     reply.header("connection", "close");
     // Pausing the request does not stop Node's parser reading the connection, which it goes on
     // doing (and throwing away) until the connection has closed after the answer. Close it as
@@ -236,5 +237,6 @@ export function registerUnreadBodyClose(app: FastifyInstance): void {
     // The answer was handed over in a write whose callback is still running: closing within it
     // would fail that write's bookkeeping with errors nobody reads.
     reply.raw.once("finish", () => process.nextTick(() => req.raw.socket?.destroy()));
+    done(null, payload);
   });
 }
