@@ -121,7 +121,8 @@ function lcpElement(audit: Audit | undefined): string {
   const node = audit?.details?.items?.[0]?.items?.[0]?.node;
   const picture = /url\(&quot;\/assets\/([^&]+?)-[\w-]{8}\.(\w+)&quot;\)/.exec(node?.snippet ?? "");
   if (picture) return `picture ${picture[1]}.${picture[2]}`;
-  return (node?.nodeLabel ?? "none").slice(0, 40);
+  // the page's own welcome screen has left the page by the time the report looks for its element
+  return (node?.nodeLabel ?? "an element since removed").slice(0, 40);
 }
 
 /**

@@ -97,6 +97,8 @@ export function showFirstScreen(names: FirstScreenNames): void {
   layer.id = names.layer;
   document.body.appendChild(layer);
   document.getElementById("splash")?.remove();
-  if (document.readyState === "complete") fetchCode();
-  else window.addEventListener("load", fetchCode, { once: true });
+  // the frame after the pictures are in, so they are painted first
+  const afterPictures = () => requestAnimationFrame(() => setTimeout(fetchCode, 0));
+  if (document.readyState === "complete") afterPictures();
+  else window.addEventListener("load", afterPictures, { once: true });
 }
