@@ -39,6 +39,9 @@ async function hold(page: Page, ms: number): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(ms);
   await page.mouse.up();
+  // A toast drawn over the button (the one this hold may bring) would otherwise reach it
+  // as the resting pointer leaving, and end a later hold from the keyboard early.
+  await page.mouse.move(0, 0);
 }
 
 /** Holds the greeting button with a finger for `ms`, as a phone's browser reports it: touch and pointer events both. */
