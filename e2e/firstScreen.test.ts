@@ -172,6 +172,23 @@ describe("the page's own first screen", () => {
     await context.close();
   });
 
+  it("keeps the splash when the stored state cannot be read, and leaves the choice to the app", async () => {
+    const context = await phoneContext(browser, server.url);
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.getElementById("kivo-welcome")) (window as { __pageWelcome?: boolean }).__pageWelcome = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await sceneShown(page, "Welcome");
+    await page.evaluate((k) => localStorage.setItem(k, "{not json"), PRIMARY);
+    await page.reload();
+    await sceneShown(page, "Welcome");
+    expect(await page.evaluate(() => (window as { __pageWelcome?: boolean }).__pageWelcome === true)).toBe(false);
+    await context.close();
+  });
+
   it("never shows the welcome screen on a reload halfway through signing in", async () => {
     const context = await phoneContext(browser, server.url);
     await context.addInitScript(watchForWelcome);
