@@ -24,6 +24,8 @@ async function renderInNode(config: ResolvedConfig): Promise<WelcomeMarkup> {
       plugins: [react()],
       resolve: { alias: config.resolve.alias, extensions: config.resolve.extensions },
       define: { ...config.define, "process.env.NODE_ENV": JSON.stringify("production") },
+      // the production runtime has no development JSX factory, whatever NODE_ENV the build runs under (tests set "test")
+      oxc: { jsx: { development: false } },
       // one file that needs nothing installed beside it
       ssr: { noExternal: true },
       build: {
