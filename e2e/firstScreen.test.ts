@@ -96,10 +96,14 @@ describe("the page's own first screen", () => {
     await context.close();
   });
 
+  const startButton = (page: Page) => page.getByTestId("welcome-start");
+  const policyLink = (page: Page) => page.locator("#kivo-welcome").getByRole("link");
   it.each([
-    ["start button", "Login", "login-number", (page: Page) => page.getByTestId("welcome-start")],
-    ["policy link", "WebView", "webview-page", (page: Page) => page.locator("#kivo-welcome").getByRole("link")],
-  ] as const)("acts on a tap on the %s that came before the app's code ran", async (_, scene, drawn, target) => {
+    ["a tap on the start button", "Login", "login-number", startButton, "tap"],
+    ["a tap on the policy link", "WebView", "webview-page", policyLink, "tap"],
+    ["Enter on the start button", "Login", "login-number", startButton, "Enter"],
+    ["Space on the policy link", "WebView", "webview-page", policyLink, " "],
+  ] as const)("acts on %s that came before the app's code ran", async (_, scene, drawn, target, how) => {
     const context = await phoneContext(browser, server.url);
     // what is in the page at the moment the page's copy of the welcome screen leaves it
     await context.addInitScript(() => {
@@ -117,7 +121,11 @@ describe("the page's own first screen", () => {
     const page = await context.newPage();
     await page.goto(server.url, { waitUntil: "commit" });
     await pageWelcome(page);
-    await target(page).click();
+    if (how === "tap") await target(page).click();
+    else {
+      await target(page).focus();
+      await page.keyboard.press(how === " " ? "Space" : how);
+    }
     // the tap shows it was taken
     expect(await target(page).getAttribute("aria-busy")).toBe("true");
     expect(await target(page).evaluate((e) => getComputedStyle(e).opacity)).toBe("0.6");
