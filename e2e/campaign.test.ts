@@ -98,10 +98,14 @@ describe("the red packet campaign", () => {
 
     // Fix the recognition draw so the one failure in ten stays out of this run.
     await a.page.evaluate(() => (Math.random = () => 0.5));
-    // Held from the keyboard this time: Space down, 1.3 s, Space up.
+    // Held from the keyboard this time: Space down, 1.3 s, Space up, with the mouse resting on
+    // the button at first: its leaving (as when a toast is drawn over the button) ends no hold
+    // it did not begin.
+    await a.page.getByTestId("greeting-button").hover();
     await a.page.getByTestId("greeting-button").focus();
     await a.page.keyboard.down("Space");
     await a.page.getByTestId("greeting-listening").waitFor({ state: "visible", timeout: 5000 });
+    await a.page.mouse.move(0, 0);
     await expect.poll(() => a.page.locator('[data-testid="greeting-listening"] svg').count(), SLOW).toBeGreaterThan(0);
     await screenshot(a.page, "campaign-call-listening");
     await expectAccessible(a.page, "campaign-call-listening");

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Image, Pressable, StyleSheet, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from "react-native";
 import { texts } from "../../lib/strings";
 import { R } from "../../ui/R";
@@ -33,6 +33,8 @@ export const Happy2018Button = observer(function Happy2018Button({
   style?: StyleProp<ViewStyle>;
 }) {
   const [button] = useState(() => new GreetingButton(ports ?? greetingPorts(onPressing)));
+  // What began the hold: only a pointer that began it can end it by sliding off.
+  const heldBy = useRef<"pointer" | "other" | null>(null);
   // A hold still on when the button goes away must not leave the animation showing.
   useEffect(() => () => button.cancel(), [button]);
   const t = texts();
@@ -52,27 +54,40 @@ export const Happy2018Button = observer(function Happy2018Button({
     );
   }
   const width = introWidth(WINDOW_WIDTH);
-  const press = () => button.press();
-  const release = () => void button.release();
+  const press = (by: "pointer" | "other") => {
+    heldBy.current ??= by;
+    button.press();
+  };
+  const release = () => {
+    heldBy.current = null;
+    void button.release();
+  };
+  const cancel = () => {
+    heldBy.current = null;
+    button.cancel();
+  };
   const key = (down: boolean) => (e: KeyEvent) => {
     if (!HOLD_KEYS.has(e.nativeEvent.key ?? "")) return;
     // Space would scroll and Enter would click: the key is the hold itself.
     e.preventDefault?.();
-    if (down) press();
+    if (down) press("other");
     else release();
   };
   const hold = {
-    onTouchStart: press,
+    onTouchStart: () => press("other"),
     onTouchEnd: release,
-    onTouchCancel: () => button.cancel(),
-    onPointerDown: press,
+    onTouchCancel: cancel,
+    onPointerDown: () => press("pointer"),
     onPointerUp: release,
-    onPointerCancel: () => button.cancel(),
-    // a pointer that slides off the button ends the hold as a release would
-    onPointerLeave: release,
+    onPointerCancel: cancel,
+    // A pointer that slides off the button ends its hold as a release would. One merely resting
+    // there (a toast drawn over the button makes it leave) has no say in a hold from the keyboard.
+    onPointerLeave: () => {
+      if (heldBy.current === "pointer") release();
+    },
     onKeyDown: key(true),
     onKeyUp: key(false),
-    onBlur: () => button.cancel(),
+    onBlur: cancel,
   };
   return (
     <View style={[styles.column, style]} pointerEvents="box-none" testID="greeting">
