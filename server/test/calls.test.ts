@@ -262,15 +262,25 @@ describe("calls", () => {
     close();
   });
 
-  it("a ring to a callee without a socket goes to push with a notification", async () => {
+  it.each([
+    ["by their name", "", "Dan"],
+    ["by the name the callee gave them", "老板", "老板"],
+  ])("a ring to a callee without a socket goes to push with a notification that names the caller %s", async (_how, remark, named) => {
     const a = await signIn(t, { nick_name: "Dan" });
     const b = await signIn(t);
     await makeFriends(t, a, b);
-    await t.api.ok("/vidra/user/client", { client_id: "cid-ring" }, b.token);
+    if (remark) await t.api.ok("/vidra/friend/remark", { to_user_id: a.userId, remark }, b.token);
+    await t.api.ok("/vidra/user/client", { client_id: `cid-ring-${b.userId}` }, b.token);
     const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 2 }, a.token);
     const res = await fetch(`${t.url}/dev/push?user_id=${b.userId}`);
     const { data } = (await res.json()) as { data: { list: { payload: Record<string, unknown> }[] } };
-    expect(data.list[0]!.payload).toMatchObject({ cmd: "Call", action: "ring", title: "Kivo", text: "Dan 邀请你语音通话", data: { call_id } });
+    expect(data.list[0]!.payload).toMatchObject({
+      cmd: "Call",
+      action: "ring",
+      title: "Kivo",
+      text: `${named} 邀请你语音通话`,
+      data: { call_id, user_info: { user_id: a.userId, nick_name: "Dan", remark } },
+    });
     await t.api.ok("/vidra/call/cancel", { call_id }, a.token);
   });
 

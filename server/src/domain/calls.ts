@@ -8,7 +8,8 @@ import {
   type CallModeValue,
   type ServerEvent,
 } from "@kivo/contract";
-import type { Call } from "../db/schema.js";
+import type { Call, User } from "../db/schema.js";
+import type { Relation } from "../repos/friends.js";
 import type { Repos } from "../repos/index.js";
 import type { Deliverer, Notification } from "../realtime/hub.js";
 import type { Timers } from "../realtime/timers.js";
@@ -107,7 +108,8 @@ export class CallService {
     return !!call && call.status !== "closed" && isMember(stateOf(call), Number(userId));
   }
 
-  async ring(callerId: number, calleeId: number, mode: CallModeValue): Promise<number> {
+  /** `known`: the caller's profile and the callee's relation to them, where the request has read them already. */
+  async ring(callerId: number, calleeId: number, mode: CallModeValue, known?: { caller: User; relation?: Relation }): Promise<number> {
     // A member placing a new call has left any call still open (a stale one, or one they abandoned).
     for (const call of await this.repos.calls.openCallsOf(callerId)) {
       await this.apply(call.id, { type: "replaced", by: callerId }).catch((err) => this.log("replace call failed", err));
@@ -129,8 +131,8 @@ export class CallService {
       this.timers.wake(fireAt);
       if (busy) return call.id;
       this.rang();
-      const caller = await this.repos.users.byId(callerId);
-      const relation = (await this.repos.friends.relations(calleeId, [callerId])).get(callerId);
+      const caller = known?.caller ?? (await this.repos.users.byId(callerId));
+      const relation = known?.relation ?? (await this.repos.friends.relations(calleeId, [callerId])).get(callerId);
       if (caller) {
         const name = relation?.remark || caller.nick_name || caller.user_name;
         const notification: Notification = { title: "Kivo", text: `${name} 邀请你${mode === 2 ? "语音" : "视频"}通话` };

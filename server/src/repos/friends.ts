@@ -1,7 +1,7 @@
 import { sql, type Kysely } from "kysely";
 import { FriendStatus, type FriendStatusValue } from "@kivo/contract";
 import { arg, prepare } from "../db/prepared.js";
-import type { DB } from "../db/schema.js";
+import type { DB, User } from "../db/schema.js";
 
 export interface Relation {
   status: FriendStatusValue;
@@ -16,7 +16,18 @@ export function friendStatements(db: Kysely<DB>) {
     areFriends: prepare<[a: number, b: number], { user_id: number }>(db, (q) =>
       q.selectFrom("friendships").select("user_id").where("user_id", "=", arg<number>(0)).where("friend_id", "=", arg<number>(1)),
     ),
-    // How one viewer relates to one other user (every ring asks it), in one statement.
+    // A ring's caller, when a friend of the callee, and how the callee has them (every ring asks it).
+    ringing: prepare<[caller: number, callee: number], User & { callee_remark: string | null }>(db, (q) =>
+      q
+        .selectFrom("friendships as f1")
+        .innerJoin("users as u", "u.id", "f1.user_id")
+        .leftJoin("friendships as f2", (j) => j.onRef("f2.user_id", "=", "f1.friend_id").onRef("f2.friend_id", "=", "f1.user_id"))
+        .selectAll("u")
+        .select("f2.remark as callee_remark")
+        .where("f1.user_id", "=", arg<number>(0))
+        .where("f1.friend_id", "=", arg<number>(1)),
+    ),
+    // How one viewer relates to one other user, in one statement.
     relation: prepare<[viewer: number, other: number], { kind: string; remark: string; content: string }>(db, (q) =>
       q
         .selectFrom("friendships")
@@ -46,6 +57,18 @@ export class FriendsRepo {
     private readonly db: Kysely<DB>,
     private readonly q = friendStatements(db),
   ) {}
+
+  /**
+   * The caller of a ring to `callee`, when they are friends, in one statement: the caller's
+   * profile and, where the callee has the caller among their friends too, how the callee has
+   * them (their remark). `undefined` when the caller has no such friend.
+   */
+  async ringing(caller: number, callee: number): Promise<{ caller: User; relation?: Relation } | undefined> {
+    const row = await this.q.ringing.first(this.db, caller, callee);
+    if (!row) return undefined;
+    const { callee_remark, ...user } = row;
+    return { caller: user, relation: callee_remark === null ? undefined : { status: FriendStatus.Friend, remark: callee_remark, requestContent: "" } };
+  }
 
   async areFriends(a: number, b: number): Promise<boolean> {
     return !!(await this.q.areFriends.first(this.db, a, b));

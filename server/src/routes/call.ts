@@ -11,8 +11,9 @@ export async function callRoutes(app: FastifyInstance, s: Services): Promise<voi
     const to = params.to_user_id;
     if (to === userId) throw badParam("不能呼叫自己");
     // A friend is a user: only a refusal needs to know which of the two it is.
-    if (!(await s.repos.friends.areFriends(userId, to))) throw (await s.repos.users.byId(to)) ? forbidden("对方不是你的好友") : notFound("用户");
-    return { call_id: await s.calls.ring(userId, to, params.mode) };
+    const seen = await s.repos.friends.ringing(userId, to);
+    if (!seen) throw (await s.repos.users.byId(to)) ? forbidden("对方不是你的好友") : notFound("用户");
+    return { call_id: await s.calls.ring(userId, to, params.mode, seen) };
   });
 
   apiRoute(app, s, "/vidra/call/accept", async ({ params, userId }) => {
