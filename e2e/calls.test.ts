@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { expectAccessible } from "./axe";
-import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
+import { screenshot, startServer, type RunningServer } from "./harness";
+import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, withBrowserAndPhones, type Phone } from "./callsHelpers";
 
 /** Room for a machine busy with every other test file. */
 const SLOW = { timeout: 15000 };
 
 let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = withBrowserAndPhones((b) => (browser = b));
 
 /** Users signed in through the API, friends as `friends` says (pairs of indexes), then each opens the app. */
 async function phonesOf(server: RunningServer, names: string[], friends: [number, number][]): Promise<Phone[]> {

@@ -1,7 +1,7 @@
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "@kivo/server/testkit";
-import { openSignedIn, phoneContext, screenshot, type RunningServer } from "./harness";
+import { launchBrowser, openSignedIn, phoneContext, screenshot, type RunningServer } from "./harness";
 import { videoPlays } from "./media/helpers";
 
 /** One signed-in phone: its browser context, page and user. */
@@ -10,6 +10,28 @@ export interface Phone {
   context: BrowserContext;
   page: Page;
   name: string;
+}
+
+/** The phones a test opens, each closed after its test, so that a failed test leaves no page running into the next. */
+export function phonesClosedAfterEach(): Phone[] {
+  const phones: Phone[] = [];
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((p) => p.context.close()));
+  });
+  return phones;
+}
+
+/** One browser for the whole test file, and the phones its tests open (closed after each test). */
+export function withBrowserAndPhones(take: (browser: Browser) => void): Phone[] {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    take(browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return phonesClosedAfterEach();
 }
 
 declare global {

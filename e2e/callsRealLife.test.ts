@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { expectAccessible } from "./axe";
-import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
+import { screenshot, startServer, type RunningServer } from "./harness";
+import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, withBrowserAndPhones, type Phone } from "./callsHelpers";
 
 /** Room for a machine busy with every other test file. */
 const SLOW = { timeout: 15000 };
 
 let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = withBrowserAndPhones((b) => (browser = b));
 
 /** Two friends, each with the app open on the chats tab. */
 async function friendsOf(server: RunningServer, names: [string, string]): Promise<[Phone, Phone]> {

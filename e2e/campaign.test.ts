@@ -7,10 +7,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { makeFriends, signIn } from "@kivo/server/testkit";
-import { apiFor, befriend, newUser, openPhone, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
+import { apiFor, befriend, newUser, openPhone, rowFor, sceneShown, textSeen, videoCallAnswered, phonesClosedAfterEach, type Phone } from "./callsHelpers";
 import { expectAccessible } from "./axe";
 import { screenshot, startServer, withServerAndBrowser, type RunningServer } from "./harness";
 
@@ -20,10 +20,7 @@ let server: RunningServer;
 let browser: Browser;
 withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
-const phones: Phone[] = [];
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.context.close()));
-});
+const phones = phonesClosedAfterEach();
 
 async function friendsOnPhones(names: [string, string], on: RunningServer = server): Promise<[Phone, Phone]> {
   const [a, b] = await Promise.all(names.map((n) => newUser(browser, on, n)));
