@@ -10,6 +10,16 @@ export const SCREENS = join(ROOT, ".artifacts", "screens");
 /** The localStorage key of the web app's primary stored group (the session lives in it). */
 export const PRIMARY = "__PRIMARY_STORE__";
 
+/** Run in a page: settles once another tab announces that it has stored the group `key`. */
+export function groupAnnounced(key: string): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new BroadcastChannel("kivo-stores");
+    channel.onmessage = (event) => {
+      if ((event.data as { key?: string }).key === key) resolve();
+    };
+  });
+}
+
 export type RunningServer = SpawnedServer;
 
 /** Starts the server exactly as `npm start` does, on free ports and a fresh data folder. */

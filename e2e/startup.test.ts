@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ApiClient, signIn } from "@kivo/server/testkit";
 import { expectAccessible } from "./axe";
-import { phoneContext, PRIMARY, type RunningServer, screenshot, storeSession, withServerAndBrowser } from "./harness";
+import { groupAnnounced, phoneContext, PRIMARY, type RunningServer, screenshot, storeSession, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -71,16 +71,7 @@ describe("start-up in the browser", () => {
 
     // the second tab stores the group with its own live states and the token left empty
     const second = await context.newPage();
-    const written = page.evaluate(
-      (k) =>
-        new Promise<void>((resolve) => {
-          const channel = new BroadcastChannel("kivo-stores");
-          channel.onmessage = (event) => {
-            if ((event.data as { key?: string }).key === k) resolve();
-          };
-        }),
-      PRIMARY,
-    );
+    const written = page.evaluate(groupAnnounced, PRIMARY);
     await second.goto(server.url);
     await sceneShown(second, "Home");
     await written;

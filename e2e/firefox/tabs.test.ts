@@ -7,7 +7,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "puppeteer-core";
 import { signIn, type TestServer } from "@kivo/server/testkit";
-import { PRIMARY } from "../harness";
+import { groupAnnounced, PRIMARY } from "../harness";
 import { answerPermissionsSheet } from "./browser";
 import { withServerAndFirefox } from "./suite";
 import { anotherTab, firefoxSide, sceneOn, textSeenOn } from "./sides";
@@ -31,16 +31,7 @@ describe("two tabs in Firefox", () => {
     await expect.poll(() => first.run(() => document.body.innerText.includes("获取中..."), undefined), { timeout: 10000 }).toBe(false);
 
     // the second tab stores the primary group with its own live states and the token left empty
-    const announced = first.run(
-      (k) =>
-        new Promise<void>((resolve) => {
-          const channel = new BroadcastChannel("kivo-stores");
-          channel.onmessage = (event) => {
-            if ((event.data as { key?: string }).key === k) resolve();
-          };
-        }),
-      PRIMARY,
-    );
+    const announced = first.run(groupAnnounced, PRIMARY);
     const second = await anotherTab(first.context, server.url, { user, name: "两页" });
     await sceneOn(second, "Home");
     await announced;
