@@ -169,6 +169,31 @@ describe("calls", () => {
     close();
   });
 
+  it.each([
+    ["a call they are ringing", async (p: Pair) => (await t.api.ok("/vidra/call/ring", { to_user_id: p.b.userId, mode: 1 }, p.a.token)).call_id],
+    ["a call ringing them", async (p: Pair) => (await t.api.ok("/vidra/call/ring", { to_user_id: p.a.userId, mode: 1 }, p.b.token)).call_id],
+    [
+      "a call they are in",
+      async (p: Pair) => {
+        const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: p.b.userId, mode: 1 }, p.a.token);
+        await t.api.ok("/vidra/call/accept", { call_id, mode: 1 }, p.b.token);
+        return call_id;
+      },
+    ],
+  ])("a member who rings someone else leaves %s", async (_name, open) => {
+    const p = await pair();
+    const c = await signIn(t);
+    await makeFriends(t, p.a, c);
+    const sc = await connect(t, c);
+    const left = await open(p);
+    const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: c.userId, mode: 1 }, p.a.token);
+    await sc.next("Call", "ring", byCall(call_id));
+    expect((await t.api.ok("/vidra/call/info", { call_id: left }, p.b.token)).call_info.close_time).toBeGreaterThan(0);
+    await t.api.ok("/vidra/call/cancel", { call_id }, p.a.token);
+    p.close();
+    sc.close();
+  });
+
   it("a busy callee gets the caller a refusal", async () => {
     const { a, b, sa, sb, close } = await pair();
     const c = await signIn(t);
