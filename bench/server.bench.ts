@@ -1,6 +1,7 @@
 // The realtime side of the server under load, against a bare Socket.IO server in the same run:
 // - memory per idle authenticated socket with 10,000 sockets open;
-// - ring → callee "message" latency while 1,000 callers ring 1,000 callees at once;
+// - ring → callee "message" latency while 1,000 callers ring 1,000 callees at once (three such
+//   bursts of other users, after a warm-up burst; the median of their p50s is the figure);
 // - Kivo alone, on a fresh server: a signed request's p99 while 8 clients send 60,000-parameter
 //   bodies, against its p99 when nothing else runs, in rounds of each taken in turn; the median
 //   of the rounds' ratios is the figure.
@@ -20,6 +21,8 @@ import { listenBareRing } from "./bareRing";
 
 const SOCKETS = 10_000;
 const PAIRS = 1_000;
+/** Bursts measured on each server, each of other users: the figure is their median. */
+const BURSTS = 3;
 // As many as measured, so that the measured round finds its HTTP connections open (a burst of
 // 1,000 new connections overflows the listen queue, and the retried SYNs would dominate).
 const WARMUP_PAIRS = PAIRS;
@@ -49,11 +52,14 @@ type ChildMessage = Ready | Memory;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Users 0…PAIRS-1 call users PAIRS…2·PAIRS-1; the warm-up pairs come after them. */
+/**
+ * In burst b, users 2b·PAIRS + i call users (2b+1)·PAIRS + i; the warm-up pairs come after the
+ * bursts, then the single ones.
+ */
 function friendPairs(): [number, number][] {
   const out: [number, number][] = [];
-  for (let i = 0; i < PAIRS; i++) out.push([i, PAIRS + i]);
-  const base = 2 * PAIRS;
+  for (let b = 0; b < BURSTS; b++) for (let i = 0; i < PAIRS; i++) out.push([2 * b * PAIRS + i, (2 * b + 1) * PAIRS + i]);
+  const base = 2 * BURSTS * PAIRS;
   for (let i = 0; i < WARMUP_PAIRS; i++) out.push([base + i, base + WARMUP_PAIRS + i]);
   const single = base + 2 * WARMUP_PAIRS;
   for (let i = 0; i < SINGLE_PAIRS; i++) out.push([single + i, single + SINGLE_PAIRS + i]);
@@ -442,8 +448,8 @@ async function floodBench(): Promise<Record<FloodKind, FloodFigures>> {
 interface Figures {
   rssPerSocket: number;
   heapPerSocket: number;
-  p50: number;
-  p99: number;
+  /** Each burst's p50 and p99. */
+  bursts: { p50: number; p99: number }[];
   singleP50: number;
   singleP99: number;
   connectMs: number;
@@ -463,17 +469,21 @@ async function run(kind: Kind): Promise<Figures> {
     const full = await child.measure();
     if (full.sockets !== SOCKETS) throw new Error(`${kind}: ${full.sockets} of ${SOCKETS} sockets open on the server`);
     const pairs = friendPairs();
-    await ringRound(kind, ready, sockets, pairs.slice(PAIRS, PAIRS + WARMUP_PAIRS));
-    const latencies = await ringRound(kind, ready, sockets, pairs.slice(0, PAIRS));
+    const warm = BURSTS * PAIRS;
+    await ringRound(kind, ready, sockets, pairs.slice(warm, warm + WARMUP_PAIRS));
+    const bursts: Figures["bursts"] = [];
+    for (let b = 0; b < BURSTS; b++) {
+      const latencies = await ringRound(kind, ready, sockets, pairs.slice(b * PAIRS, (b + 1) * PAIRS));
+      bursts.push({ p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
+    }
     const single: number[] = [];
-    for (const pair of pairs.slice(PAIRS + WARMUP_PAIRS)) single.push(...(await ringRound(kind, ready, sockets, [pair])));
+    for (const pair of pairs.slice(warm + WARMUP_PAIRS)) single.push(...(await ringRound(kind, ready, sockets, [pair])));
     for (const s of sockets) s.disconnect();
     agent.destroy();
     return {
       rssPerSocket: (full.rss - empty.rss) / SOCKETS,
       heapPerSocket: (full.heap - empty.heap) / SOCKETS,
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
+      bursts,
       singleP50: percentile(single, 50),
       singleP99: percentile(single, 99),
       connectMs,
@@ -498,13 +508,16 @@ async function main(): Promise<void> {
   console.log(`  memory per socket (RSS): kivo ${kib(kivo.rssPerSocket)}, bare ${kib(bare.rssPerSocket)}, ratio ${(kivo.rssPerSocket / bare.rssPerSocket).toFixed(2)}x (goal <= 1.5x)`);
   console.log(`  memory per socket (JS heap and buffers): kivo ${kib(kivo.heapPerSocket)}, bare ${kib(bare.heapPerSocket)}, ratio ${(kivo.heapPerSocket / bare.heapPerSocket).toFixed(2)}x (goal <= 1.5x)`);
   console.log(`  connecting all sockets: kivo ${kivo.connectMs.toFixed(0)} ms, bare ${bare.connectMs.toFixed(0)} ms, ratio ${(kivo.connectMs / bare.connectMs).toFixed(2)}x`);
-  console.log(`ring → callee "message" with ${PAIRS} callers ringing at once (signed HTTP request, call stored, event to the callee's socket)`);
-  console.log(`  p50: kivo ${kivo.p50.toFixed(1)} ms, bare ${bare.p50.toFixed(1)} ms, ratio ${(kivo.p50 / bare.p50).toFixed(2)}x`);
-  console.log(`  p99: kivo ${kivo.p99.toFixed(1)} ms, bare ${bare.p99.toFixed(1)} ms, ratio ${(kivo.p99 / bare.p99).toFixed(2)}x`);
+  const median = (xs: number[]) => percentile(xs, 50);
+  console.log(`ring → callee "message" with ${PAIRS} callers ringing at once (signed HTTP request, call stored, event to the callee's socket), median of ${BURSTS} bursts`);
+  for (const [i, k] of kivo.bursts.entries()) console.log(`  burst ${i + 1} p50: kivo ${k.p50.toFixed(1)} ms, bare ${bare.bursts[i]!.p50.toFixed(1)} ms`);
+  for (const q of ["p50", "p99"] as const) {
+    const [k, b] = [median(kivo.bursts.map((x) => x[q])), median(bare.bursts.map((x) => x[q]))];
+    console.log(`  ${q}: kivo ${k.toFixed(1)} ms, bare ${b.toFixed(1)} ms, ratio ${(k / b).toFixed(2)}x${q === "p50" ? " (goal <= 2x)" : ""}`);
+  }
   console.log(`ring → callee "message", ${SINGLE_PAIRS} rings one after another`);
   console.log(`  p50: kivo ${kivo.singleP50.toFixed(2)} ms, bare ${bare.singleP50.toFixed(2)} ms, ratio ${(kivo.singleP50 / bare.singleP50).toFixed(2)}x`);
   console.log(`  p99: kivo ${kivo.singleP99.toFixed(2)} ms, bare ${bare.singleP99.toFixed(2)} ms, ratio ${(kivo.singleP99 / bare.singleP99).toFixed(2)}x`);
-  const median = (xs: number[]) => percentile(xs, 50);
   const report = ({ rounds, load }: FloodFigures, goal: string) => {
     const refused = rounds.reduce((n, r) => n + r.refused, 0);
     const other = rounds.reduce((n, r) => n + r.other, 0);
