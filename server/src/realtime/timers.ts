@@ -1,4 +1,4 @@
-import type { DueTimer, TimersRepo } from "../repos/timers.js";
+import { timerKey, type DueTimer, type TimersRepo } from "../repos/timers.js";
 import { unref, type TimerHandle } from "../util/timers";
 
 /** Runs a timer's work; a throw leaves the timer to be claimed again once its lease ends. */
@@ -27,6 +27,13 @@ export interface ClusterTimersOptions {
 }
 
 const BATCH = 100;
+
+type Write = { op: "set"; kind: string; name: string; fireAt: number; payload: string } | { op: "cancel"; kind: string; name: string };
+interface Queued {
+  write: Write;
+  resolve: (value?: boolean) => void;
+  reject: (err: unknown) => void;
+}
 const DEFAULT_LEASE_MS = 30_000;
 const MAX_WAIT_MS = 2 ** 31 - 2;
 
@@ -58,12 +65,60 @@ export class ClusterTimers implements Timers {
   }
 
   async set(kind: string, name: string, fireAt: number, payload = "", keep = false): Promise<void> {
-    await this.repo.set(kind, name, fireAt, payload, keep);
+    if (keep) await this.repo.set(kind, name, fireAt, payload, keep);
+    else await this.queued({ op: "set", kind, name, fireAt, payload });
     this.wakeBy(fireAt);
   }
 
-  cancel(kind: string, name: string): Promise<boolean> {
-    return this.repo.cancel(kind, name);
+  async cancel(kind: string, name: string): Promise<boolean> {
+    return (await this.queued({ op: "cancel", kind, name })) === true;
+  }
+
+  /**
+   * Sets and cancels wait here for the writes before them, so that a burst of them (an
+   * acknowledgement wait for each of a thousand rings) shares a few statements and commits
+   * instead of one each. Order is kept: the queue goes in runs of one kind of write, in turn.
+   */
+  private readonly queue: Queued[] = [];
+  private writing = false;
+
+  private queued(write: Write): Promise<boolean | void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ write, resolve, reject });
+      if (!this.writing) {
+        this.writing = true;
+        setImmediate(() => void this.write());
+      }
+    });
+  }
+
+  private async write(): Promise<void> {
+    while (this.queue.length > 0) {
+      const first = this.queue[0]!.write.op;
+      let end = 1;
+      while (end < this.queue.length && end < BATCH && this.queue[end]!.write.op === first) end++;
+      const run = this.queue.splice(0, end);
+      try {
+        if (first === "set") {
+          // One row per timer, the last write of it in the run: a statement may not touch a row twice.
+          const rows = new Map<string, Extract<Write, { op: "set" }>>();
+          for (const { write } of run) if (write.op === "set") rows.set(timerKey(write.kind, write.name), write);
+          // In key order, so that two nodes writing the same timers lock their rows in the same order.
+          await this.repo.setMany([...rows.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row));
+          for (const q of run) q.resolve();
+        } else {
+          const gone = await this.repo.cancelMany(run.map((q) => q.write));
+          // As one by one: the first of a repeated cancel found the timer, the rest did not.
+          for (const q of run) {
+            const key = timerKey(q.write.kind, q.write.name);
+            q.resolve(gone.delete(key));
+          }
+        }
+      } catch (err) {
+        for (const q of run) q.reject(err);
+      }
+    }
+    this.writing = false;
   }
 
   wake(fireAt: number): void {

@@ -10,6 +10,8 @@ export interface DueTimer {
   fire_at: number;
 }
 
+export const timerKey = (kind: string, name: string): string => `${kind}\u0000${name}`;
+
 export function timerStatements(db: Kysely<DB>) {
   const row = { kind: arg(0), name: arg(1), fire_at: arg<number>(2), due_at: arg<number>(2), payload: arg(3) };
   return {
@@ -53,6 +55,29 @@ export class TimersRepo {
   async cancel(kind: string, name: string): Promise<boolean> {
     const r = await this.q.cancel.run(this.db, kind, name);
     return Number(r.numAffectedRows ?? 0) > 0;
+  }
+
+  /** Sets (or moves) several timers in one statement; each (kind, name) at most once. */
+  async setMany(rows: readonly { kind: string; name: string; fireAt: number; payload: string }[]): Promise<void> {
+    if (rows.length === 0) return;
+    await this.db
+      .insertInto("timers")
+      .values(rows.map((r) => ({ kind: r.kind, name: r.name, fire_at: r.fireAt, due_at: r.fireAt, payload: r.payload })))
+      .onConflict((oc) =>
+        oc.columns(["kind", "name"]).doUpdateSet((eb) => ({ fire_at: eb.ref("excluded.fire_at"), due_at: eb.ref("excluded.due_at"), payload: eb.ref("excluded.payload") })),
+      )
+      .execute();
+  }
+
+  /** Cancels several timers in one statement: the keys (`kind` NUL `name`) of those there were. */
+  async cancelMany(timers: readonly { kind: string; name: string }[]): Promise<Set<string>> {
+    if (timers.length === 0) return new Set();
+    const rows = await this.db
+      .deleteFrom("timers")
+      .where((eb) => eb.or(timers.map((t) => eb.and([eb("kind", "=", t.kind), eb("name", "=", t.name)]))))
+      .returning(["kind", "name"])
+      .execute();
+    return new Set(rows.map((r) => timerKey(r.kind, r.name)));
   }
 
   /** Claims up to `limit` timers due at `now` until `leaseUntil`. */
