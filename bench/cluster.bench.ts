@@ -212,6 +212,8 @@ function post(url: string, body: Buffer, type: string): Promise<string> {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      // An answer cut off part-way fails its ring instead of leaving the round waiting.
+      res.on("error", reject);
     });
     req.on("error", reject);
     req.end(body);
