@@ -14,14 +14,17 @@ import { startAppWorker } from "./appWorker";
 import { EARLY_WELCOME, WELCOME_LAYER } from "./firstScreen";
 import { handOverWelcome } from "./welcomeHandover";
 
+/** Whether the app has drawn its first scene (past the blank one it starts on). */
+const firstSceneDrawn = (): boolean => {
+  const scene = Router.currentScene();
+  return scene !== undefined && scene !== Scenes._blank;
+};
+
 // Screen readers choose their voice by the page's language, which follows the app's from its
 // first scene on; until then the stored language is still being read, and the page's own
 // script has set the language that its first screen speaks.
 when(
-  () => {
-    const scene = Router.currentScene();
-    return scene !== undefined && scene !== Scenes._blank;
-  },
+  firstSceneDrawn,
   () =>
     autorun(() => {
       document.documentElement.lang = getLanguage() === "en" ? "en" : "zh-CN";
@@ -45,10 +48,7 @@ AppRegistry.runApplication("call", { rootTag: document.getElementById("root"), i
 
 // The page's own splash gives way once the first scene is drawn beneath it.
 when(
-  () => {
-    const scene = Router.currentScene();
-    return scene !== undefined && scene !== Scenes._blank;
-  },
+  firstSceneDrawn,
   () =>
     requestAnimationFrame(() => {
       const splash = document.getElementById("splash");
