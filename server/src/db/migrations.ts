@@ -246,6 +246,44 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("used_tickets_expires").on("used_tickets").column("expires_at").execute();
       },
     },
+    // A ring's write on PostgreSQL as one statement: its steps one by one were seven round trips
+    // to the database, each a write to its socket and a wait, on every ring. The function takes
+    // both members' locks, then checks the callee (each statement in it sees what was committed
+    // up to then, so after the locks), and writes the call, its members and the timer that ends
+    // it. SQLite runs the same steps in the process (see `Repos.placeCall`).
+    "0006_place_call": {
+      async up(db: AnyDb) {
+        if (dialect !== "postgres") return;
+        await sql`
+          CREATE FUNCTION kivo_place_call(p_caller bigint, p_callee bigint, p_mode integer, p_now bigint,
+                                          p_ring_kind text, p_ring_fire bigint, p_busy_kind text, p_busy_fire bigint)
+          RETURNS TABLE (placed_id bigint, was_busy boolean)
+          LANGUAGE plpgsql AS $$
+          DECLARE
+            v_busy boolean;
+            v_id bigint;
+          BEGIN
+            -- In the order every other transaction takes them, so that none waits on another.
+            PERFORM pg_advisory_xact_lock(LEAST(p_caller, p_callee));
+            PERFORM pg_advisory_xact_lock(GREATEST(p_caller, p_callee));
+            v_busy := EXISTS (SELECT 1 FROM calls c WHERE c.caller_id = p_callee AND c.status IN ('ringing', 'active'))
+                 OR EXISTS (SELECT 1 FROM calls c WHERE c.callee_id = p_callee AND c.status IN ('ringing', 'active'));
+            INSERT INTO calls (caller_id, callee_id, mode, status, close_reason, closed_by, created_at, accepted_at, closed_at)
+              VALUES (p_caller, p_callee, p_mode,
+                      CASE WHEN v_busy THEN 'closed' ELSE 'ringing' END, CASE WHEN v_busy THEN 'busy' ELSE '' END,
+                      CASE WHEN v_busy THEN p_callee ELSE 0 END, p_now, 0, CASE WHEN v_busy THEN p_now ELSE 0 END)
+              RETURNING calls.id INTO v_id;
+            INSERT INTO call_members (call_id, user_id, mode, app_state, enter_time)
+              VALUES (v_id, p_caller, p_mode, '', 0), (v_id, p_callee, p_mode, '', 0);
+            INSERT INTO timers AS t (kind, name, fire_at, due_at, payload)
+              VALUES (CASE WHEN v_busy THEN p_busy_kind ELSE p_ring_kind END, v_id::text,
+                      CASE WHEN v_busy THEN p_busy_fire ELSE p_ring_fire END, CASE WHEN v_busy THEN p_busy_fire ELSE p_ring_fire END, '')
+              ON CONFLICT (kind, name) DO UPDATE SET fire_at = excluded.fire_at, due_at = excluded.due_at, payload = excluded.payload;
+            RETURN QUERY SELECT v_id, v_busy;
+          END
+          $$`.execute(db);
+      },
+    },
   };
 }
 

@@ -116,20 +116,11 @@ export class CallService {
     }
     return this.locks.with([`u:${callerId}`, `u:${calleeId}`], async () => {
       const now = this.now();
-      // The call and its timer in one commit: a ring never lacks its end, and the write is one.
-      // The busy check inside it, under both members' locks of the database: two rings of the
-      // same person through two nodes at once make one ring and one busy, not two rings.
-      const { call, busy, fireAt } = await this.repos.grouped(async (r) => {
-        await r.lockUsers([callerId, calleeId]);
-        const busy = (await r.calls.openCallsOf(calleeId)).length > 0;
-        const fireAt = now + (busy ? this.timings.busyDelayMs : this.timings.ringTimeoutMs);
-        const created = await r.calls.create(callerId, calleeId, mode, now);
-        if (busy) await r.calls.update(created.id, { status: "closed", close_reason: "busy", closed_by: calleeId, closed_at: now });
-        await r.timers.set(busy ? BUSY : RING, String(created.id), fireAt);
-        return { call: created, busy, fireAt };
-      });
-      this.timers.wake(fireAt);
-      if (busy) return call.id;
+      const timers = { ring: { kind: RING, fireAt: now + this.timings.ringTimeoutMs }, busy: { kind: BUSY, fireAt: now + this.timings.busyDelayMs } };
+      // The call and its timer in one commit: a ring never lacks its end.
+      const call = await this.repos.placeCall({ callerId, calleeId, mode, now, ...timers });
+      this.timers.wake((call.busy ? timers.busy : timers.ring).fireAt);
+      if (call.busy) return call.id;
       this.rang();
       const caller = known?.caller ?? (await this.repos.users.byId(callerId));
       const relation = known?.relation ?? (await this.repos.friends.relations(calleeId, [callerId])).get(callerId);

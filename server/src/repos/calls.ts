@@ -1,9 +1,25 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { arg, prepare } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
 // Listed rather than "not closed", so that the member indexes serve the lookup.
 const OPEN = ["ringing", "active"];
+
+/** A new call and the timer that ends it: `ring` while it rings, `busy` when the callee is in another call already. */
+export interface PlaceCall {
+  callerId: number;
+  calleeId: number;
+  mode: number;
+  now: number;
+  ring: { kind: string; fireAt: number };
+  busy: { kind: string; fireAt: number };
+}
+
+export interface PlacedCall {
+  id: number;
+  /** The call was closed at once: the callee is in another. */
+  busy: boolean;
+}
 
 export function callStatements(db: Kysely<DB>) {
   return {
@@ -31,6 +47,14 @@ export function callStatements(db: Kysely<DB>) {
         { call_id: arg<number>(0), user_id: arg<number>(3), mode: arg<number>(2), app_state: "", enter_time: 0 },
       ]),
     ),
+    // PostgreSQL only: a ring's whole write in one statement (see the migration that makes it).
+    place: prepare<[callerId: number, calleeId: number, mode: number, now: number, ringKind: string, ringFire: number, busyKind: string, busyFire: number], { placed_id: number; was_busy: boolean }>(
+      db,
+      (q) => ({
+        compile: () =>
+          sql<{ placed_id: number; was_busy: boolean }>`select placed_id, was_busy from kivo_place_call(${arg<number>(0)}::bigint, ${arg<number>(1)}::bigint, ${arg<number>(2)}::integer, ${arg<number>(3)}::bigint, ${arg(4)}::text, ${arg<number>(5)}::bigint, ${arg(6)}::text, ${arg<number>(7)}::bigint)`.compile(q),
+      }),
+    ),
     openCallsOf: prepare<[userId: number, again: number], Call>(db, (q) =>
       q
         .selectFrom("calls")
@@ -56,6 +80,12 @@ export class CallsRepo {
     const call = (await this.q.create.first(this.db, callerId, calleeId, mode, now))!;
     await this.q.createMembers.run(this.db, call.id, callerId, mode, calleeId);
     return call;
+  }
+
+  /** See `Repos.placeCall`; PostgreSQL only. */
+  async placeInOne(p: PlaceCall): Promise<PlacedCall> {
+    const row = (await this.q.place.first(this.db, p.callerId, p.calleeId, p.mode, p.now, p.ring.kind, p.ring.fireAt, p.busy.kind, p.busy.fireAt))!;
+    return { id: Number(row.placed_id), busy: row.was_busy };
   }
 
   byId(id: number): Promise<Call | undefined> {

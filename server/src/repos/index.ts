@@ -1,10 +1,10 @@
 import type { Statement } from "better-sqlite3";
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import { GroupedTransactions } from "../db/grouped.js";
 import { attachSqlite, sqliteOf } from "../db/prepared.js";
 import type { Dialect } from "../db/migrations.js";
 import type { DB } from "../db/schema.js";
-import { CallsRepo, callStatements } from "./calls.js";
+import { CallsRepo, callStatements, type PlaceCall, type PlacedCall } from "./calls.js";
 import { FriendsRepo, friendStatements } from "./friends.js";
 import { MoneyRepo } from "./money.js";
 import { PushRepo, pushStatements } from "./push.js";
@@ -80,16 +80,21 @@ export class Repos {
   }
 
   /**
-   * Within a transaction on PostgreSQL: holds the users' locks until it ends, for every node
-   * of the database alike. (SQLite serves one process, whose own locks suffice.)
+   * Writes a new call with the timer that ends it, in one transaction under both members' locks
+   * of the database: two rings of the same person through two nodes at once make one ring and
+   * one busy, never two rings. On PostgreSQL a stored function does it in one round trip; on
+   * SQLite the steps run here, sharing a commit with the other rings of a burst.
    */
-  async lockUsers(ids: readonly number[]): Promise<void> {
-    if (this.dialect !== "postgres") return;
-    // Always in the same order, so that two transactions never wait on each other; in one
-    // statement, whose select list is taken left to right, so that a ring pays one round trip.
-    const sorted = [...new Set(ids)].sort((a, b) => a - b);
-    if (sorted.length === 0) return;
-    await sql`select ${sql.join(sorted.map((id) => sql`pg_advisory_xact_lock(${id}::bigint)`))}`.execute(this.db);
+  placeCall(p: PlaceCall): Promise<PlacedCall> {
+    if (this.dialect === "postgres") return this.calls.placeInOne(p);
+    return this.grouped(async (r) => {
+      const busy = (await r.calls.openCallsOf(p.calleeId)).length > 0;
+      const created = await r.calls.create(p.callerId, p.calleeId, p.mode, p.now);
+      if (busy) await r.calls.update(created.id, { status: "closed", close_reason: "busy", closed_by: p.calleeId, closed_at: p.now });
+      const timer = busy ? p.busy : p.ring;
+      await r.timers.set(timer.kind, String(created.id), timer.fireAt);
+      return { id: created.id, busy };
+    });
   }
 
   /** Runs `fn` in one transaction: all of its writes happen, or none. */
