@@ -128,6 +128,19 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     expect((await pushed(b, y)).filter((p) => p === "Call/ring")).toHaveLength(1);
   });
 
+  it("a ring to a callee with no socket on any node goes out as push at once, once", async () => {
+    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
+    await makeFriends(a, x, y);
+    await socketOn(a, x);
+    const rung = Date.now();
+    await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 2 }, x.token);
+    await eventually(async () => ((await pushed(a, y)).includes("Call/ring") ? true : undefined));
+    // Without waiting for an answer that no socket could give.
+    expect(Date.now() - rung).toBeLessThan(ACK_MS);
+    await sleep(ACK_MS + 2500);
+    expect((await pushed(a, y)).filter((p) => p === "Call/ring")).toHaveLength(1);
+  });
+
   it("an unanswered ring ends exactly once: one unconnected to the caller, one cancel to the callee", async () => {
     const [x, y] = await Promise.all([signIn(a), signIn(b)]);
     await makeFriends(a, x, y);

@@ -19,8 +19,10 @@ export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?
   const { Redis } = await import("ioredis");
   const { createAdapter } = await import("@socket.io/redis-adapter");
   const options = { connectTimeout: CONNECT_TIMEOUT_MS, maxRetriesPerRequest: 3, lazyConnect: true };
-  const pub = new Redis(url, options);
-  const sub = pub.duplicate();
+  // What is published within one turn goes out in one write: a burst of events is a burst of
+  // publishes, each a system call of its own otherwise. The subscriber only subscribes.
+  const pub = new Redis(url, { ...options, enableAutoPipelining: true });
+  const sub = pub.duplicate({ enableAutoPipelining: false });
   let reported = false;
   for (const client of [pub, sub]) {
     client.on("error", (err: Error) => {

@@ -208,11 +208,15 @@ export class Hub implements Deliverer {
   }
 
   async deliver(userId: number, event: ServerEvent, notification?: Notification): Promise<void> {
-    if (!(await this.isOnline(userId))) return this.push(userId, event, notification);
     if (!notification) {
+      if (!(await this.isOnline(userId))) return this.push(userId, event);
       this.io.to(room(userId)).emit(SOCKET_EVENT, event);
       return;
     }
+    // What needs an answer is sent without asking the other nodes first: the answers tell as
+    // much, since every node reports how many of the user's sockets it sent to, and none at
+    // all ends the wait at once with no answer, so it goes out as push.
+    if (!this.clustered && (this.sockets.get(userId) ?? 0) === 0) return this.push(userId, event, notification);
     // A socket stays in its room until a missed ping gives it away, up to a
     // minute after its phone lost the network or its tab went: an event the
     // user must hear of (a ring, a request) goes out as push as well when no
@@ -233,7 +237,7 @@ export class Hub implements Deliverer {
         void (async () => {
           // Whoever removes the kept wait owns the outcome: here, or the timer's node.
           const mine = kept ? await this.opts.timers.cancel(ACK_TIMER, name) : true;
-          if (mine && err && responses.length === 0) await this.push(userId, event, notification);
+          if (mine && responses.length === 0) await this.push(userId, event, notification);
         })().catch((e: unknown) => this.opts.log?.("acknowledgement wait failed", e));
       });
   }
