@@ -108,10 +108,13 @@ export class CallService {
     return !!call && call.status !== "closed" && isMember(stateOf(call), Number(userId));
   }
 
-  /** `known`: the caller's profile and the callee's relation to them, where the request has read them already. */
-  async ring(callerId: number, calleeId: number, mode: CallModeValue, known?: { caller: User; relation?: Relation }): Promise<number> {
+  /**
+   * `known`: the caller's profile, the callee's relation to them and whether the caller is in a
+   * call, where the request has read them already.
+   */
+  async ring(callerId: number, calleeId: number, mode: CallModeValue, known?: { caller: User; relation?: Relation; inCall: boolean }): Promise<number> {
     // A member placing a new call has left any call still open (a stale one, or one they abandoned).
-    for (const call of await this.repos.calls.openCallsOf(callerId)) {
+    for (const call of known?.inCall === false ? [] : await this.repos.calls.openCallsOf(callerId)) {
       await this.apply(call.id, { type: "replaced", by: callerId }).catch((err) => this.log("replace call failed", err));
     }
     return this.locks.with([`u:${callerId}`, `u:${calleeId}`], async () => {

@@ -3,7 +3,7 @@ import { arg, prepare } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
 // Listed rather than "not closed", so that the member indexes serve the lookup.
-const OPEN = ["ringing", "active"];
+export const OPEN_STATUSES = ["ringing", "active"];
 
 /** A new call and the timer that ends it: `ring` while it rings, `busy` when the callee is in another call already. */
 export interface PlaceCall {
@@ -62,8 +62,8 @@ export function callStatements(db: Kysely<DB>) {
         // Each side spelt out with the status, so that SQLite searches both member indexes.
         .where((eb) =>
           eb.or([
-            eb.and([eb("caller_id", "=", arg<number>(0)), eb("status", "in", OPEN)]),
-            eb.and([eb("callee_id", "=", arg<number>(1)), eb("status", "in", OPEN)]),
+            eb.and([eb("caller_id", "=", arg<number>(0)), eb("status", "in", OPEN_STATUSES)]),
+            eb.and([eb("callee_id", "=", arg<number>(1)), eb("status", "in", OPEN_STATUSES)]),
           ]),
         ),
     ),
@@ -116,12 +116,12 @@ export class CallsRepo {
   }
 
   async countOpen(): Promise<{ ringing: number; active: number }> {
-    const rows = await this.db.selectFrom("calls").select((eb) => ["status", eb.fn.countAll().as("n")]).where("status", "in", OPEN).groupBy("status").execute();
+    const rows = await this.db.selectFrom("calls").select((eb) => ["status", eb.fn.countAll().as("n")]).where("status", "in", OPEN_STATUSES).groupBy("status").execute();
     const n = (status: string) => Number(rows.find((r) => r.status === status)?.n ?? 0);
     return { ringing: n("ringing"), active: n("active") };
   }
 
   allOpen(): Promise<Call[]> {
-    return this.db.selectFrom("calls").selectAll().where("status", "in", OPEN).execute();
+    return this.db.selectFrom("calls").selectAll().where("status", "in", OPEN_STATUSES).execute();
   }
 }

@@ -2,6 +2,7 @@ import { sql, type Kysely } from "kysely";
 import { FriendStatus, type FriendStatusValue } from "@kivo/contract";
 import { arg, prepare } from "../db/prepared.js";
 import type { DB, User } from "../db/schema.js";
+import { OPEN_STATUSES } from "./calls.js";
 
 export interface Relation {
   status: FriendStatusValue;
@@ -17,13 +18,22 @@ export function friendStatements(db: Kysely<DB>) {
       q.selectFrom("friendships").select("user_id").where("user_id", "=", arg<number>(0)).where("friend_id", "=", arg<number>(1)),
     ),
     // A ring's caller, when a friend of the callee, and how the callee has them (every ring asks it).
-    ringing: prepare<[caller: number, callee: number], User & { callee_remark: string | null }>(db, (q) =>
+    // And whether the caller is still in a call (as caller or callee), which the ring must end first.
+    ringing: prepare<[caller: number, callee: number], User & { callee_remark: string | null; caller_in_call: boolean | number }>(db, (q) =>
       q
         .selectFrom("friendships as f1")
         .innerJoin("users as u", "u.id", "f1.user_id")
         .leftJoin("friendships as f2", (j) => j.onRef("f2.user_id", "=", "f1.friend_id").onRef("f2.friend_id", "=", "f1.user_id"))
         .selectAll("u")
         .select("f2.remark as callee_remark")
+        .select((eb) =>
+          eb
+            .or([
+              eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", eb.ref("f1.user_id")).where("status", "in", OPEN_STATUSES)),
+              eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", eb.ref("f1.user_id")).where("status", "in", OPEN_STATUSES)),
+            ])
+            .as("caller_in_call"),
+        )
         .where("f1.user_id", "=", arg<number>(0))
         .where("f1.friend_id", "=", arg<number>(1)),
     ),
@@ -63,11 +73,16 @@ export class FriendsRepo {
    * profile and, where the callee has the caller among their friends too, how the callee has
    * them (their remark). `undefined` when the caller has no such friend.
    */
-  async ringing(caller: number, callee: number): Promise<{ caller: User; relation?: Relation } | undefined> {
+  async ringing(caller: number, callee: number): Promise<{ caller: User; relation?: Relation; inCall: boolean } | undefined> {
     const row = await this.q.ringing.first(this.db, caller, callee);
     if (!row) return undefined;
-    const { callee_remark, ...user } = row;
-    return { caller: user, relation: callee_remark === null ? undefined : { status: FriendStatus.Friend, remark: callee_remark, requestContent: "" } };
+    const { callee_remark, caller_in_call, ...user } = row;
+    return {
+      caller: user,
+      relation: callee_remark === null ? undefined : { status: FriendStatus.Friend, remark: callee_remark, requestContent: "" },
+      // SQLite answers 0 or 1.
+      inCall: Boolean(caller_in_call),
+    };
   }
 
   async areFriends(a: number, b: number): Promise<boolean> {
