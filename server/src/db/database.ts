@@ -3,7 +3,7 @@ import Database, { type Database as RawSqlite } from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect, type SqliteDatabase } from "kysely";
 import type { Config } from "../config.js";
 import { InCodeMigrations, type Dialect } from "./migrations.js";
-import { attachSqlite, PREPARED_NAMES } from "./prepared.js";
+import { attachPostgres, attachSqlite, PREPARED_NAMES, type DirectRunner } from "./prepared.js";
 import type { DB } from "./schema.js";
 
 export interface OpenedDatabase {
@@ -13,13 +13,20 @@ export interface OpenedDatabase {
 }
 
 interface PgClient {
-  query(text: string | { name: string; text: string; values: unknown[] }, values?: unknown[]): Promise<unknown>;
+  query(text: string | { name: string; text: string; values: unknown[] }, ...rest: unknown[]): Promise<unknown>;
   release(err?: unknown): void;
+}
+
+interface PgResult {
+  command: string;
+  rowCount: number | null;
+  rows: unknown[];
 }
 
 interface PgModule {
   Pool: new (o: { connectionString: string; types: { getTypeParser(oid: number, format?: string): (text: string) => unknown } }) => {
     connect(): Promise<PgClient>;
+    query(q: { name: string; text: string; values: unknown[] }): Promise<PgResult>;
     end(): Promise<void>;
     on(event: "error", listener: (err: Error) => void): void;
   };
@@ -28,7 +35,7 @@ interface PgModule {
 
 const INT8 = 20;
 
-async function postgresDialect(url: string, log?: (msg: string, err?: unknown) => void): Promise<KyselyDialect> {
+async function postgresDialect(url: string, log?: (msg: string, err?: unknown) => void): Promise<{ dialect: KyselyDialect; direct: DirectRunner }> {
   // Loaded only by a PostgreSQL deployment.
   const pg = ((await import("pg")) as unknown as { default: PgModule }).default;
   const { PostgresDialect } = await import("kysely");
@@ -49,13 +56,23 @@ async function postgresDialect(url: string, log?: (msg: string, err?: unknown) =
     if (named.has(client)) return client;
     named.add(client);
     const query = client.query.bind(client);
-    client.query = (text, values) => {
+    client.query = (text, ...rest) => {
       const name = typeof text === "string" ? PREPARED_NAMES.get(text) : undefined;
-      return name !== undefined ? query({ name, text: text as string, values: values ?? [] }) : query(text, values);
+      // Anything else as it came: the pool's own queries arrive named already, with a callback.
+      return name !== undefined ? query({ name, text: text as string, values: (rest[0] as unknown[] | undefined) ?? [] }) : query(text, ...rest);
     };
     return client;
   };
-  return new PostgresDialect({ pool: { connect: async () => naming(await pool.connect()), end: () => ((ending = true), pool.end()) } as never });
+  const dialect = new PostgresDialect({ pool: { connect: async () => naming(await pool.connect()), end: () => ((ending = true), pool.end()) } as never });
+  // A prepared statement outside a transaction goes to the pool itself, which lends a
+  // connection for the one statement: the same as through the query builder, without its
+  // layers of connection handling, which cost a ring about as much as a statement's own work.
+  const direct: DirectRunner = async (name, text, values) => {
+    const { command, rowCount, rows } = await pool.query({ name, text, values });
+    const writes = command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
+    return { rows, numAffectedRows: writes ? BigInt(rowCount ?? 0) : undefined };
+  };
+  return { dialect, direct };
 }
 
 const STATEMENT_CACHE = 500;
@@ -89,9 +106,10 @@ export async function openDatabase(config: Config, log?: (msg: string, err?: unk
   let dialect: Dialect = "sqlite";
   let kyselyDialect: KyselyDialect;
   let raw: RawSqlite | undefined;
+  let direct: DirectRunner | undefined;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     dialect = "postgres";
-    kyselyDialect = await postgresDialect(url, log);
+    ({ dialect: kyselyDialect, direct } = await postgresDialect(url, log));
   } else {
     if (url && !url.startsWith("sqlite:") && /^[a-z][a-z0-9+.-]*:\/\//i.test(url))
       throw new Error(`KIVO_DATABASE_URL: only postgres:// (or postgresql://) and sqlite: addresses are understood, not "${url.split("://")[0]}://"`);
@@ -105,6 +123,7 @@ export async function openDatabase(config: Config, log?: (msg: string, err?: unk
   }
   const db = new Kysely<DB>({ dialect: kyselyDialect });
   if (raw) attachSqlite(db, raw);
+  if (direct) attachPostgres(db, direct);
   const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -35,6 +35,16 @@ export function attachSqlite(db: Kysely<DB>, raw: Database, held = false): void 
   SQLITE.set(db, { raw, held });
 }
 
+/** Runs a prepared statement on PostgreSQL by its name, outside any transaction. */
+export type DirectRunner = (name: string, text: string, values: unknown[]) => Promise<QueryResult<unknown>>;
+
+/** The PostgreSQL pool under the database handle itself (a transaction's handle has none: it must use its own connection). */
+const POSTGRES = new WeakMap<Kysely<DB>, DirectRunner>();
+
+export function attachPostgres(db: Kysely<DB>, run: DirectRunner): void {
+  POSTGRES.set(db, run);
+}
+
 export function sqliteOf(db: Kysely<DB>): Database | undefined {
   return SQLITE.get(db)?.raw;
 }
@@ -57,6 +67,7 @@ export function prepare<A extends readonly unknown[], R>(db: Kysely<DB>, build: 
   const slots = compiled.parameters.map((p) => (typeof p === "string" && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1));
   if (compiled.sql.includes(MARK)) throw new Error("a placeholder ended up in the statement text instead of its parameters");
   if (!PREPARED_NAMES.has(compiled.sql)) PREPARED_NAMES.set(compiled.sql, `kivo_${PREPARED_NAMES.size + 1}`);
+  const name = PREPARED_NAMES.get(compiled.sql)!;
   const values = (args: readonly unknown[]) => slots.map((s, i) => (s < 0 ? compiled.parameters[i] : args[s]));
   const bind = (args: readonly unknown[]): CompiledQuery<R> => ({ ...compiled, parameters: values(args) });
   let stmt: Statement | undefined;
@@ -86,6 +97,8 @@ export function prepare<A extends readonly unknown[], R>(db: Kysely<DB>, build: 
         return Promise.reject(err as Error);
       }
     }
+    const direct = POSTGRES.get(on);
+    if (direct) return direct(name, compiled.sql, values(args)) as Promise<QueryResult<R>>;
     return on.executeQuery<R>(bind(args));
   };
   return {
