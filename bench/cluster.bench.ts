@@ -3,7 +3,8 @@
 // - memory per idle socket with 20,000 sockets spread over both nodes, against bare Socket.IO
 //   servers with the same Redis adapter;
 // - 1,000 rings at once through one node, callees spread over both, against a bare fan-out
-//   through the same adapter (p50 of ring → message).
+//   through the same adapter (p50 of ring → message; three bursts of other users after a
+//   warm-up burst, and the figure is the median of their p50s).
 // Each server and each group of clients runs in a process of its own (this file, started with
 // a role), so that memory is counted per server and no process holds more descriptors than allowed.
 // Run: node --expose-gc --import tsx bench/cluster.bench.ts
@@ -21,6 +22,8 @@ const SOCKETS = 20_000;
 const PER_NODE = SOCKETS / 2;
 const SINGLE = 200;
 const BURST = 1000;
+/** Bursts measured, each of other users, after a warm-up burst as large. */
+const BURSTS = 3;
 const CONNECT_BATCH = 250;
 const SELF = fileURLToPath(import.meta.url);
 
@@ -144,17 +147,20 @@ async function clients(): Promise<void> {
 
 // ---------------------------------------------------------------- the run
 
-/** Callers 0…, callees: the cross pairs ring users on node B, the same-node pairs users on node A. */
+/**
+ * Callers 0…, callees: the cross pairs ring users on node B, the same-node pairs users on node A.
+ * Then the bursts, the warm-up first: in each, callers from the rest of node A's users, callees
+ * alternately on both nodes.
+ */
 function pairs(): [number, number][] {
   const out: [number, number][] = [];
   for (let i = 0; i < SINGLE; i++) out.push([i, PER_NODE + i]); // cross
   for (let i = 0; i < SINGLE; i++) out.push([SINGLE + i, 2 * SINGLE + i]); // same node
-  // The burst: callers from the rest of node A's users, callees alternately on both nodes.
   const base = 3 * SINGLE;
-  for (let i = 0; i < BURST; i++) out.push([base + i, i % 2 === 0 ? PER_NODE + SINGLE + i : base + BURST + i]);
-  // A burst as large before it, of other users, so that the measured one finds its connections open.
-  const warm = base + 2 * BURST;
-  for (let i = 0; i < BURST; i++) out.push([warm + i, i % 2 === 0 ? PER_NODE + SINGLE + BURST + i : warm + BURST + i]);
+  for (let b = 0; b <= BURSTS; b++) {
+    const callers = base + 2 * b * BURST;
+    for (let i = 0; i < BURST; i++) out.push([callers + i, i % 2 === 0 ? PER_NODE + SINGLE + b * BURST + i : callers + BURST + i]);
+  }
   return out;
 }
 
@@ -220,6 +226,7 @@ function post(url: string, body: Buffer, type: string): Promise<string> {
   });
 }
 
+const median = (xs: number[]) => percentile(xs, 50);
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] ?? NaN;
 
 interface Figures {
@@ -227,7 +234,8 @@ interface Figures {
   heapPerSocket: number;
   cross: number;
   same: number;
-  burstP50: number;
+  /** Each measured burst's p50. */
+  bursts: number[];
 }
 
 async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string): Promise<Figures> {
@@ -297,14 +305,19 @@ async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string)
       cross.push(await ring(all[i]!));
       same.push(await ring(all[SINGLE + i]!));
     }
-    await burstOf(all.slice(2 * SINGLE + BURST));
-    const burst = await burstOf(all.slice(2 * SINGLE, 2 * SINGLE + BURST));
+    // The warm-up: it finds every connection to open and the servers' code cold; later bursts are faster.
+    await burstOf(all.slice(2 * SINGLE, 2 * SINGLE + BURST));
+    const bursts: number[] = [];
+    for (let b = 1; b <= BURSTS; b++) {
+      const start = 2 * SINGLE + b * BURST;
+      bursts.push(percentile(await burstOf(all.slice(start, start + BURST)), 50));
+    }
     return {
       rssPerSocket: (full[0]!.rss + full[1]!.rss - empty[0]!.rss - empty[1]!.rss) / SOCKETS,
       heapPerSocket: (full[0]!.heap + full[1]!.heap - empty[0]!.heap - empty[1]!.heap) / SOCKETS,
       cross: percentile(cross, 50),
       same: percentile(same, 50),
-      burstP50: percentile(burst, 50),
+      bursts,
     };
   } finally {
     await Promise.all(procs.map((p) => p.stop()));
@@ -328,8 +341,10 @@ async function main(): Promise<void> {
     console.log(`${SOCKETS} idle sockets over two nodes, memory per socket:`);
     console.log(`  RSS: kivo ${kib(kivo.rssPerSocket)}, bare ${kib(bare.rssPerSocket)}, ratio ${(kivo.rssPerSocket / bare.rssPerSocket).toFixed(2)}x (goal <= 1.5x)`);
     console.log(`  JS heap and buffers: kivo ${kib(kivo.heapPerSocket)}, bare ${kib(bare.heapPerSocket)}, ratio ${(kivo.heapPerSocket / bare.heapPerSocket).toFixed(2)}x`);
-    console.log(`${BURST} rings at once through one node, callees on both, p50 of ring → message:`);
-    console.log(`  kivo ${kivo.burstP50.toFixed(1)} ms, bare ${bare.burstP50.toFixed(1)} ms, ratio ${(kivo.burstP50 / bare.burstP50).toFixed(2)}x (goal <= 2x)`);
+    console.log(`${BURST} rings at once through one node, callees on both, p50 of ring → message, median of ${BURSTS} bursts:`);
+    for (const [i, k] of kivo.bursts.entries()) console.log(`  burst ${i + 1}: kivo ${k.toFixed(1)} ms, bare ${bare.bursts[i]!.toFixed(1)} ms`);
+    const [k, b] = [median(kivo.bursts), median(bare.bursts)];
+    console.log(`  kivo ${k.toFixed(1)} ms, bare ${b.toFixed(1)} ms, ratio ${(k / b).toFixed(2)}x (goal <= 2x)`);
   } finally {
     agent.destroy();
     await Promise.all([pg.stop(), redis.stop()]);

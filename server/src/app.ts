@@ -304,8 +304,9 @@ export async function buildApp(given: Config): Promise<KivoServer> {
       clearInterval(housekeepingTimer);
       sync.close();
       calls.close();
-      await timers.close();
+      // The sockets first: their answers write to the timers, whose close waits for the writes.
       await hub.close();
+      await timers.close();
       await cluster?.close();
       await app.close();
       await database.close();

@@ -84,6 +84,7 @@ export class Hub implements Deliverer {
   private readonly sweep: ReturnType<typeof setInterval>;
   /** With the Redis adapter: a user's sockets may be on other nodes. */
   private clustered = false;
+  private closing = false;
 
   constructor(private readonly opts: HubOptions) {
     this.http = guardedServer(opts.limits ?? { requestTimeoutMs: 0, headersTimeoutMs: 60_000, keepAliveTimeoutMs: 5000, connectionsPerIp: 0 });
@@ -235,6 +236,9 @@ export class Hub implements Deliverer {
       .timeout(ackMs)
       .emit(SOCKET_EVENT, event, (err: Error | null, responses: unknown[]) => {
         void (async () => {
+          // Closing, the node leaves the outcome to the kept wait, which another node (or
+          // this one, started again) acts on; on a single node the wait ends with the process.
+          if (this.closing) return;
           // Whoever removes the kept wait owns the outcome: here, or the timer's node.
           const mine = kept ? await this.opts.timers.cancel(ACK_TIMER, name) : true;
           if (mine && responses.length === 0) await this.push(userId, event, notification);
@@ -264,6 +268,7 @@ export class Hub implements Deliverer {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     clearInterval(this.sweep);
     this.io.disconnectSockets(true);
     await new Promise<void>((resolve) => {

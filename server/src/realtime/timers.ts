@@ -82,12 +82,15 @@ export class ClusterTimers implements Timers {
   private readonly queue: Queued[] = [];
   private writing = false;
 
+  /** The queue's writing, while it runs: a close waits for it, so that no write meets a closed database. */
+  private drained: Promise<void> | undefined;
+
   private queued(write: Write): Promise<boolean | void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ write, resolve, reject });
       if (!this.writing) {
         this.writing = true;
-        setImmediate(() => void this.write());
+        this.drained = new Promise<void>((done) => setImmediate(() => void this.write().finally(done)));
       }
     });
   }
@@ -133,12 +136,13 @@ export class ClusterTimers implements Timers {
     void this.poll();
   }
 
-  /** Stops; a poll under way is waited for, so that no work runs on a closed database. */
+  /** Stops; a poll and writes under way are waited for, so that no work runs on a closed database. */
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.poller);
     clearTimeout(this.wakeTimer);
     await this.running;
+    await this.drained;
   }
 
   private wakeBy(at: number): void {
