@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connect, makeFriends, redisAvailable, signIn, startServer, throwawayRedis, type TestServer } from "../testkit";
+import { connect, eventually, makeFriends, redisAvailable, signIn, startServer, throwawayRedis, type TestServer } from "../testkit";
 
 let t: TestServer;
 
@@ -61,6 +61,29 @@ describe("health and metrics", () => {
       const res = await fetch(`${node.url}/healthz`);
       expect(res.status).toBe(503);
       expect(await res.json()).toEqual({ status: "down", database: "ok", redis: "down" });
+    } finally {
+      await node.close();
+    }
+  });
+
+  it.skipIf(!redisAvailable())("while its Redis is gone, still rings a callee on this node and pushes to one with no socket", async () => {
+    const redis = await throwawayRedis();
+    const node = await startServer({ redisUrl: redis.url, ringTimeoutMs: 60_000, deliveryAckMs: 500 });
+    try {
+      const [a, b, c] = [await signIn(node), await signIn(node), await signIn(node)];
+      await makeFriends(node, a, b);
+      await makeFriends(node, a, c);
+      const sb = await connect(node, b);
+      await redis.stop();
+      try {
+        const { call_id } = await node.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+        await sb.next("Call", "ring", (d) => d.call_id === call_id);
+        await node.api.ok("/vidra/call/ring", { to_user_id: c.userId, mode: 1 }, a.token);
+        const pushed = async () => (await node.server.services.repos.push.outbox(50)).some((p) => p.user_id === c.userId && (p.payload as { action: string }).action === "ring");
+        await eventually(async () => ((await pushed()) ? true : undefined), 5000);
+      } finally {
+        sb.close();
+      }
     } finally {
       await node.close();
     }

@@ -54,7 +54,22 @@ export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?
     sub.disconnect();
     throw new Error(`KIVO_REDIS_URL: Redis at ${new URL(url).host} cannot be reached (${(err as Error).message})`, { cause: err });
   }
-  hub.useAdapter(createAdapter(pub, sub, { key: "kivo", requestsTimeout: 3000 }));
+  const adapter = createAdapter(pub, sub, { key: "kivo", requestsTimeout: 3000 });
+  // A function, not an arrow: Socket.IO makes each namespace's adapter with `new`.
+  hub.useAdapter(function counted(nsp: Parameters<typeof adapter>[0]) {
+    const made = adapter(nsp);
+    // The count of nodes is asked before every broadcast that waits for answers, and nothing
+    // in Socket.IO catches its failure: during an outage that would end the process. Unknown,
+    // it counts as more nodes than will answer, so that the wait runs out (and what needs an
+    // answer goes out as push) instead.
+    const count = made.serverCount.bind(made);
+    made.serverCount = () =>
+      count().catch((err: unknown) => {
+        if (!reported) log("redis: counting the nodes failed", err);
+        return Infinity;
+      });
+    return made;
+  });
   return {
     async ping() {
       try {
