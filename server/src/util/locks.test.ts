@@ -18,6 +18,20 @@ describe("KeyedLocks", () => {
     expect(log.indexOf("c+")).toBeLessThan(log.indexOf("a-"));
   });
 
+  it("a key given twice, and overlapping sets asked in opposite orders, neither wait forever nor overlap", async () => {
+    const locks = new KeyedLocks();
+    const held = new Set<string>();
+    const job = (keys: string[]) =>
+      locks.with(keys, async () => {
+        for (const k of keys) expect(held.has(k)).toBe(false);
+        for (const k of keys) held.add(k);
+        await tick();
+        for (const k of keys) held.delete(k);
+        return keys.join();
+      });
+    await expect(Promise.all([job(["x", "x"]), job(["x", "y"]), job(["y", "x"]), job(["y"])])).resolves.toEqual(["x,x", "x,y", "y,x", "y"]);
+  });
+
   it("releases after a failure", async () => {
     const locks = new KeyedLocks();
     await expect(locks.with(["k"], async () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
