@@ -225,8 +225,8 @@ export class Hub implements Deliverer {
     // timer, which pushes if this node dies before the answers are in.
     // On a single node the wait dies with the only process there is: it is kept only in a cluster.
     const ackMs = this.opts.ackMs ?? DEFAULT_ACK_MS;
-    const name = randomUUID();
     const kept = this.clustered;
+    const name = kept ? randomUUID() : "";
     if (kept) {
       const wait: AckWait = { userId, event, notification };
       await this.opts.timers.set(ACK_TIMER, name, Date.now() + ackMs + ACK_STANDBY_MS, JSON.stringify(wait));

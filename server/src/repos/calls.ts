@@ -25,7 +25,7 @@ export function callStatements(db: Kysely<DB>) {
   return {
     byId: prepare<[id: number], Call>(db, (q) => q.selectFrom("calls").selectAll().where("id", "=", arg<number>(0))),
     members: prepare<[callId: number], CallMember>(db, (q) => q.selectFrom("call_members").selectAll().where("call_id", "=", arg<number>(0))),
-    create: prepare<[callerId: number, calleeId: number, mode: number, now: number], Call>(db, (q) =>
+    create: prepare<[callerId: number, calleeId: number, mode: number, now: number], Pick<Call, "id">>(db, (q) =>
       q
         .insertInto("calls")
         .values({
@@ -39,7 +39,7 @@ export function callStatements(db: Kysely<DB>) {
           accepted_at: 0,
           closed_at: 0,
         })
-        .returningAll(),
+        .returning("id"),
     ),
     createMembers: prepare<[callId: number, callerId: number, mode: number, calleeId: number], never>(db, (q) =>
       q.insertInto("call_members").values([
@@ -76,10 +76,11 @@ export class CallsRepo {
     private readonly q = callStatements(db),
   ) {}
 
-  async create(callerId: number, calleeId: number, mode: number, now: number): Promise<Call> {
-    const call = (await this.q.create.first(this.db, callerId, calleeId, mode, now))!;
-    await this.q.createMembers.run(this.db, call.id, callerId, mode, calleeId);
-    return call;
+  /** A new ringing call with its two members; its id. */
+  async create(callerId: number, calleeId: number, mode: number, now: number): Promise<number> {
+    const { id } = (await this.q.create.first(this.db, callerId, calleeId, mode, now))!;
+    await this.q.createMembers.run(this.db, id, callerId, mode, calleeId);
+    return id;
   }
 
   /** See `Repos.placeCall`; PostgreSQL only. */

@@ -89,11 +89,11 @@ export class Repos {
     if (this.dialect === "postgres") return this.calls.placeInOne(p);
     return this.grouped(async (r) => {
       const busy = (await r.calls.openCallsOf(p.calleeId)).length > 0;
-      const created = await r.calls.create(p.callerId, p.calleeId, p.mode, p.now);
-      if (busy) await r.calls.update(created.id, { status: "closed", close_reason: "busy", closed_by: p.calleeId, closed_at: p.now });
+      const id = await r.calls.create(p.callerId, p.calleeId, p.mode, p.now);
+      if (busy) await r.calls.update(id, { status: "closed", close_reason: "busy", closed_by: p.calleeId, closed_at: p.now });
       const timer = busy ? p.busy : p.ring;
-      await r.timers.set(timer.kind, String(created.id), timer.fireAt);
-      return { id: created.id, busy };
+      await r.timers.set(timer.kind, String(id), timer.fireAt);
+      return { id, busy };
     });
   }
 
