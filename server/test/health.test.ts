@@ -89,6 +89,24 @@ describe("health and metrics", () => {
     }
   });
 
+  it.skipIf(!redisAvailable())("while its Redis is gone, a hang-up answers at once: the lookup of the other member's sockets does not wait out the other nodes", async () => {
+    const redis = await throwawayRedis();
+    const node = await startServer({ redisUrl: redis.url, ringTimeoutMs: 60_000, deliveryAckMs: 500 });
+    try {
+      const [a, b] = [await signIn(node), await signIn(node)];
+      await makeFriends(node, a, b);
+      await redis.stop();
+      // The callee has no socket here, so telling them of the cancel asks the cluster for theirs.
+      const { call_id } = await node.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+      const asked = Date.now();
+      await node.api.ok("/vidra/call/cancel", { call_id }, a.token);
+      // Far below the adapter's wait for answers from other nodes (3 s), which nobody can give.
+      expect(Date.now() - asked).toBeLessThan(1000);
+    } finally {
+      await node.close();
+    }
+  });
+
   it.skipIf(!redisAvailable())("refuses to start when its Redis cannot be reached, naming the setting", async () => {
     const redis = await throwawayRedis();
     await redis.stop();

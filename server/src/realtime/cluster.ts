@@ -68,6 +68,12 @@ export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?
         if (!reported) log("redis: counting the nodes failed", err);
         return Infinity;
       });
+    // A lookup of sockets on other nodes cannot be answered while Redis is away: it fails at
+    // once (the caller assumes the sockets may be there), rather than first waiting for the
+    // count to fail and then, counting more nodes than will answer, for every node in vain.
+    const fetch = made.fetchSockets.bind(made);
+    made.fetchSockets = (opts) =>
+      opts.flags?.local || pub.status === "ready" ? fetch(opts) : Promise.reject(new Error(`redis: not connected (${pub.status}), other nodes cannot be asked`));
     return made;
   });
   return {
