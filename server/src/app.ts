@@ -304,7 +304,9 @@ export async function buildApp(given: Config): Promise<KivoServer> {
       clearInterval(housekeepingTimer);
       sync.close();
       calls.close();
-      // The sockets first: their answers write to the timers, whose close waits for the writes.
+      // No timer is claimed while the sockets go; their answers still write to the timers,
+      // whose close then waits for the writes.
+      timers.stop();
       await hub.close();
       await timers.close();
       await cluster?.close();

@@ -206,7 +206,10 @@ describe("calls", () => {
     expect(refuse.data).toMatchObject({ busy: true });
     await sleep(100);
     expect(sb.events.some((e) => e.action === "ring" && Number((e.data as { call_id: number }).call_id) === second.call_id)).toBe(false);
-    expect((await t.api.ok("/vidra/call/info", { call_id: second.call_id }, c.token)).call_info.close_time).toBeGreaterThan(1);
+    const { call_info, user_list } = await t.api.ok("/vidra/call/info", { call_id: second.call_id }, c.token);
+    expect(call_info).toMatchObject({ status: "closed", close_reason: "busy", user_id: c.userId, to_user_id: b.userId, mode: 2 });
+    expect(call_info.close_time).toBeGreaterThan(1);
+    expect(user_list.map((m) => m.user_id).sort()).toEqual([b.userId, c.userId].sort());
     await t.api.ok("/vidra/call/leave", { call_id: first.call_id }, b.token);
     await sa.next("Call", "close", byCall(first.call_id));
     close();

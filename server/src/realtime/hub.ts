@@ -236,9 +236,10 @@ export class Hub implements Deliverer {
       .timeout(ackMs)
       .emit(SOCKET_EVENT, event, (err: Error | null, responses: unknown[]) => {
         void (async () => {
-          // Closing, the node leaves the outcome to the kept wait, which another node (or
-          // this one, started again) acts on; on a single node the wait ends with the process.
-          if (this.closing) return;
+          // Closing, the node leaves a wait nobody answered to the kept one, which another node
+          // (or this one, started again) acts on; on a single node the wait ends with the
+          // process. An answered one is still removed, so that nobody pushes what arrived.
+          if (this.closing && responses.length === 0) return;
           // Whoever removes the kept wait owns the outcome: here, or the timer's node.
           const mine = kept ? await this.opts.timers.cancel(ACK_TIMER, name) : true;
           if (mine && responses.length === 0) await this.push(userId, event, notification);

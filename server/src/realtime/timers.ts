@@ -136,11 +136,16 @@ export class ClusterTimers implements Timers {
     void this.poll();
   }
 
-  /** Stops; a poll and writes under way are waited for, so that no work runs on a closed database. */
-  async close(): Promise<void> {
+  /** Claims nothing more; writes asked for still go out. */
+  stop(): void {
     this.closed = true;
     clearInterval(this.poller);
     clearTimeout(this.wakeTimer);
+  }
+
+  /** Stops; a poll and writes under way are waited for, so that no work runs on a closed database. */
+  async close(): Promise<void> {
+    this.stop();
     await this.running;
     await this.drained;
   }
