@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connect, eventually, makeFriends, redisAvailable, signIn, startServer, throwawayRedis, type TestServer } from "../testkit";
+import { connect, eventually, makeFriends, redisAvailable, signIn, startServer, throwawayRedis, type EventSocket, type TestServer, type TestUser } from "../testkit";
 
 let t: TestServer;
 
@@ -66,45 +66,53 @@ describe("health and metrics", () => {
     }
   });
 
-  it.skipIf(!redisAvailable())("while its Redis is gone, still rings a callee on this node and pushes to one with no socket", async () => {
+  /**
+   * A node of a cluster with a caller and friends of theirs signed in, the first `connected` of
+   * them with a socket on it; its Redis stops before `test` runs.
+   */
+  async function withRedisGone(
+    friends: number,
+    connected: number,
+    test: (node: TestServer, caller: TestUser, callees: TestUser[], sockets: EventSocket[]) => Promise<void>,
+  ): Promise<void> {
     const redis = await throwawayRedis();
     const node = await startServer({ redisUrl: redis.url, ringTimeoutMs: 60_000, deliveryAckMs: 500 });
+    const sockets: EventSocket[] = [];
     try {
-      const [a, b, c] = [await signIn(node), await signIn(node), await signIn(node)];
-      await makeFriends(node, a, b);
-      await makeFriends(node, a, c);
-      const sb = await connect(node, b);
-      await redis.stop();
-      try {
-        const { call_id } = await node.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
-        await sb.next("Call", "ring", (d) => d.call_id === call_id);
-        await node.api.ok("/vidra/call/ring", { to_user_id: c.userId, mode: 1 }, a.token);
-        const pushed = async () => (await node.server.services.repos.push.outbox(50)).some((p) => p.user_id === c.userId && (p.payload as { action: string }).action === "ring");
-        await eventually(async () => ((await pushed()) ? true : undefined), 5000);
-      } finally {
-        sb.close();
+      const caller = await signIn(node);
+      const callees: TestUser[] = [];
+      for (let i = 0; i < friends; i++) {
+        callees.push(await signIn(node));
+        await makeFriends(node, caller, callees[i]!);
+        if (i < connected) sockets.push(await connect(node, callees[i]!));
       }
+      await redis.stop();
+      await test(node, caller, callees, sockets);
     } finally {
+      for (const s of sockets) s.close();
       await node.close();
     }
+  }
+
+  it.skipIf(!redisAvailable())("while its Redis is gone, still rings a callee on this node and pushes to one with no socket", async () => {
+    await withRedisGone(2, 1, async (node, a, [b, c], [sb]) => {
+      const { call_id } = await node.api.ok("/vidra/call/ring", { to_user_id: b!.userId, mode: 1 }, a.token);
+      await sb!.next("Call", "ring", (d) => d.call_id === call_id);
+      await node.api.ok("/vidra/call/ring", { to_user_id: c!.userId, mode: 1 }, a.token);
+      const pushed = async () => (await node.server.services.repos.push.outbox(50)).some((p) => p.user_id === c!.userId && (p.payload as { action: string }).action === "ring");
+      await eventually(async () => ((await pushed()) ? true : undefined), 5000);
+    });
   });
 
   it.skipIf(!redisAvailable())("while its Redis is gone, a hang-up answers at once: the lookup of the other member's sockets does not wait out the other nodes", async () => {
-    const redis = await throwawayRedis();
-    const node = await startServer({ redisUrl: redis.url, ringTimeoutMs: 60_000, deliveryAckMs: 500 });
-    try {
-      const [a, b] = [await signIn(node), await signIn(node)];
-      await makeFriends(node, a, b);
-      await redis.stop();
+    await withRedisGone(1, 0, async (node, a, [b]) => {
       // The callee has no socket here, so telling them of the cancel asks the cluster for theirs.
-      const { call_id } = await node.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);
+      const { call_id } = await node.api.ok("/vidra/call/ring", { to_user_id: b!.userId, mode: 1 }, a.token);
       const asked = Date.now();
       await node.api.ok("/vidra/call/cancel", { call_id }, a.token);
       // Far below the adapter's wait for answers from other nodes (3 s), which nobody can give.
       expect(Date.now() - asked).toBeLessThan(1000);
-    } finally {
-      await node.close();
-    }
+    });
   });
 
   it.skipIf(!redisAvailable())("refuses to start when its Redis cannot be reached, naming the setting", async () => {
