@@ -109,12 +109,12 @@ export class CallService {
   }
 
   /**
-   * `known`: the caller's profile, the callee's relation to them and whether the caller is in a
-   * call, where the request has read them already.
+   * `seen`: what the request read of the caller with its friendship check: their profile, the
+   * callee's relation to them and whether they are in a call.
    */
-  async ring(callerId: number, calleeId: number, mode: CallModeValue, known?: { caller: User; relation?: Relation; inCall: boolean }): Promise<number> {
+  async ring(callerId: number, calleeId: number, mode: CallModeValue, seen: { caller: User; relation?: Relation; inCall: boolean }): Promise<number> {
     // A member placing a new call has left any call still open (a stale one, or one they abandoned).
-    for (const call of known?.inCall === false ? [] : await this.repos.calls.openCallsOf(callerId)) {
+    for (const call of seen.inCall ? await this.repos.calls.openCallsOf(callerId) : []) {
       await this.apply(call.id, { type: "replaced", by: callerId }).catch((err) => this.log("replace call failed", err));
     }
     return this.locks.with([`u:${callerId}`, `u:${calleeId}`], async () => {
@@ -125,17 +125,10 @@ export class CallService {
       this.timers.wake((call.busy ? timers.busy : timers.ring).fireAt);
       if (call.busy) return call.id;
       this.rang();
-      const caller = known?.caller ?? (await this.repos.users.byId(callerId));
-      const relation = known?.relation ?? (await this.repos.friends.relations(calleeId, [callerId])).get(callerId);
-      if (caller) {
-        const name = relation?.remark || caller.nick_name || caller.user_name;
-        const notification: Notification = { title: "Kivo", text: `${name} 邀请你${mode === 2 ? "语音" : "视频"}通话` };
-        await this.hub.deliver(
-          calleeId,
-          serverEvent("Call", "ring", { call_id: call.id, user_info: userRecord(caller, calleeId, relation), mode }),
-          notification,
-        );
-      }
+      const { caller, relation } = seen;
+      const name = relation?.remark || caller.nick_name || caller.user_name;
+      const notification: Notification = { title: "Kivo", text: `${name} 邀请你${mode === 2 ? "语音" : "视频"}通话` };
+      await this.hub.deliver(calleeId, serverEvent("Call", "ring", { call_id: call.id, user_info: userRecord(caller, calleeId, relation), mode }), notification);
       return call.id;
     });
   }

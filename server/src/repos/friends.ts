@@ -70,8 +70,9 @@ export class FriendsRepo {
 
   /**
    * The caller of a ring to `callee`, when they are friends, in one statement: the caller's
-   * profile and, where the callee has the caller among their friends too, how the callee has
-   * them (their remark). `undefined` when the caller has no such friend.
+   * profile, how the callee has them (their remark) where the callee has the caller among their
+   * friends too, and whether the caller is still in a call. `undefined` when the caller has no
+   * such friend.
    */
   async ringing(caller: number, callee: number): Promise<{ caller: User; relation?: Relation; inCall: boolean } | undefined> {
     const row = await this.q.ringing.first(this.db, caller, callee);
