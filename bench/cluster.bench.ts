@@ -15,8 +15,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { SOCKET_EVENT, SOCKET_PATH, signParams, type ServerEvent } from "@kivo/contract";
+import { SOCKET_EVENT, SOCKET_PATH, type ServerEvent } from "@kivo/contract";
 import { listenBareRing } from "./bareRing";
+import { ringRequest } from "./ringRequest";
 
 const SOCKETS = 20_000;
 const PER_NODE = SOCKETS / 2;
@@ -238,7 +239,8 @@ interface Figures {
   bursts: number[];
 }
 
-async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string): Promise<Figures> {
+/** `secret`: what the Kivo nodes sign with. */
+async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string, secret: string): Promise<Figures> {
   const a = Proc.start(kind === "kivo" ? ["kivo", databaseUrl, redisUrl, "seed"] : ["bare", redisUrl]);
   const readyA = await a.wait<Ready>("ready");
   const b = Proc.start(kind === "kivo" ? ["kivo", databaseUrl, redisUrl, ""] : ["bare", redisUrl]);
@@ -269,19 +271,11 @@ async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string)
     if (open !== SOCKETS) throw new Error(`${kind}: ${open} of ${SOCKETS} sockets open on the servers`);
 
     /** A ring's request, made up and signed: the client's work, done before its clock starts. */
-    const build = ([caller, callee]: [number, number]) => {
-      if (kind === "bare") return { callee, url: `${readyA.httpUrl}/ring?to_user_id=${ids[callee]}`, body: Buffer.from("x"), type: "text/plain" };
-      const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: `bench-${caller}`, token: tokens[caller]! };
-      const boundary = `----kivo${caller}`;
-      const parts = signParams(common, { to_user_id: ids[callee]!, mode: 1 }, "kivo-test-signing-secret-30chr").map(
-        ([n, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
-      );
-      return { callee, url: `${readyA.httpUrl}/vidra/call/ring`, body: Buffer.from(`${parts.join("")}--${boundary}--\r\n`), type: `multipart/form-data; boundary=${boundary}` };
-    };
-    const send = async ({ callee, url, body, type }: ReturnType<typeof build>): Promise<number> => {
+    const build = ([caller, callee]: [number, number]) => ({ callee, ...ringRequest(kind, caller, ids[callee]!, tokens[caller]!, secret) });
+    const send = async ({ callee, path, body, type }: ReturnType<typeof build>): Promise<number> => {
       arrivals.delete(callee);
       const started = performance.timeOrigin + performance.now();
-      const env = JSON.parse(await post(url, body, type)) as { errno: number; errmsg: string };
+      const env = JSON.parse(await post(readyA.httpUrl + path, body, type)) as { errno: number; errmsg: string };
       if (env.errno !== 0) throw new Error(`ring → ${callee}: ${env.errno} ${env.errmsg}`);
       for (let waited = 0; !arrivals.has(callee); waited++) {
         if (waited > 5000) throw new Error(`ring → ${callee} never arrived`);
@@ -325,15 +319,15 @@ async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string)
 }
 
 async function main(): Promise<void> {
-  const { postgresAvailable, redisAvailable, throwawayPostgres, throwawayRedis } = await import("@kivo/server/testkit");
+  const { postgresAvailable, redisAvailable, throwawayPostgres, throwawayRedis, TEST_SECRET } = await import("@kivo/server/testkit");
   if (!postgresAvailable() || !redisAvailable()) {
     console.log("cluster bench: needs PostgreSQL and redis-server (apt-get install postgresql redis-server); skipped");
     return;
   }
   const [pg, redis] = await Promise.all([throwawayPostgres(), throwawayRedis()]);
   try {
-    const bare = await run("bare", pg.url, redis.url);
-    const kivo = await run("kivo", pg.url, redis.url);
+    const bare = await run("bare", pg.url, redis.url, TEST_SECRET);
+    const kivo = await run("kivo", pg.url, redis.url, TEST_SECRET);
     const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
     console.log(`cluster: two nodes on one PostgreSQL and one Redis, against bare Socket.IO servers with the same Redis adapter`);
     console.log(`ring → callee "message", ${SINGLE} rings one after another, p50:`);

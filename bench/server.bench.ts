@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import { SOCKET_EVENT, SOCKET_PATH, signParams, type ServerEvent } from "@kivo/contract";
 import { listenBareRing } from "./bareRing";
+import { ringRequest } from "./ringRequest";
 
 const SOCKETS = 10_000;
 const PAIRS = 1_000;
@@ -223,15 +224,7 @@ async function ringRound(kind: Kind, ready: Ready, sockets: Socket[], pairs: [nu
   // Every request is made up, signed and encoded before the clock starts: that is the client's
   // work, and done in the loop below it would hold back every request's sending until the last
   // was built (the writes go out once the loop yields), counting the client's time as the server's.
-  const requests = pairs.map(([caller, callee]) => {
-    const params = { to_user_id: ready.ids[callee]!, mode: 1 };
-    if (kind === "bare") return { caller, callee, path: `/ring?to_user_id=${params.to_user_id}`, body: Buffer.from("x"), type: "text/plain" };
-    // A multipart form, as the app posts.
-    const common = { app_version: "1.0.0", os_version: "bench", platform: "android", code_version: "", _cuid: `bench-${caller}`, token: ready.tokens[caller]! };
-    const boundary = `----kivo${caller}`;
-    const parts = signParams(common, params, ready.secret).map(([n, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`);
-    return { caller, callee, path: "/vidra/call/ring", body: Buffer.from(`${parts.join("")}--${boundary}--\r\n`), type: `multipart/form-data; boundary=${boundary}` };
-  });
+  const requests = pairs.map(([caller, callee]) => ({ caller, callee, ...ringRequest(kind, caller, ready.ids[callee]!, ready.tokens[caller]!, ready.secret) }));
   await Promise.all(
     requests.map(async ({ caller, callee, path, body, type }) => {
       started.set(caller, performance.now());
