@@ -234,6 +234,35 @@ describe("calls", () => {
     for (const s of [sCallee, ...sockets]) s.close();
   });
 
+  it("rings sent at the same moment each reach their own callee with their own caller, and each refusal is its own", async () => {
+    const pairs = await Promise.all(Array.from({ length: 4 }, (_, i) => Promise.all([signIn(t, { nick_name: `同时${i}` }), signIn(t)])));
+    for (const [a, b] of pairs) await makeFriends(t, a, b);
+    const sockets = await Promise.all(pairs.map(([, b]) => connect(t, b)));
+    const gone = await signIn(t);
+    await makeFriends(t, gone, pairs[0]![1]);
+    await t.api.ok("/vidra/user/logout", {}, gone.token);
+    const stranger = await signIn(t);
+    const [a0] = pairs[0]!;
+    const [rings, signedOut, notFriend, sameSession] = await Promise.all([
+      Promise.all(pairs.map(([a, b]) => t.api.send("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token))),
+      t.api.send("/vidra/call/ring", { to_user_id: pairs[0]![1].userId, mode: 1 }, gone.token),
+      t.api.send("/vidra/call/ring", { to_user_id: pairs[1]![1].userId, mode: 1 }, stranger.token),
+      // The same session asked for twice at once.
+      t.api.send("/vidra/user/auth", {}, a0.token),
+    ]);
+    expect(rings.map((r) => r.errno)).toEqual([0, 0, 0, 0]);
+    expect([signedOut.errno, notFriend.errno, sameSession.errno]).toEqual([ErrNo.TokenError, ErrNo.Forbidden, 0]);
+    expect((sameSession.data as { user_info: { user_id: string } }).user_info.user_id).toBe(a0.userId);
+    for (const [i, s] of sockets.entries()) {
+      const { call_id } = rings[i]!.data as { call_id: number };
+      const ring = await s.next("Call", "ring", byCall(call_id));
+      expect(ring.data).toMatchObject({ user_info: { user_id: pairs[i]![0].userId, nick_name: `同时${i}` } });
+      await t.api.ok("/vidra/call/cancel", { call_id }, pairs[i]![0].token);
+      s.close();
+    }
+    expect(sockets[0]!.events.filter((e) => e.action === "ring")).toHaveLength(1);
+  });
+
   it("nobody answers: unconnected to the caller, cancel to the callee", async () => {
     const { a, b, sa, sb, close } = await pair();
     const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import { FriendStatus, type FriendStatusValue } from "@kivo/contract";
+import { Batched } from "../db/batched.js";
 import { arg, prepare } from "../db/prepared.js";
 import type { DB, User } from "../db/schema.js";
 import { OPEN_STATUSES } from "./calls.js";
@@ -12,30 +13,43 @@ export interface Relation {
 
 export const NO_RELATION: Relation = { status: FriendStatus.None, remark: "", requestContent: "" };
 
+type RingingRow = User & { callee_remark: string | null; caller_in_call: boolean | number };
+
+/**
+ * A ring's caller, when a friend of the callee, and how the callee has them; and whether the
+ * caller is still in a call (as caller or callee), which the ring must end first.
+ */
+function ringingRows(q: Kysely<DB>) {
+  return q
+    .selectFrom("friendships as f1")
+    .innerJoin("users as u", "u.id", "f1.user_id")
+    .leftJoin("friendships as f2", (j) => j.onRef("f2.user_id", "=", "f1.friend_id").onRef("f2.friend_id", "=", "f1.user_id"))
+    .selectAll("u")
+    .select("f2.remark as callee_remark")
+    .select((eb) =>
+      eb
+        .or([
+          eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", eb.ref("f1.user_id")).where("status", "in", OPEN_STATUSES)),
+          eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", eb.ref("f1.user_id")).where("status", "in", OPEN_STATUSES)),
+        ])
+        .as("caller_in_call"),
+    );
+}
+
 export function friendStatements(db: Kysely<DB>) {
   return {
     areFriends: prepare<[a: number, b: number], { user_id: number }>(db, (q) =>
       q.selectFrom("friendships").select("user_id").where("user_id", "=", arg<number>(0)).where("friend_id", "=", arg<number>(1)),
     ),
-    // A ring's caller, when a friend of the callee, and how the callee has them (every ring asks it).
-    // And whether the caller is still in a call (as caller or callee), which the ring must end first.
-    ringing: prepare<[caller: number, callee: number], User & { callee_remark: string | null; caller_in_call: boolean | number }>(db, (q) =>
-      q
-        .selectFrom("friendships as f1")
-        .innerJoin("users as u", "u.id", "f1.user_id")
-        .leftJoin("friendships as f2", (j) => j.onRef("f2.user_id", "=", "f1.friend_id").onRef("f2.friend_id", "=", "f1.user_id"))
-        .selectAll("u")
-        .select("f2.remark as callee_remark")
-        .select((eb) =>
-          eb
-            .or([
-              eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", eb.ref("f1.user_id")).where("status", "in", OPEN_STATUSES)),
-              eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", eb.ref("f1.user_id")).where("status", "in", OPEN_STATUSES)),
-            ])
-            .as("caller_in_call"),
-        )
-        .where("f1.user_id", "=", arg<number>(0))
-        .where("f1.friend_id", "=", arg<number>(1)),
+    // Every ring asks it.
+    ringing: prepare<[caller: number, callee: number], RingingRow>(db, (q) =>
+      ringingRows(q).where("f1.user_id", "=", arg<number>(0)).where("f1.friend_id", "=", arg<number>(1)),
+    ),
+    // PostgreSQL only: the same for many rings at once, each pair by its position in the two lists.
+    ringingMany: prepare<[callers: number[], callees: number[]], RingingRow & { ring_callee: number }>(db, (q) =>
+      ringingRows(q)
+        .select("f1.friend_id as ring_callee")
+        .where(sql<boolean>`(f1.user_id, f1.friend_id) in (select * from unnest(${arg<number[]>(0)}::bigint[], ${arg<number[]>(1)}::bigint[]))`),
     ),
     // How one viewer relates to one other user, in one statement.
     relation: prepare<[viewer: number, other: number], { kind: string; remark: string; content: string }>(db, (q) =>
@@ -63,10 +77,22 @@ export function friendStatements(db: Kysely<DB>) {
 }
 
 export class FriendsRepo {
+  /** On PostgreSQL outside a transaction: the rings of one turn read their callers together. */
+  private readonly ringingBatch: Batched<string, RingingRow> | undefined;
+
   constructor(
     private readonly db: Kysely<DB>,
     private readonly q = friendStatements(db),
-  ) {}
+    batching = false,
+  ) {
+    this.ringingBatch = batching
+      ? new Batched(async (keys) => {
+          const pairs = keys.map((k) => k.split(":").map(Number) as [number, number]);
+          const rows = await q.ringingMany.rows(db, pairs.map(([a]) => a), pairs.map(([, b]) => b));
+          return new Map(rows.map(({ ring_callee, ...row }) => [`${row.id}:${ring_callee}`, row]));
+        })
+      : undefined;
+  }
 
   /**
    * The caller of a ring to `callee`, when they are friends, in one statement: the caller's
@@ -75,7 +101,7 @@ export class FriendsRepo {
    * such friend.
    */
   async ringing(caller: number, callee: number): Promise<{ caller: User; relation?: Relation; inCall: boolean } | undefined> {
-    const row = await this.q.ringing.first(this.db, caller, callee);
+    const row = this.ringingBatch ? await this.ringingBatch.get(`${caller}:${callee}`) : await this.q.ringing.first(this.db, caller, callee);
     if (!row) return undefined;
     const { callee_remark, caller_in_call, ...user } = row;
     return {

@@ -68,10 +68,12 @@ export class Repos {
       },
     });
     this.users = new UsersRepo(db, statements.users);
-    this.sessions = new SessionsRepo(db, statements.sessions);
+    // A transaction's statements go one after another on its own connection: nothing to share.
+    const batching = dialect === "postgres" && !inTransaction;
+    this.sessions = new SessionsRepo(db, statements.sessions, batching);
     this.sms = new SmsRepo(db);
     this.push = new PushRepo(db, statements.push);
-    this.friends = new FriendsRepo(db, statements.friends);
+    this.friends = new FriendsRepo(db, statements.friends, batching);
     this.records = new RecordsRepo(db);
     this.calls = new CallsRepo(db, statements.calls);
     this.money = new MoneyRepo(db);

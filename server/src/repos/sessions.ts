@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
+import { Batched } from "../db/batched.js";
 import { arg, prepare } from "../db/prepared.js";
 import type { DB } from "../db/schema.js";
 
@@ -19,14 +20,29 @@ export function sessionStatements(db: Kysely<DB>) {
     userOf: prepare<[tokenHash: string], { user_id: number; expires_at: number }>(db, (q) =>
       q.selectFrom("sessions").select(["user_id", "expires_at"]).where("token_hash", "=", arg(0)),
     ),
+    // PostgreSQL only: the same for many tokens at once.
+    userOfMany: prepare<[tokenHashes: string[]], { token_hash: string; user_id: number; expires_at: number }>(db, (q) =>
+      q
+        .selectFrom("sessions")
+        .select(["token_hash", "user_id", "expires_at"])
+        .where(sql<boolean>`token_hash = any(${arg<string[]>(0)}::text[])`),
+    ),
   };
 }
 
 export class SessionsRepo {
+  /** On PostgreSQL outside a transaction: the requests of one turn look up their sessions together. */
+  private readonly batch: Batched<string, { user_id: number; expires_at: number }> | undefined;
+
   constructor(
     private readonly db: Kysely<DB>,
     private readonly q = sessionStatements(db),
-  ) {}
+    batching = false,
+  ) {
+    this.batch = batching
+      ? new Batched(async (hashes) => new Map((await q.userOfMany.rows(db, hashes)).map(({ token_hash, ...row }) => [token_hash, row])))
+      : undefined;
+  }
 
   async create(userId: number, now: number, ttlMs: number): Promise<string> {
     const token = newToken();
@@ -40,7 +56,8 @@ export class SessionsRepo {
   /** The user of a valid, unexpired token. */
   async userOf(token: string, now: number): Promise<number | undefined> {
     if (!TOKEN_FORM.test(token)) return undefined;
-    const row = await this.q.userOf.first(this.db, hashToken(token));
+    const hash = hashToken(token);
+    const row = this.batch ? await this.batch.get(hash) : await this.q.userOf.first(this.db, hash);
     if (!row || row.expires_at <= now) return undefined;
     return Number(row.user_id);
   }

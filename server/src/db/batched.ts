@@ -1,0 +1,49 @@
+interface Waiter<V> {
+  resolve: (value: V | undefined) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The most keys one statement asks for; more in one turn go in several. */
+const DEFAULT_MAX = 500;
+
+/**
+ * Lookups by key asked for in one turn of the event loop, answered together by one statement
+ * of `fetch`. On PostgreSQL every statement is a round trip whose socket write and wake-up cost
+ * the node more than the lookup itself, and a burst of requests, each looking up its session
+ * and its friend, made two round trips apiece. Every lookup is still made after it was asked
+ * for, so it sees whatever was committed before, as a statement of its own would.
+ */
+export class Batched<K, V> {
+  private waiting = new Map<K, Waiter<V>[]>();
+
+  constructor(
+    /** The rows found, by key; a key with none is left out. */
+    private readonly fetch: (keys: K[]) => Promise<Map<K, V>>,
+    private readonly max = DEFAULT_MAX,
+  ) {}
+
+  get(key: K): Promise<V | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.size === 0) setImmediate(() => this.flush());
+      const same = this.waiting.get(key);
+      if (same) same.push({ resolve, reject });
+      else this.waiting.set(key, [{ resolve, reject }]);
+    });
+  }
+
+  private flush(): void {
+    const waiting = this.waiting;
+    this.waiting = new Map();
+    const keys = [...waiting.keys()];
+    for (let start = 0; start < keys.length; start += this.max) {
+      const part = keys.slice(start, start + this.max);
+      const settle = (each: (w: Waiter<V>, key: K) => void) => {
+        for (const key of part) for (const w of waiting.get(key)!) each(w, key);
+      };
+      this.fetch(part).then(
+        (found) => settle((w, key) => w.resolve(found.get(key))),
+        (err: unknown) => settle((w) => w.reject(err)),
+      );
+    }
+  }
+}
