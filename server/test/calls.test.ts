@@ -263,6 +263,27 @@ describe("calls", () => {
     expect(sockets[0]!.events.filter((e) => e.action === "ring")).toHaveLength(1);
   });
 
+  it("calls placed in the same turn: one to a callee an earlier one of them rings is busy; each has its own call and timer", async () => {
+    const repos = t.server.services.repos;
+    const now = Date.now();
+    const [a, b, c, d, e] = [9_100_001, 9_100_002, 9_100_003, 9_100_004, 9_100_005];
+    const place = (callerId: number, calleeId: number) =>
+      repos.placeCall({ callerId, calleeId, mode: 1, now, ring: { kind: "ring", fireAt: now + 60_000 }, busy: { kind: "busy", fireAt: now + 60_000 } });
+    const placed = await Promise.all([place(a, b), place(c, b), place(d, e)]);
+    expect(placed.map((p) => p.busy)).toEqual([false, true, false]);
+    expect(new Set(placed.map((p) => p.id)).size).toBe(3);
+    const calls = await repos.db.selectFrom("calls").select(["id", "caller_id", "status", "close_reason"]).where("id", "in", placed.map((p) => p.id)).orderBy("id").execute();
+    expect(calls.map((r) => [Number(r.caller_id), r.status, r.close_reason])).toEqual([
+      [a, "ringing", ""],
+      [c, "closed", "busy"],
+      [d, "ringing", ""],
+    ]);
+    const timers = await repos.db.selectFrom("timers").select(["kind", "name"]).where("name", "in", placed.map((p) => String(p.id))).execute();
+    expect(timers.map((r) => `${r.kind} ${r.name}`).sort()).toEqual([`ring ${placed[0]!.id}`, `busy ${placed[1]!.id}`, `ring ${placed[2]!.id}`].sort());
+    await repos.db.updateTable("calls").set({ status: "closed", close_reason: "cancel" }).where("id", "in", placed.map((p) => p.id)).execute();
+    await repos.db.deleteFrom("timers").where("name", "in", placed.map((p) => String(p.id))).execute();
+  });
+
   it("nobody answers: unconnected to the caller, cancel to the callee", async () => {
     const { a, b, sa, sb, close } = await pair();
     const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);

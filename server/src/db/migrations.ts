@@ -284,6 +284,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           $$`.execute(db);
       },
     },
+    "0007_place_calls": {
+      async up(db: AnyDb) {
+        if (dialect !== "postgres") return;
+        // The rings a node has at once in one round trip. Every member's lock is taken first,
+        // lowest first as each single ring takes its two, so that no two transactions wait on
+        // each other; each ring then runs as on its own (its own locks are already held), and
+        // each statement of it sees what the rings before it in the list wrote.
+        await sql`
+          CREATE FUNCTION kivo_place_calls(p_callers bigint[], p_callees bigint[], p_modes integer[], p_nows bigint[],
+                                           p_ring_kinds text[], p_ring_fires bigint[], p_busy_kinds text[], p_busy_fires bigint[])
+          RETURNS TABLE (ordinal integer, placed_id bigint, was_busy boolean)
+          LANGUAGE plpgsql AS $$
+          DECLARE
+            v_user bigint;
+          BEGIN
+            FOR v_user IN SELECT DISTINCT m FROM unnest(p_callers || p_callees) AS m ORDER BY m LOOP
+              PERFORM pg_advisory_xact_lock(v_user);
+            END LOOP;
+            FOR i IN 1 .. coalesce(array_length(p_callers, 1), 0) LOOP
+              RETURN QUERY SELECT i, p.placed_id, p.was_busy
+                FROM kivo_place_call(p_callers[i], p_callees[i], p_modes[i], p_nows[i], p_ring_kinds[i], p_ring_fires[i], p_busy_kinds[i], p_busy_fires[i]) AS p;
+            END LOOP;
+          END
+          $$`.execute(db);
+      },
+    },
   };
 }
 

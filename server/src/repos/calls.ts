@@ -47,14 +47,16 @@ export function callStatements(db: Kysely<DB>) {
         { call_id: arg<number>(0), user_id: arg<number>(3), mode: arg<number>(2), app_state: "", enter_time: 0 },
       ]),
     ),
-    // PostgreSQL only: a ring's whole write in one statement (see the migration that makes it).
-    place: prepare<[callerId: number, calleeId: number, mode: number, now: number, ringKind: string, ringFire: number, busyKind: string, busyFire: number], { placed_id: number; was_busy: boolean }>(
-      db,
-      (q) => ({
-        compile: () =>
-          sql<{ placed_id: number; was_busy: boolean }>`select placed_id, was_busy from kivo_place_call(${arg<number>(0)}::bigint, ${arg<number>(1)}::bigint, ${arg<number>(2)}::integer, ${arg<number>(3)}::bigint, ${arg(4)}::text, ${arg<number>(5)}::bigint, ${arg(6)}::text, ${arg<number>(7)}::bigint)`.compile(q),
-      }),
-    ),
+    // PostgreSQL only: the whole write of several rings in one statement (see the migration that makes it).
+    placeMany: prepare<
+      [callers: number[], callees: number[], modes: number[], nows: number[], ringKinds: string[], ringFires: number[], busyKinds: string[], busyFires: number[]],
+      { ordinal: number; placed_id: number; was_busy: boolean }
+    >(db, (q) => ({
+      compile: () =>
+        sql<{ ordinal: number; placed_id: number; was_busy: boolean }>`select ordinal, placed_id, was_busy from kivo_place_calls(${arg<number[]>(0)}::bigint[], ${arg<number[]>(1)}::bigint[], ${arg<number[]>(2)}::integer[], ${arg<number[]>(3)}::bigint[], ${arg<string[]>(4)}::text[], ${arg<number[]>(5)}::bigint[], ${arg<string[]>(6)}::text[], ${arg<number[]>(7)}::bigint[])`.compile(
+          q,
+        ),
+    })),
     openCallsOf: prepare<[userId: number, again: number], Call>(db, (q) =>
       q
         .selectFrom("calls")
@@ -83,10 +85,24 @@ export class CallsRepo {
     return id;
   }
 
-  /** See `Repos.placeCall`; PostgreSQL only. */
-  async placeInOne(p: PlaceCall): Promise<PlacedCall> {
-    const row = (await this.q.place.first(this.db, p.callerId, p.calleeId, p.mode, p.now, p.ring.kind, p.ring.fireAt, p.busy.kind, p.busy.fireAt))!;
-    return { id: Number(row.placed_id), busy: row.was_busy };
+  /** See `Repos.placeCall`; PostgreSQL only. Each ring's outcome, in the order given. */
+  async placeMany(calls: readonly PlaceCall[]): Promise<PlacedCall[]> {
+    const column = <T>(of: (p: PlaceCall) => T) => calls.map(of);
+    const rows = await this.q.placeMany.rows(
+      this.db,
+      column((p) => p.callerId),
+      column((p) => p.calleeId),
+      column((p) => p.mode),
+      column((p) => p.now),
+      column((p) => p.ring.kind),
+      column((p) => p.ring.fireAt),
+      column((p) => p.busy.kind),
+      column((p) => p.busy.fireAt),
+    );
+    const placed = calls.map((): PlacedCall | undefined => undefined);
+    for (const row of rows) placed[row.ordinal - 1] = { id: Number(row.placed_id), busy: row.was_busy };
+    if (rows.length !== calls.length || placed.includes(undefined)) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
+    return placed as PlacedCall[];
   }
 
   byId(id: number): Promise<Call | undefined> {

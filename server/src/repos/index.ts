@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { Kysely } from "kysely";
+import { Batched } from "../db/batched.js";
 import { GroupedTransactions } from "../db/grouped.js";
 import { attachSqlite, sqliteOf } from "../db/prepared.js";
 import type { Dialect } from "../db/migrations.js";
@@ -47,6 +48,9 @@ export class Repos {
   readonly timers: TimersRepo;
   readonly secrets: KeptSecretsRepo;
 
+  /** On PostgreSQL outside a transaction: the rings placed in one turn share one statement. */
+  private readonly placing: Batched<PlaceCall, PlacedCall> | undefined;
+
   /** Set on the repositories of the database itself, not on those of one of its transactions. */
   private readonly group: GroupedTransactions<Repos> | undefined;
 
@@ -74,6 +78,13 @@ export class Repos {
     this.sms = new SmsRepo(db);
     this.push = new PushRepo(db, statements.push);
     this.friends = new FriendsRepo(db, statements.friends, batching);
+    // Each ring is its own key: the rings of one turn are written together, each with its outcome.
+    this.placing = batching
+      ? new Batched<PlaceCall, PlacedCall>(async (calls) => {
+          const placed = await this.calls.placeMany(calls);
+          return new Map(calls.map((p, i) => [p, placed[i]!]));
+        })
+      : undefined;
     this.records = new RecordsRepo(db);
     this.calls = new CallsRepo(db, statements.calls);
     this.money = new MoneyRepo(db);
@@ -84,11 +95,13 @@ export class Repos {
   /**
    * Writes a new call with the timer that ends it, in one transaction under both members' locks
    * of the database: two rings of the same person through two nodes at once make one ring and
-   * one busy, never two rings. On PostgreSQL a stored function does it in one round trip; on
-   * SQLite the steps run here, sharing a commit with the other rings of a burst.
+   * one busy, never two rings. On PostgreSQL a stored function does it in one round trip, for
+   * every ring placed in the same turn; on SQLite the steps run here, sharing a commit with the
+   * other rings of a burst.
    */
   placeCall(p: PlaceCall): Promise<PlacedCall> {
-    if (this.dialect === "postgres") return this.calls.placeInOne(p);
+    if (this.placing) return this.placing.get(p).then((placed) => placed!);
+    if (this.dialect === "postgres") return this.calls.placeMany([p]).then(([placed]) => placed!);
     return this.grouped(async (r) => {
       const busy = (await r.calls.openCallsOf(p.calleeId)).length > 0;
       const id = await r.calls.create(p.callerId, p.calleeId, p.mode, p.now);
