@@ -31,7 +31,10 @@ export function sessionStatements(db: Kysely<DB>) {
 }
 
 export class SessionsRepo {
-  /** On PostgreSQL outside a transaction: the requests of one turn look up their sessions together. */
+  /**
+   * On PostgreSQL outside a transaction: the requests of one turn look up their sessions
+   * together, as do the sockets of a node's users coming back at once after another node went.
+   */
   private readonly batch: Batched<string, { user_id: number; expires_at: number }> | undefined;
 
   constructor(
@@ -55,18 +58,14 @@ export class SessionsRepo {
 
   /** The user of a valid, unexpired token. */
   async userOf(token: string, now: number): Promise<number | undefined> {
-    if (!TOKEN_FORM.test(token)) return undefined;
-    const hash = hashToken(token);
-    const row = this.batch ? await this.batch.get(hash) : await this.q.userOf.first(this.db, hash);
-    if (!row || row.expires_at <= now) return undefined;
-    return Number(row.user_id);
+    return (await this.sessionOf(token, now))?.userId;
   }
 
   /** The session of a valid, unexpired token: its user, its id (the token's digest) and when it runs out. */
   async sessionOf(token: string, now: number): Promise<{ userId: number; session: string; expiresAt: number } | undefined> {
     if (!TOKEN_FORM.test(token)) return undefined;
     const session = hashToken(token);
-    const row = await this.db.selectFrom("sessions").select(["user_id", "expires_at"]).where("token_hash", "=", session).executeTakeFirst();
+    const row = this.batch ? await this.batch.get(session) : await this.q.userOf.first(this.db, session);
     if (!row || row.expires_at <= now) return undefined;
     return { userId: Number(row.user_id), session, expiresAt: Number(row.expires_at) };
   }
