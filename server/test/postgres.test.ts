@@ -95,6 +95,25 @@ describe.skipIf(!postgresAvailable())("on PostgreSQL", () => {
     expect(lists.map((l) => l.list)).toEqual(users.map(() => []));
   });
 
+  it("rings placed together wait for a member's lock held by another node, then see what it committed", async () => {
+    const repos = t.server.services.repos;
+    const now = Date.now();
+    const ring = (callerId: number, calleeId: number) => ({ callerId, calleeId, mode: 1, now, ring: { kind: "ring", fireAt: now + 60_000 }, busy: { kind: "busy", fireAt: now + 60_000 } });
+    const [a, b, c, d, other] = [9_200_001, 9_200_002, 9_200_003, 9_200_004, 9_200_009];
+    await repos.db.connection().execute(async (node) => {
+      // Another node, halfway through ringing b.
+      await sql`begin`.execute(node);
+      await sql`select pg_advisory_xact_lock(${b}::bigint)`.execute(node);
+      await sql`insert into calls (caller_id, callee_id, mode, status, close_reason, closed_by, created_at, accepted_at, closed_at) values (${other}, ${b}, 1, 'ringing', '', 0, ${now}, 0, 0)`.execute(node);
+      let settled = false;
+      const placed = Promise.all([repos.placeCall(ring(a, c)), repos.placeCall(ring(d, b))]).finally(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(settled).toBe(false);
+      await sql`commit`.execute(node);
+      expect((await placed).map((p) => p.busy)).toEqual([false, true]);
+    });
+  });
+
   it("applies the migrations once: a second start on the same database finds them done", async () => {
     const again = await startServer({ databaseUrl: url });
     try {

@@ -36,4 +36,11 @@ describe("lookups asked for in one turn", () => {
     // And the next turn's lookups go on as before.
     expect(await batch.get(6)).toBe(36);
   });
+
+  it("a lookup that throws before it answers fails its waiters, and nothing escapes", async () => {
+    const batch = new Batched<number, number>(() => {
+      throw new Error("not connected");
+    });
+    await expect(Promise.all([batch.get(1), batch.get(2)])).rejects.toThrow("not connected");
+  });
 });

@@ -3,8 +3,11 @@ interface Waiter<V> {
   reject: (err: unknown) => void;
 }
 
-/** The most keys one statement asks for; more in one turn go in several. */
-const DEFAULT_MAX = 500;
+/**
+ * The most keys one statement asks for; more in one turn go in several, which the pool runs
+ * on several connections at once.
+ */
+const DEFAULT_MAX = 100;
 
 /**
  * Lookups by key asked for in one turn of the event loop, answered together by one statement
@@ -40,7 +43,8 @@ export class Batched<K, V> {
       const settle = (each: (w: Waiter<V>, key: K) => void) => {
         for (const key of part) for (const w of waiting.get(key)!) each(w, key);
       };
-      this.fetch(part).then(
+      // A fetch that throws at once fails its waiters as one that rejects does.
+      new Promise<Map<K, V>>((resolve) => resolve(this.fetch(part))).then(
         (found) => settle((w, key) => w.resolve(found.get(key))),
         (err: unknown) => settle((w) => w.reject(err)),
       );

@@ -16,6 +16,9 @@ import { SmsRepo } from "./sms.js";
 import { TimersRepo, timerStatements } from "./timers.js";
 import { UsersRepo, userStatements } from "./users.js";
 
+/** The most rings one statement writes. */
+const PLACED_AT_ONCE = 32;
+
 /** The hot statements, built once per database and shared by its transactions. */
 export class Statements {
   readonly users: ReturnType<typeof userStatements>;
@@ -79,11 +82,13 @@ export class Repos {
     this.push = new PushRepo(db, statements.push);
     this.friends = new FriendsRepo(db, statements.friends, batching);
     // Each ring is its own key: the rings of one turn are written together, each with its outcome.
+    // A statement holds the locks of all its members until it ends, in a lock table the whole
+    // database shares: a few dozen rings at a time keep that small.
     this.placing = batching
       ? new Batched<PlaceCall, PlacedCall>(async (calls) => {
           const placed = await this.calls.placeMany(calls);
           return new Map(calls.map((p, i) => [p, placed[i]!]));
-        })
+        }, PLACED_AT_ONCE)
       : undefined;
     this.records = new RecordsRepo(db);
     this.calls = new CallsRepo(db, statements.calls);
