@@ -29,6 +29,18 @@ export function timerStatements(db: Kysely<DB>) {
         .onConflict((oc) => oc.columns(["kind", "name"]).doNothing()),
     ),
     cancel: prepare<[kind: string, name: string], never>(db, (q) => q.deleteFrom("timers").where("kind", "=", arg(0)).where("name", "=", arg(1))),
+    // PostgreSQL only: many at once, a row from each position of the lists. Built once: through
+    // the query builder, a hundred rows cost more to build than to write.
+    setMany: prepare<[kinds: string[], names: string[], fireAts: number[], payloads: string[]], never>(db, (q) => ({
+      compile: () =>
+        sql`insert into timers (kind, name, fire_at, due_at, payload) select * from unnest(${arg<string[]>(0)}::text[], ${arg<string[]>(1)}::text[], ${arg<number[]>(2)}::bigint[], ${arg<number[]>(2)}::bigint[], ${arg<string[]>(3)}::text[]) on conflict (kind, name) do update set fire_at = excluded.fire_at, due_at = excluded.due_at, payload = excluded.payload`.compile(
+          q,
+        ),
+    })),
+    cancelMany: prepare<[kinds: string[], names: string[]], { kind: string; name: string }>(db, (q) => ({
+      compile: () =>
+        sql<{ kind: string; name: string }>`delete from timers where (kind, name) in (select * from unnest(${arg<string[]>(0)}::text[], ${arg<string[]>(1)}::text[])) returning kind, name`.compile(q),
+    })),
   };
 }
 
@@ -60,6 +72,10 @@ export class TimersRepo {
   /** Sets (or moves) several timers in one statement; each (kind, name) at most once. */
   async setMany(rows: readonly { kind: string; name: string; fireAt: number; payload: string }[]): Promise<void> {
     if (rows.length === 0) return;
+    if (this.dialect === "postgres") {
+      await this.q.setMany.run(this.db, rows.map((r) => r.kind), rows.map((r) => r.name), rows.map((r) => r.fireAt), rows.map((r) => r.payload));
+      return;
+    }
     await this.db
       .insertInto("timers")
       .values(rows.map((r) => ({ kind: r.kind, name: r.name, fire_at: r.fireAt, due_at: r.fireAt, payload: r.payload })))
@@ -72,7 +88,10 @@ export class TimersRepo {
   /** Cancels several timers in one statement: the keys (`kind` NUL `name`) of those there were. */
   async cancelMany(timers: readonly { kind: string; name: string }[]): Promise<Set<string>> {
     if (timers.length === 0) return new Set();
-    const rows = await this.db
+    const rows =
+      this.dialect === "postgres"
+        ? await this.q.cancelMany.rows(this.db, timers.map((t) => t.kind), timers.map((t) => t.name))
+        : await this.db
       .deleteFrom("timers")
       .where((eb) => eb.or(timers.map((t) => eb.and([eb("kind", "=", t.kind), eb("name", "=", t.name)]))))
       .returning(["kind", "name"])
