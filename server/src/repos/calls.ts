@@ -57,6 +57,17 @@ export function callStatements(db: Kysely<DB>) {
           q,
         ),
     })),
+    // Whether the user is in a call: every ring asks it of its callee.
+    inCall: prepare<[userId: number, again: number], { busy: number | boolean }>(db, (q) =>
+      q.selectNoFrom((eb) => [
+        eb
+          .or([
+            eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", arg<number>(0)).where("status", "in", OPEN_STATUSES)),
+            eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", arg<number>(1)).where("status", "in", OPEN_STATUSES)),
+          ])
+          .as("busy"),
+      ]),
+    ),
     openCallsOf: prepare<[userId: number, again: number], Call>(db, (q) =>
       q
         .selectFrom("calls")
@@ -128,6 +139,11 @@ export class CallsRepo {
   }
 
   /** Calls that are not closed, in which the user is a member. */
+  async inCall(userId: number): Promise<boolean> {
+    // SQLite answers 0 or 1.
+    return Boolean((await this.q.inCall.first(this.db, userId, userId))?.busy);
+  }
+
   openCallsOf(userId: number): Promise<Call[]> {
     return this.q.openCallsOf.rows(this.db, userId, userId);
   }

@@ -108,7 +108,7 @@ export class Repos {
     if (this.placing) return this.placing.get(p).then((placed) => placed!);
     if (this.dialect === "postgres") return this.calls.placeMany([p]).then(([placed]) => placed!);
     return this.grouped(async (r) => {
-      const busy = (await r.calls.openCallsOf(p.calleeId)).length > 0;
+      const busy = await r.calls.inCall(p.calleeId);
       const id = await r.calls.create(p.callerId, p.calleeId, p.mode, p.now);
       if (busy) await r.calls.update(id, { status: "closed", close_reason: "busy", closed_by: p.calleeId, closed_at: p.now });
       const timer = busy ? p.busy : p.ring;
