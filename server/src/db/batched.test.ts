@@ -43,4 +43,22 @@ describe("lookups asked for in one turn", () => {
     });
     await expect(Promise.all([batch.get(1), batch.get(2)])).rejects.toThrow("not connected");
   });
+
+  it("a read whose set failed is looked up again alone, once; a key that fails again fails its waiters", async () => {
+    const alone: number[] = [];
+    const batch = new Batched<number, number>(
+      async () => {
+        throw new Error("connection lost");
+      },
+      undefined,
+      async (key) => {
+        alone.push(key);
+        if (key === 3) throw new Error("still down");
+        return key === 2 ? undefined : key * key;
+      },
+    );
+    const results = await Promise.allSettled([batch.get(1), batch.get(2), batch.get(3), batch.get(1)]);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual([1, undefined, "still down", 1]);
+    expect(alone).toEqual([1, 2, 3]);
+  });
 });

@@ -23,6 +23,12 @@ export class Batched<K, V> {
     /** The rows found, by key; a key with none is left out. */
     private readonly fetch: (keys: K[]) => Promise<Map<K, V>>,
     private readonly max = DEFAULT_MAX,
+    /**
+     * For a read: one key looked up alone, once, when the statement for its set failed (a
+     * connection lost under it), so that a failure costs no more requests than it did when each
+     * made its own. A write must not have one: it may have been done before the failure.
+     */
+    private readonly alone?: (key: K) => Promise<V | undefined>,
   ) {}
 
   get(key: K): Promise<V | undefined> {
@@ -46,7 +52,13 @@ export class Batched<K, V> {
       // A fetch that throws at once fails its waiters as one that rejects does.
       new Promise<Map<K, V>>((resolve) => resolve(this.fetch(part))).then(
         (found) => settle((w, key) => w.resolve(found.get(key))),
-        (err: unknown) => settle((w) => w.reject(err)),
+        (err: unknown) => {
+          if (!this.alone) return settle((w) => w.reject(err));
+          for (const key of part) {
+            const answer = new Promise<V | undefined>((resolve) => resolve(this.alone!(key)));
+            for (const w of waiting.get(key)!) answer.then(w.resolve, w.reject);
+          }
+        },
       );
     }
   }

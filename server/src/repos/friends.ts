@@ -85,12 +85,17 @@ export class FriendsRepo {
     private readonly q = friendStatements(db),
     batching = false,
   ) {
+    const pairOf = (key: string) => key.split(":").map(Number) as [caller: number, callee: number];
     this.ringingBatch = batching
-      ? new Batched(async (keys) => {
-          const pairs = keys.map((k) => k.split(":").map(Number) as [number, number]);
-          const rows = await q.ringingMany.rows(db, pairs.map(([a]) => a), pairs.map(([, b]) => b));
-          return new Map(rows.map(({ ring_callee, ...row }) => [`${row.id}:${ring_callee}`, row]));
-        })
+      ? new Batched(
+          async (keys) => {
+            const pairs = keys.map(pairOf);
+            const rows = await q.ringingMany.rows(db, pairs.map(([a]) => a), pairs.map(([, b]) => b));
+            return new Map(rows.map(({ ring_callee, ...row }) => [`${row.id}:${ring_callee}`, row]));
+          },
+          undefined,
+          (key) => q.ringing.first(db, ...pairOf(key)),
+        )
       : undefined;
   }
 

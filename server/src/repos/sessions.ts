@@ -43,7 +43,11 @@ export class SessionsRepo {
     batching = false,
   ) {
     this.batch = batching
-      ? new Batched(async (hashes) => new Map((await q.userOfMany.rows(db, hashes)).map(({ token_hash, ...row }) => [token_hash, row])))
+      ? new Batched(
+          async (hashes) => new Map((await q.userOfMany.rows(db, hashes)).map(({ token_hash, ...row }) => [token_hash, row])),
+          undefined,
+          (hash) => q.userOf.first(db, hash),
+        )
       : undefined;
   }
 
