@@ -1,3 +1,6 @@
+/** A lookup that throws at once fails its waiters as one that rejects does. */
+const attempt = <T>(lookup: () => Promise<T>): Promise<T> => new Promise<T>((resolve) => resolve(lookup()));
+
 interface Waiter<V> {
   resolve: (value: V | undefined) => void;
   reject: (err: unknown) => void;
@@ -49,13 +52,12 @@ export class Batched<K, V> {
       const settle = (each: (w: Waiter<V>, key: K) => void) => {
         for (const key of part) for (const w of waiting.get(key)!) each(w, key);
       };
-      // A fetch that throws at once fails its waiters as one that rejects does.
-      new Promise<Map<K, V>>((resolve) => resolve(this.fetch(part))).then(
+      attempt(() => this.fetch(part)).then(
         (found) => settle((w, key) => w.resolve(found.get(key))),
         (err: unknown) => {
           if (!this.alone) return settle((w) => w.reject(err));
           for (const key of part) {
-            const answer = new Promise<V | undefined>((resolve) => resolve(this.alone!(key)));
+            const answer = attempt(() => this.alone!(key));
             for (const w of waiting.get(key)!) answer.then(w.resolve, w.reject);
           }
         },

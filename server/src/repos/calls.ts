@@ -1,9 +1,18 @@
-import { sql, type Kysely } from "kysely";
+import { expressionBuilder, sql, type Expression, type Kysely } from "kysely";
 import { arg, prepare } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
 // Listed rather than "not closed", so that the member indexes serve the lookup.
 export const OPEN_STATUSES = ["ringing", "active"];
+
+/** Whether a user is a member of a call not yet closed: one test on each side's index. */
+export function inOpenCall(asCaller: Expression<number>, asCallee: Expression<number>) {
+  const eb = expressionBuilder<DB, never>();
+  return eb.or([
+    eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", asCaller).where("status", "in", OPEN_STATUSES)),
+    eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", asCallee).where("status", "in", OPEN_STATUSES)),
+  ]);
+}
 
 /** A new call and the timer that ends it: `ring` while it rings, `busy` when the callee is in another call already. */
 export interface PlaceCall {
@@ -59,14 +68,7 @@ export function callStatements(db: Kysely<DB>) {
     })),
     // Whether the user is in a call: every ring asks it of its callee.
     inCall: prepare<[userId: number, again: number], { busy: number | boolean }>(db, (q) =>
-      q.selectNoFrom((eb) => [
-        eb
-          .or([
-            eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", arg<number>(0)).where("status", "in", OPEN_STATUSES)),
-            eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", arg<number>(1)).where("status", "in", OPEN_STATUSES)),
-          ])
-          .as("busy"),
-      ]),
+      q.selectNoFrom((eb) => [inOpenCall(eb.val(arg<number>(0)), eb.val(arg<number>(1))).as("busy")]),
     ),
     openCallsOf: prepare<[userId: number, again: number], Call>(db, (q) =>
       q
@@ -98,17 +100,16 @@ export class CallsRepo {
 
   /** See `Repos.placeCall`; PostgreSQL only. Each ring's outcome, in the order given. */
   async placeMany(calls: readonly PlaceCall[]): Promise<PlacedCall[]> {
-    const column = <T>(of: (p: PlaceCall) => T) => calls.map(of);
     const rows = await this.q.placeMany.rows(
       this.db,
-      column((p) => p.callerId),
-      column((p) => p.calleeId),
-      column((p) => p.mode),
-      column((p) => p.now),
-      column((p) => p.ring.kind),
-      column((p) => p.ring.fireAt),
-      column((p) => p.busy.kind),
-      column((p) => p.busy.fireAt),
+      calls.map((p) => p.callerId),
+      calls.map((p) => p.calleeId),
+      calls.map((p) => p.mode),
+      calls.map((p) => p.now),
+      calls.map((p) => p.ring.kind),
+      calls.map((p) => p.ring.fireAt),
+      calls.map((p) => p.busy.kind),
+      calls.map((p) => p.busy.fireAt),
     );
     const placed = calls.map((): PlacedCall | undefined => undefined);
     for (const row of rows) placed[row.ordinal - 1] = { id: Number(row.placed_id), busy: row.was_busy };
@@ -138,12 +139,13 @@ export class CallsRepo {
     await this.db.updateTable("call_members").set(fields).where("call_id", "=", callId).where("user_id", "=", userId).execute();
   }
 
-  /** Calls that are not closed, in which the user is a member. */
+  /** Whether the user is a member of a call that is not closed. */
   async inCall(userId: number): Promise<boolean> {
     // SQLite answers 0 or 1.
     return Boolean((await this.q.inCall.first(this.db, userId, userId))?.busy);
   }
 
+  /** Calls that are not closed, in which the user is a member. */
   openCallsOf(userId: number): Promise<Call[]> {
     return this.q.openCallsOf.rows(this.db, userId, userId);
   }

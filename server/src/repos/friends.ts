@@ -3,7 +3,7 @@ import { FriendStatus, type FriendStatusValue } from "@kivo/contract";
 import { Batched } from "../db/batched.js";
 import { arg, prepare } from "../db/prepared.js";
 import type { DB, User } from "../db/schema.js";
-import { OPEN_STATUSES } from "./calls.js";
+import { inOpenCall } from "./calls.js";
 
 export interface Relation {
   status: FriendStatusValue;
@@ -26,14 +26,7 @@ function ringingRows(q: Kysely<DB>) {
     .leftJoin("friendships as f2", (j) => j.onRef("f2.user_id", "=", "f1.friend_id").onRef("f2.friend_id", "=", "f1.user_id"))
     .selectAll("u")
     .select("f2.remark as callee_remark")
-    .select((eb) =>
-      eb
-        .or([
-          eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", eb.ref("f1.user_id")).where("status", "in", OPEN_STATUSES)),
-          eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", eb.ref("f1.user_id")).where("status", "in", OPEN_STATUSES)),
-        ])
-        .as("caller_in_call"),
-    );
+    .select((eb) => inOpenCall(eb.ref("f1.user_id"), eb.ref("f1.user_id")).as("caller_in_call"));
 }
 
 export function friendStatements(db: Kysely<DB>) {

@@ -92,10 +92,10 @@ export class TimersRepo {
       this.dialect === "postgres"
         ? await this.q.cancelMany.rows(this.db, timers.map((t) => t.kind), timers.map((t) => t.name))
         : await this.db
-      .deleteFrom("timers")
-      .where((eb) => eb.or(timers.map((t) => eb.and([eb("kind", "=", t.kind), eb("name", "=", t.name)]))))
-      .returning(["kind", "name"])
-      .execute();
+            .deleteFrom("timers")
+            .where((eb) => eb.or(timers.map((t) => eb.and([eb("kind", "=", t.kind), eb("name", "=", t.name)]))))
+            .returning(["kind", "name"])
+            .execute();
     return new Set(rows.map((r) => timerKey(r.kind, r.name)));
   }
 
