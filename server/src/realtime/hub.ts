@@ -225,11 +225,21 @@ export class Hub implements Deliverer {
     // timer, which pushes if this node dies before the answers are in.
     // On a single node the wait dies with the only process there is: it is kept only in a cluster.
     const ackMs = this.opts.ackMs ?? DEFAULT_ACK_MS;
-    const kept = this.clustered;
-    const name = kept ? randomUUID() : "";
-    if (kept) {
+    const name = this.clustered ? randomUUID() : "";
+    // The event goes out while its wait is being stored, not after: in a burst the stores queue
+    // up, and a ring would reach its callee only once its turn in that queue had come. A node
+    // that dies before the store ends loses the push, as it would have before the event went out.
+    // Stored or failed to be, the wait is settled before the caller hears that it went out.
+    let kept: Promise<boolean> = Promise.resolve(false);
+    if (this.clustered) {
       const wait: AckWait = { userId, event, notification };
-      await this.opts.timers.set(ACK_TIMER, name, Date.now() + ackMs + ACK_STANDBY_MS, JSON.stringify(wait));
+      kept = this.opts.timers.set(ACK_TIMER, name, Date.now() + ackMs + ACK_STANDBY_MS, JSON.stringify(wait)).then(
+        () => true,
+        (err: unknown) => {
+          this.opts.log?.("storing an acknowledgement wait failed; this node alone waits for it", err);
+          return false;
+        },
+      );
     }
     this.io
       .to(room(userId))
@@ -238,13 +248,16 @@ export class Hub implements Deliverer {
         void (async () => {
           // Closing, the node leaves a wait nobody answered to the kept one, which another node
           // (or this one, started again) acts on; on a single node the wait ends with the
-          // process. An answered one is still removed, so that nobody pushes what arrived.
-          if (this.closing && responses.length === 0) return;
+          // process. An answered one is still removed, so that nobody pushes what arrived. A
+          // wait that could not be stored is this node's alone, to the end.
+          const stored = await kept;
+          if (this.closing && responses.length === 0 && (stored || !this.clustered)) return;
           // Whoever removes the kept wait owns the outcome: here, or the timer's node.
-          const mine = kept ? await this.opts.timers.cancel(ACK_TIMER, name) : true;
+          const mine = stored ? await this.opts.timers.cancel(ACK_TIMER, name) : true;
           if (mine && responses.length === 0) await this.push(userId, event, notification);
         })().catch((e: unknown) => this.opts.log?.("acknowledgement wait failed", e));
       });
+    await kept;
   }
 
   private async push(userId: number, event: ServerEvent, notification?: Notification): Promise<void> {

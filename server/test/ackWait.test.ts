@@ -1,0 +1,101 @@
+/**
+ * A node of a cluster keeps the wait for an event's acknowledgement in the database, so that
+ * another node pushes the event if this one dies while waiting. The event does not wait for
+ * that store: it goes out at once, and only the answer to the request waits for it.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  connect,
+  eventually,
+  makeFriends,
+  postgresAvailable,
+  redisAvailable,
+  signIn,
+  sleep,
+  startServer,
+  throwawayPostgres,
+  throwawayRedis,
+  type EventSocket,
+  type TestServer,
+  type TestUser,
+  type Throwaway,
+} from "../testkit";
+
+const ACK_MS = 600;
+/** How long after its own wait the kept one runs out on another node. */
+const STANDBY_MS = 2000;
+
+let pg: Throwaway;
+let redis: Throwaway;
+let t: TestServer;
+/** Runs before each store of acknowledgement waits: it may hold the store back, or fail it. */
+let beforeAckStore: () => Promise<void> = async () => {};
+const sockets: EventSocket[] = [];
+
+async function pushed(user: TestUser): Promise<string[]> {
+  const body = (await (await fetch(`${t.url}/dev/push?user_id=${user.userId}`)).json()) as { data: { list: { payload: { cmd: string; action: string } }[] } };
+  return body.data.list.map((p) => `${p.payload.cmd}/${p.payload.action}`);
+}
+
+async function ackWaitsStored(): Promise<number> {
+  const rows = await t.server.services.repos.db.selectFrom("timers").select("name").where("kind", "=", "ack").execute();
+  return rows.length;
+}
+
+/** X rings friend Y, who has a socket on the node. */
+async function ringPair(acks: boolean) {
+  const [x, y] = await Promise.all([signIn(t), signIn(t)]);
+  await makeFriends(t, x, y);
+  const sy = await connect(t, y);
+  sy.acks = acks;
+  sockets.push(sy);
+  return { x, y, sy, ring: () => t.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token) };
+}
+
+describe.skipIf(!postgresAvailable() || !redisAvailable())("the kept wait for an acknowledgement", () => {
+  beforeAll(async () => {
+    [pg, redis] = await Promise.all([throwawayPostgres(), throwawayRedis()]);
+    t = await startServer({ databaseUrl: pg.url, redisUrl: redis.url, deliveryAckMs: ACK_MS, ringTimeoutMs: 60_000 });
+    const timers = t.server.services.repos.timers;
+    const setMany = timers.setMany.bind(timers);
+    timers.setMany = async (rows) => {
+      if (rows.some((r) => r.kind === "ack")) await beforeAckStore();
+      return setMany(rows);
+    };
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await t?.close();
+    await Promise.all([pg?.stop(), redis?.stop()]);
+  }, 30_000);
+
+  it("is stored while the ring goes out: the callee hears it first, the caller's answer comes once it is stored", async () => {
+    const { y, sy, ring } = await ringPair(true);
+    let release!: () => void;
+    beforeAckStore = () => new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    const answer = ring().then((data) => ((answered = true), data));
+    const heard = await sy.next("Call", "ring");
+    await sleep(200);
+    expect(answered).toBe(false);
+    beforeAckStore = async () => {};
+    release();
+    const { call_id } = await answer;
+    expect(heard.data).toMatchObject({ call_id });
+    // The socket's answer, which came before the store ended, still removes what was stored.
+    await eventually(async () => ((await ackWaitsStored()) === 0 ? true : undefined));
+    await sleep(ACK_MS + STANDBY_MS);
+    expect((await pushed(y)).filter((p) => p === "Call/ring")).toEqual([]);
+  });
+
+  it("that could not be stored is this node's own: the ring still goes out, and unanswered it is pushed once", async () => {
+    const { y, sy, ring } = await ringPair(false);
+    beforeAckStore = () => Promise.reject(new Error("the database went away"));
+    const { call_id } = await ring();
+    expect((await sy.next("Call", "ring")).data).toMatchObject({ call_id });
+    await eventually(async () => ((await pushed(y)).includes("Call/ring") ? true : undefined));
+    await sleep(ACK_MS + STANDBY_MS);
+    expect((await pushed(y)).filter((p) => p === "Call/ring")).toHaveLength(1);
+  });
+});
