@@ -126,6 +126,11 @@ export class Repos {
     });
   }
 
+  /** Tells grouped writes when more are likely on their way, so that they wait a moment for them. */
+  gatherWhile(moreComing: () => boolean): void {
+    if (this.group) this.group.moreComing = moreComing;
+  }
+
   /**
    * As `transaction`, for small writes that come in bursts: on SQLite, whose one writer runs
    * them one after another anyway, those that arrive together share a commit (see
@@ -134,11 +139,6 @@ export class Repos {
    * `fn` must only use the database: the pieces of a group run one after another, so one that
    * waited on anything else would hold up every piece behind it.
    */
-  /** Tells grouped writes when more are likely on their way, so that they wait a moment for them. */
-  gatherWhile(moreComing: () => boolean): void {
-    if (this.group) this.group.moreComing = moreComing;
-  }
-
   grouped<T>(fn: (repos: Repos) => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn(this);
     return this.group ? this.group.run(fn) : this.transaction(fn);
