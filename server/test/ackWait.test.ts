@@ -30,6 +30,8 @@ let redis: Throwaway;
 let t: TestServer;
 /** Runs before each store of acknowledgement waits: it may hold the store back, or fail it. */
 let beforeAckStore: () => Promise<void> = async () => {};
+/** Runs after it: it may report a store that was written as failed (a connection lost after the commit). */
+let afterAckStore: () => Promise<void> = async () => {};
 const sockets: EventSocket[] = [];
 
 async function pushed(user: TestUser): Promise<string[]> {
@@ -42,26 +44,34 @@ async function ackWaitsStored(): Promise<number> {
   return rows.length;
 }
 
-/** X rings friend Y, who has a socket on the node. */
-async function ringPair(acks: boolean) {
-  const [x, y] = await Promise.all([signIn(t), signIn(t)]);
-  await makeFriends(t, x, y);
-  const sy = await connect(t, y);
+/** A node of the cluster whose stores of acknowledgement waits go through `beforeAckStore`. */
+async function node(): Promise<TestServer> {
+  const n = await startServer({ databaseUrl: pg.url, redisUrl: redis.url, deliveryAckMs: ACK_MS, ringTimeoutMs: 60_000, timerPollMs: 200 });
+  const timers = n.server.services.repos.timers;
+  const setMany = timers.setMany.bind(timers);
+  timers.setMany = async (rows) => {
+    const ack = rows.some((r) => r.kind === "ack");
+    if (ack) await beforeAckStore();
+    await setMany(rows);
+    if (ack) await afterAckStore();
+  };
+  return n;
+}
+
+/** X rings friend Y, who has a socket on the node `on`. */
+async function ringPair(acks: boolean, on: TestServer) {
+  const [x, y] = await Promise.all([signIn(on), signIn(on)]);
+  await makeFriends(on, x, y);
+  const sy = await connect(on, y);
   sy.acks = acks;
   sockets.push(sy);
-  return { x, y, sy, ring: () => t.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token) };
+  return { x, y, sy, ring: () => on.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token) };
 }
 
 describe.skipIf(!postgresAvailable() || !redisAvailable())("the kept wait for an acknowledgement", () => {
   beforeAll(async () => {
     [pg, redis] = await Promise.all([throwawayPostgres(), throwawayRedis()]);
-    t = await startServer({ databaseUrl: pg.url, redisUrl: redis.url, deliveryAckMs: ACK_MS, ringTimeoutMs: 60_000 });
-    const timers = t.server.services.repos.timers;
-    const setMany = timers.setMany.bind(timers);
-    timers.setMany = async (rows) => {
-      if (rows.some((r) => r.kind === "ack")) await beforeAckStore();
-      return setMany(rows);
-    };
+    t = await node();
   }, 60_000);
 
   afterAll(async () => {
@@ -71,7 +81,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("the kept wait for an
   }, 30_000);
 
   it("is stored while the ring goes out: the callee hears it first, the caller's answer comes once it is stored", async () => {
-    const { y, sy, ring } = await ringPair(true);
+    const { y, sy, ring } = await ringPair(true, t);
     let release!: () => void;
     beforeAckStore = () => new Promise<void>((resolve) => (release = resolve));
     let answered = false;
@@ -89,13 +99,21 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("the kept wait for an
     expect((await pushed(y)).filter((p) => p === "Call/ring")).toEqual([]);
   });
 
-  it("that could not be stored is this node's own: the ring still goes out, and unanswered it is pushed once", async () => {
-    const { y, sy, ring } = await ringPair(false);
-    beforeAckStore = () => Promise.reject(new Error("the database went away"));
+  const lost = () => Promise.reject(new Error("the database went away"));
+  it.each([
+    ["unanswered, it is pushed once", false, "before", 1],
+    ["answered, it is not pushed", true, "before", 0],
+    // What was written nonetheless is removed, so that its timer pushes nothing more.
+    ["unanswered and written nonetheless, it is pushed once", false, "after", 1],
+  ] as const)("that could not be stored is this node's own: the ring still goes out, and %s", async (_, acks, failing, pushes) => {
+    const { y, sy, ring } = await ringPair(acks, t);
+    if (failing === "before") beforeAckStore = lost;
+    else afterAckStore = lost;
     const { call_id } = await ring();
+    beforeAckStore = afterAckStore = async () => {};
     expect((await sy.next("Call", "ring")).data).toMatchObject({ call_id });
-    await eventually(async () => ((await pushed(y)).includes("Call/ring") ? true : undefined));
+    if (pushes > 0) await eventually(async () => ((await pushed(y)).includes("Call/ring") ? true : undefined));
     await sleep(ACK_MS + STANDBY_MS);
-    expect((await pushed(y)).filter((p) => p === "Call/ring")).toHaveLength(1);
+    expect((await pushed(y)).filter((p) => p === "Call/ring")).toHaveLength(pushes);
   });
 });

@@ -85,6 +85,11 @@ export class Hub implements Deliverer {
   /** With the Redis adapter: a user's sockets may be on other nodes. */
   private clustered = false;
   private closing = false;
+  /**
+   * Acknowledgement waits whose answers are in and whose outcome is being written: a close lets
+   * them finish before the database goes, or an answered wait could stay stored and be pushed.
+   */
+  private readonly ending = new Set<Promise<void>>();
 
   constructor(private readonly opts: HubOptions) {
     this.http = guardedServer(opts.limits ?? { requestTimeoutMs: 0, headersTimeoutMs: 60_000, keepAliveTimeoutMs: 5000, connectionsPerIp: 0 });
@@ -245,17 +250,24 @@ export class Hub implements Deliverer {
       .to(room(userId))
       .timeout(ackMs)
       .emit(SOCKET_EVENT, event, (err: Error | null, responses: unknown[]) => {
-        void (async () => {
+        const ending = (async () => {
           // Closing, the node leaves a wait nobody answered to the kept one, which another node
           // (or this one, started again) acts on; on a single node the wait ends with the
           // process. An answered one is still removed, so that nobody pushes what arrived. A
           // wait that could not be stored is this node's alone, to the end.
           const stored = await kept;
           if (this.closing && responses.length === 0 && (stored || !this.clustered)) return;
-          // Whoever removes the kept wait owns the outcome: here, or the timer's node.
-          const mine = stored ? await this.opts.timers.cancel(ACK_TIMER, name) : true;
+          // Whoever removes the kept wait owns the outcome: here, or the timer's node. A store
+          // that failed may still have been written (its connection lost after the commit):
+          // that row goes too, so that it pushes nothing more, but the outcome stays here.
+          let mine = true;
+          if (stored) mine = await this.opts.timers.cancel(ACK_TIMER, name);
+          else if (this.clustered) await this.opts.timers.cancel(ACK_TIMER, name).catch(() => false);
           if (mine && responses.length === 0) await this.push(userId, event, notification);
-        })().catch((e: unknown) => this.opts.log?.("acknowledgement wait failed", e));
+        })()
+          .catch((e: unknown) => this.opts.log?.("acknowledgement wait failed", e))
+          .finally(() => this.ending.delete(ending));
+        this.ending.add(ending);
       });
     await kept;
   }
@@ -288,6 +300,8 @@ export class Hub implements Deliverer {
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
     });
+    // A set that grows while it is waited for: whatever it holds when it is looked at again.
+    while (this.ending.size > 0) await Promise.all([...this.ending]);
     if (this.http.listening) await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 }
