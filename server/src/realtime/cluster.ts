@@ -54,7 +54,11 @@ export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?
     sub.disconnect();
     throw new Error(`KIVO_REDIS_URL: Redis at ${new URL(url).host} cannot be reached (${(err as Error).message})`, { cause: err });
   }
-  const adapter = createAdapter(pub, sub, { key: "kivo", requestsTimeout: 3000 });
+  // Answers (how many sockets an event reached, and their acknowledgements) go to the asking
+  // node's own channel: on the shared one every node would read every other node's answers,
+  // two for each ring whose callee is elsewhere. Every node listens on both channels, so a node
+  // still answering on the shared one is heard, and hears, as before.
+  const adapter = createAdapter(pub, sub, { key: "kivo", requestsTimeout: 3000, publishOnSpecificResponseChannel: true });
   // A function, not an arrow: Socket.IO makes each namespace's adapter with `new`.
   hub.useAdapter(function counted(nsp: Parameters<typeof adapter>[0]) {
     const made = adapter(nsp);
