@@ -9,6 +9,7 @@ import {
   eventually,
   makeFriends,
   postgresAvailable,
+  pushedTo,
   redisAvailable,
   signIn,
   sleep,
@@ -17,7 +18,6 @@ import {
   throwawayRedis,
   type EventSocket,
   type TestServer,
-  type TestUser,
   type Throwaway,
 } from "../testkit";
 
@@ -33,11 +33,6 @@ let beforeAckStore: () => Promise<void> = async () => {};
 /** Runs after it: it may report a store that was written as failed (a connection lost after the commit). */
 let afterAckStore: () => Promise<void> = async () => {};
 const sockets: EventSocket[] = [];
-
-async function pushed(user: TestUser): Promise<string[]> {
-  const body = (await (await fetch(`${t.url}/dev/push?user_id=${user.userId}`)).json()) as { data: { list: { payload: { cmd: string; action: string } }[] } };
-  return body.data.list.map((p) => `${p.payload.cmd}/${p.payload.action}`);
-}
 
 async function ackWaitsStored(): Promise<number> {
   const rows = await t.server.services.repos.db.selectFrom("timers").select("name").where("kind", "=", "ack").execute();
@@ -96,7 +91,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("the kept wait for an
     // The socket's answer, which came before the store ended, still removes what was stored.
     await eventually(async () => ((await ackWaitsStored()) === 0 ? true : undefined));
     await sleep(ACK_MS + STANDBY_MS);
-    expect((await pushed(y)).filter((p) => p === "Call/ring")).toEqual([]);
+    expect((await pushedTo(t, y)).filter((p) => p === "Call/ring")).toEqual([]);
   });
 
   const lost = () => Promise.reject(new Error("the database went away"));
@@ -112,8 +107,8 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("the kept wait for an
     const { call_id } = await ring();
     beforeAckStore = afterAckStore = async () => {};
     expect((await sy.next("Call", "ring")).data).toMatchObject({ call_id });
-    if (pushes > 0) await eventually(async () => ((await pushed(y)).includes("Call/ring") ? true : undefined));
+    if (pushes > 0) await eventually(async () => ((await pushedTo(t, y)).includes("Call/ring") ? true : undefined));
     await sleep(ACK_MS + STANDBY_MS);
-    expect((await pushed(y)).filter((p) => p === "Call/ring")).toHaveLength(pushes);
+    expect((await pushedTo(t, y)).filter((p) => p === "Call/ring")).toHaveLength(pushes);
   });
 });

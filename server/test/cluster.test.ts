@@ -13,6 +13,7 @@ import {
   eventually,
   makeFriends,
   postgresAvailable,
+  pushedTo,
   redisAvailable,
   signIn,
   sleep,
@@ -64,12 +65,6 @@ async function callAcrossNodes(): Promise<{ x: TestUser; y: TestUser; sx: EventS
   return { x, y, sx, sy, call_id };
 }
 
-async function pushed(server: SpawnedServer, user: TestUser): Promise<string[]> {
-  const res = await fetch(`${server.url}/dev/push?user_id=${user.userId}`);
-  const body = (await res.json()) as { data: { list: { payload: { cmd: string; action: string } }[] } };
-  return body.data.list.map((p) => `${p.payload.cmd}/${p.payload.action}`);
-}
-
 describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one PostgreSQL and one Redis", () => {
   beforeAll(async () => {
     [pg, redis] = await Promise.all([throwawayPostgres(), throwawayRedis()]);
@@ -105,8 +100,8 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     expect((await sx.next("Friend", "add")).data).toMatchObject({ user_id: y.userId });
     // Both sockets acknowledged across the nodes: nothing went out as push.
     await sleep(ACK_MS + 300);
-    expect(await pushed(a, y)).toEqual([]);
-    expect(await pushed(a, x)).toEqual([]);
+    expect(await pushedTo(a, y)).toEqual([]);
+    expect(await pushedTo(a, x)).toEqual([]);
   });
 
   it("ring, accept, enter, leave and close cross the nodes; an unacknowledged ring goes out as push too", async () => {
@@ -116,7 +111,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     const { call_id } = await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
     expect((await sy.next("Call", "ring", byCall(call_id))).data).toMatchObject({ user_info: { user_id: x.userId }, mode: 1 });
     // The callee's socket lives on the other node and did not answer: push, once.
-    await eventually(async () => ((await pushed(b, y)).includes("Call/ring") ? true : undefined));
+    await eventually(async () => ((await pushedTo(b, y)).includes("Call/ring") ? true : undefined));
 
     await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
     await sx.next("Call", "enter", byCall(call_id));
@@ -125,7 +120,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     await b.api.ok("/vidra/call/leave", { call_id }, y.token);
     await sx.next("Call", "close", byCall(call_id));
     expect((await a.api.ok("/vidra/call/info", { call_id }, x.token)).call_info).toMatchObject({ status: "closed", close_reason: "left" });
-    expect((await pushed(b, y)).filter((p) => p === "Call/ring")).toHaveLength(1);
+    expect((await pushedTo(b, y)).filter((p) => p === "Call/ring")).toHaveLength(1);
   });
 
   it("a ring to a callee with no socket on any node goes out as push at once, once", async () => {
@@ -134,11 +129,11 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     await socketOn(a, x);
     const rung = Date.now();
     await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 2 }, x.token);
-    await eventually(async () => ((await pushed(a, y)).includes("Call/ring") ? true : undefined));
+    await eventually(async () => ((await pushedTo(a, y)).includes("Call/ring") ? true : undefined));
     // Without waiting for an answer that no socket could give.
     expect(Date.now() - rung).toBeLessThan(ACK_MS);
     await sleep(ACK_MS + 2500);
-    expect((await pushed(a, y)).filter((p) => p === "Call/ring")).toHaveLength(1);
+    expect((await pushedTo(a, y)).filter((p) => p === "Call/ring")).toHaveLength(1);
   });
 
   it("an unanswered ring ends exactly once: one unconnected to the caller, one cancel to the callee", async () => {

@@ -107,6 +107,13 @@ export async function readCode(t: Pick<Reachable, "url">, number: string, nation
   return code;
 }
 
+/** What went out to a user as push, from GET /dev/push: "cmd/action" of each message. */
+export async function pushedTo(t: Pick<Reachable, "url">, user: Pick<TestUser, "userId">): Promise<string[]> {
+  const res = await fetch(`${t.url}/dev/push?user_id=${user.userId}`);
+  const body = (await res.json()) as Envelope<{ list: { payload: { cmd: string; action: string } }[] }>;
+  return body.data.list.map((p) => `${p.payload.cmd}/${p.payload.action}`);
+}
+
 /** Signs a user in the way the app does: code request, code from the dev outbox, sign-in; optionally completes the profile. */
 export async function signIn(t: Reachable, opts: { number?: string; nick_name?: string; complete?: boolean } = {}): Promise<TestUser> {
   const number = opts.number ?? freshNumber();
