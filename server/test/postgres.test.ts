@@ -81,6 +81,20 @@ describe.skipIf(!postgresAvailable())("on PostgreSQL", () => {
     expect(names.some((n) => n.name.startsWith("kivo_") && n.statement.includes('from "sessions"'))).toBe(true);
   });
 
+  it.each([
+    ["quotes, backslashes, braces and commas", ["", "NULL", "a,b", "{x}", 'quo"te', "back\\slash", '\\"', "日本語", JSON.stringify({ text: 'say "hi" \\ {ok}', n: [1, 2] })]],
+    ["control characters too", ["tab\there", "new\nline", "nul-free \u0001 start-of-heading", "\\n is not a newline"]],
+  ])("writes and finds timers whose names and payloads hold %s", async (_what, texts) => {
+    const repos = t.server.services.repos;
+    const kind = `odd-${texts.length}`;
+    const rows = texts.map((text, i) => ({ kind, name: `${i}:${text}`, fireAt: 9_000_000_000_000 + i, payload: text }));
+    await repos.timers.setMany(rows);
+    const stored = await repos.db.selectFrom("timers").select(["name", "fire_at", "payload"]).where("kind", "=", kind).orderBy("fire_at").execute();
+    expect(stored.map((r) => ({ name: r.name, fireAt: Number(r.fire_at), payload: r.payload }))).toEqual(rows.map(({ name, fireAt, payload }) => ({ name, fireAt, payload })));
+    expect((await repos.timers.cancelMany(rows)).size).toBe(texts.length);
+    expect(await repos.db.selectFrom("timers").select("name").where("kind", "=", kind).execute()).toEqual([]);
+  });
+
   it("carries on when the database ends its idle connections, as a restart or an administrator does", async () => {
     const users = await Promise.all(Array.from({ length: 4 }, () => signIn(t)));
     const db = t.server.services.repos.db;

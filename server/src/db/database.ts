@@ -3,6 +3,7 @@ import Database, { type Database as RawSqlite } from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect, type SqliteDatabase } from "kysely";
 import type { Config } from "../config.js";
 import { InCodeMigrations, type Dialect } from "./migrations.js";
+import { pgValues } from "./pgArray.js";
 import { attachPostgres, attachSqlite, PREPARED_NAMES, type DirectRunner } from "./prepared.js";
 import type { DB } from "./schema.js";
 
@@ -59,7 +60,7 @@ async function postgresDialect(url: string, log?: (msg: string, err?: unknown) =
     client.query = (text, ...rest) => {
       const name = typeof text === "string" ? PREPARED_NAMES.get(text) : undefined;
       // Anything else as it came: the pool's own queries arrive named already, with a callback.
-      return name !== undefined ? query({ name, text: text as string, values: (rest[0] as unknown[] | undefined) ?? [] }) : query(text, ...rest);
+      return name !== undefined ? query({ name, text: text as string, values: pgValues((rest[0] as unknown[] | undefined) ?? []) }) : query(text, ...rest);
     };
     return client;
   };
@@ -68,7 +69,7 @@ async function postgresDialect(url: string, log?: (msg: string, err?: unknown) =
   // connection for the one statement: the same as through the query builder, without its
   // layers of connection handling, which cost a ring about as much as a statement's own work.
   const direct: DirectRunner = async (name, text, values) => {
-    const { command, rowCount, rows } = await pool.query({ name, text, values });
+    const { command, rowCount, rows } = await pool.query({ name, text, values: pgValues(values) });
     const writes = command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
     return { rows, numAffectedRows: writes ? BigInt(rowCount ?? 0) : undefined };
   };
