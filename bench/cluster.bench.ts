@@ -4,7 +4,8 @@
 //   servers with the same Redis adapter;
 // - 1,000 rings at once through one node, callees spread over both, against a bare fan-out
 //   through the same adapter (p50 of ring → message; three bursts of other users after a
-//   warm-up burst, and the figure is the median of their p50s).
+//   warm-up burst, and the figure is the median of their p50s). Both kinds are up at once and
+//   take their bursts in turns.
 // Each server and each group of clients runs in a process of its own (this file, started with
 // a role), so that memory is counted per server and no process holds more descriptors than allowed.
 // Run: node --expose-gc --import tsx bench/cluster.bench.ts
@@ -26,6 +27,7 @@ const BURST = 1000;
 /** Bursts measured, each of other users, after a warm-up burst as large. */
 const BURSTS = 3;
 const CONNECT_BATCH = 250;
+const SETTLE_MS = 1000;
 const SELF = fileURLToPath(import.meta.url);
 
 type Msg = { cmd: string; [k: string]: unknown };
@@ -230,23 +232,26 @@ function post(url: string, body: Buffer, type: string): Promise<string> {
 const median = (xs: number[]) => percentile(xs, 50);
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] ?? NaN;
 
-interface Figures {
+/** Two nodes of one kind with their clients connected, ready to ring. */
+interface Cluster {
   rssPerSocket: number;
   heapPerSocket: number;
-  cross: number;
-  same: number;
-  /** Each measured burst's p50. */
-  bursts: number[];
+  ring(pair: [number, number]): Promise<number>;
+  /** Each ring's time, request to the callee's message. */
+  burst(pairs: [number, number][]): Promise<number[]>;
+  stop(): Promise<void>;
 }
 
 /** `secret`: what the Kivo nodes sign with. */
-async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string, secret: string): Promise<Figures> {
+async function open(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string, secret: string): Promise<Cluster> {
   const a = Proc.start(kind === "kivo" ? ["kivo", databaseUrl, redisUrl, "seed"] : ["bare", redisUrl]);
-  const readyA = await a.wait<Ready>("ready");
-  const b = Proc.start(kind === "kivo" ? ["kivo", databaseUrl, redisUrl, ""] : ["bare", redisUrl]);
-  const readyB = await b.wait<Ready>("ready");
-  const procs = [a, b];
+  const procs = [a];
+  const stop = () => Promise.all(procs.map((p) => p.stop())).then(() => {});
   try {
+    const readyA = await a.wait<Ready>("ready");
+    const b = Proc.start(kind === "kivo" ? ["kivo", databaseUrl, redisUrl, ""] : ["bare", redisUrl]);
+    procs.push(b);
+    const readyB = await b.wait<Ready>("ready");
     const { tokens, ids } = readyA;
     const empty = await Promise.all([a.ask<Memory>("measure", "memory"), b.ask<Memory>("measure", "memory")]);
     // Each client process holds half of one node's sockets.
@@ -267,8 +272,8 @@ async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string,
     await Promise.all(groups.map((g) => g.wait("connected")));
     await sleep(500);
     const full = await Promise.all([a.ask<Memory>("measure", "memory"), b.ask<Memory>("measure", "memory")]);
-    const open = full[0]!.sockets + full[1]!.sockets;
-    if (open !== SOCKETS) throw new Error(`${kind}: ${open} of ${SOCKETS} sockets open on the servers`);
+    const opened = full[0]!.sockets + full[1]!.sockets;
+    if (opened !== SOCKETS) throw new Error(`${kind}: ${opened} of ${SOCKETS} sockets open on the servers`);
 
     /** A ring's request, made up and signed: the client's work, done before its clock starts. */
     const build = ([caller, callee]: [number, number]) => ({ callee, ...ringRequest(kind, caller, ids[callee]!, tokens[caller]!, secret) });
@@ -283,38 +288,21 @@ async function run(kind: "kivo" | "bare", databaseUrl: string, redisUrl: string,
       }
       return arrivals.get(callee)! - started;
     };
-    const ring = (pair: [number, number]) => send(build(pair));
-    // Built whole before the first is sent: built one by one in the loop that sends them, every
-    // request would wait for the last to be built (the writes go out once the loop yields).
-    const burstOf = (of: [number, number][]) => {
-      const requests = of.map(build);
-      return Promise.all(requests.map(send));
-    };
-
-    const all = pairs();
-    const cross: number[] = [];
-    const same: number[] = [];
-    // In turns, so that a busy moment of the machine weighs on both alike.
-    for (let i = 0; i < SINGLE; i++) {
-      cross.push(await ring(all[i]!));
-      same.push(await ring(all[SINGLE + i]!));
-    }
-    // The warm-up: it finds every connection to open and the servers' code cold; later bursts are faster.
-    await burstOf(all.slice(2 * SINGLE, 2 * SINGLE + BURST));
-    const bursts: number[] = [];
-    for (let b = 1; b <= BURSTS; b++) {
-      const start = 2 * SINGLE + b * BURST;
-      bursts.push(percentile(await burstOf(all.slice(start, start + BURST)), 50));
-    }
     return {
       rssPerSocket: (full[0]!.rss + full[1]!.rss - empty[0]!.rss - empty[1]!.rss) / SOCKETS,
       heapPerSocket: (full[0]!.heap + full[1]!.heap - empty[0]!.heap - empty[1]!.heap) / SOCKETS,
-      cross: percentile(cross, 50),
-      same: percentile(same, 50),
-      bursts,
+      ring: (pair) => send(build(pair)),
+      // Built whole before the first is sent: built one by one in the loop that sends them, every
+      // request would wait for the last to be built (the writes go out once the loop yields).
+      burst: (of) => {
+        const requests = of.map(build);
+        return Promise.all(requests.map(send));
+      },
+      stop,
     };
-  } finally {
-    await Promise.all(procs.map((p) => p.stop()));
+  } catch (err) {
+    await stop();
+    throw err;
   }
 }
 
@@ -325,21 +313,51 @@ async function main(): Promise<void> {
     return;
   }
   const [pg, redis] = await Promise.all([throwawayPostgres(), throwawayRedis()]);
+  const opened: Cluster[] = [];
   try {
-    const bare = await run("bare", pg.url, redis.url, TEST_SECRET);
-    const kivo = await run("kivo", pg.url, redis.url, TEST_SECRET);
+    // Both kinds are up at once and take their bursts in turns, so that a busy moment of the
+    // machine weighs on both alike rather than on whichever ran then.
+    const bare = await open("bare", pg.url, redis.url, TEST_SECRET);
+    opened.push(bare);
+    const kivo = await open("kivo", pg.url, redis.url, TEST_SECRET);
+    opened.push(kivo);
+    const all = pairs();
+    const cross: number[] = [];
+    const same: number[] = [];
+    for (let i = 0; i < SINGLE; i++) {
+      cross.push(await kivo.ring(all[i]!));
+      same.push(await kivo.ring(all[SINGLE + i]!));
+    }
+    // Each after a pause, so that neither meets what the other's burst left to finish (its acknowledgements, its writes).
+    const burst = async (c: Cluster, b: number) => {
+      await sleep(SETTLE_MS);
+      return c.burst(all.slice(2 * SINGLE + b * BURST, 2 * SINGLE + (b + 1) * BURST));
+    };
+    // The warm-up: it finds every connection to open and the servers' code cold; later bursts are faster.
+    await burst(bare, 0);
+    await burst(kivo, 0);
+    const bursts: { kivo: number; bare: number }[] = [];
+    for (let b = 1; b <= BURSTS; b++) {
+      // Each goes first in turn.
+      const [first, second] = b % 2 === 1 ? [kivo, bare] : [bare, kivo];
+      const one = percentile(await burst(first, b), 50);
+      const two = percentile(await burst(second, b), 50);
+      bursts.push(first === kivo ? { kivo: one, bare: two } : { kivo: two, bare: one });
+    }
     const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
     console.log(`cluster: two nodes on one PostgreSQL and one Redis, against bare Socket.IO servers with the same Redis adapter`);
     console.log(`ring → callee "message", ${SINGLE} rings one after another, p50:`);
-    console.log(`  callee on the other node ${kivo.cross.toFixed(2)} ms, on the ringing node ${kivo.same.toFixed(2)} ms, ratio ${(kivo.cross / kivo.same).toFixed(2)}x (goal <= 1.5x)`);
+    const [c, s] = [percentile(cross, 50), percentile(same, 50)];
+    console.log(`  callee on the other node ${c.toFixed(2)} ms, on the ringing node ${s.toFixed(2)} ms, ratio ${(c / s).toFixed(2)}x (goal <= 1.5x)`);
     console.log(`${SOCKETS} idle sockets over two nodes, memory per socket:`);
     console.log(`  RSS: kivo ${kib(kivo.rssPerSocket)}, bare ${kib(bare.rssPerSocket)}, ratio ${(kivo.rssPerSocket / bare.rssPerSocket).toFixed(2)}x (goal <= 1.5x)`);
     console.log(`  JS heap and buffers: kivo ${kib(kivo.heapPerSocket)}, bare ${kib(bare.heapPerSocket)}, ratio ${(kivo.heapPerSocket / bare.heapPerSocket).toFixed(2)}x`);
-    console.log(`${BURST} rings at once through one node, callees on both, p50 of ring → message, median of ${BURSTS} bursts:`);
-    for (const [i, k] of kivo.bursts.entries()) console.log(`  burst ${i + 1}: kivo ${k.toFixed(1)} ms, bare ${bare.bursts[i]!.toFixed(1)} ms`);
-    const [k, b] = [median(kivo.bursts), median(bare.bursts)];
+    console.log(`${BURST} rings at once through one node, callees on both, p50 of ring → message, the two kinds in turns, median of ${BURSTS} bursts:`);
+    for (const [i, r] of bursts.entries()) console.log(`  burst ${i + 1}: kivo ${r.kivo.toFixed(1)} ms, bare ${r.bare.toFixed(1)} ms, ratio ${(r.kivo / r.bare).toFixed(2)}x`);
+    const [k, b] = [median(bursts.map((r) => r.kivo)), median(bursts.map((r) => r.bare))];
     console.log(`  kivo ${k.toFixed(1)} ms, bare ${b.toFixed(1)} ms, ratio ${(k / b).toFixed(2)}x (goal <= 2x)`);
   } finally {
+    await Promise.all(opened.map((c) => c.stop()));
     agent.destroy();
     await Promise.all([pg.stop(), redis.stop()]);
   }
