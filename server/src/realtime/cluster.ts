@@ -66,12 +66,17 @@ export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?
     // in Socket.IO catches its failure: during an outage that would end the process. Unknown,
     // it counts as more nodes than will answer, so that the wait runs out (and what needs an
     // answer goes out as push) instead.
+    // Counts asked for while one is under way share its answer: in a burst of rings each would
+    // otherwise be a command of its own, asked at about the same moment, answered alike.
     const count = made.serverCount.bind(made);
+    let counting: Promise<number> | undefined;
     made.serverCount = () =>
-      count().catch((err: unknown) => {
-        if (!reported) log("redis: counting the nodes failed", err);
-        return Infinity;
-      });
+      (counting ??= count()
+        .catch((err: unknown) => {
+          if (!reported) log("redis: counting the nodes failed", err);
+          return Infinity;
+        })
+        .finally(() => (counting = undefined)));
     // A lookup of sockets on other nodes cannot be answered while Redis is away: it fails at
     // once (the caller assumes the sockets may be there), rather than first waiting for the
     // count to fail and then, counting more nodes than will answer, for every node in vain.
