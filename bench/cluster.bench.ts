@@ -3,7 +3,7 @@
 // - memory per idle socket with 20,000 sockets spread over both nodes, against bare Socket.IO
 //   servers with the same Redis adapter;
 // - 1,000 rings at once through one node, callees spread over both, against a bare fan-out
-//   through the same adapter (p50 of ring → message; three bursts of other users after a
+//   through the same adapter (p50 of ring → message; five bursts of other users after a
 //   warm-up burst, and the figure is the median of their p50s). Both kinds are up at once and
 //   take their bursts in turns.
 // Each server and each group of clients runs in a process of its own (this file, started with
@@ -24,8 +24,8 @@ const SOCKETS = 20_000;
 const PER_NODE = SOCKETS / 2;
 const SINGLE = 200;
 const BURST = 1000;
-/** Bursts measured, each of other users, after a warm-up burst as large. */
-const BURSTS = 3;
+/** Bursts measured, each of other users, after a warm-up burst as large: as many as node A's users allow. */
+const BURSTS = 5;
 const CONNECT_BATCH = 250;
 const SETTLE_MS = 1000;
 const SELF = fileURLToPath(import.meta.url);
@@ -159,10 +159,14 @@ function pairs(): [number, number][] {
   const out: [number, number][] = [];
   for (let i = 0; i < SINGLE; i++) out.push([i, PER_NODE + i]); // cross
   for (let i = 0; i < SINGLE; i++) out.push([SINGLE + i, 2 * SINGLE + i]); // same node
+  // Each burst takes a thousand callers and half as many callees from node A's users, and half
+  // as many callees from node B's, all of them its own.
+  const span = BURST + BURST / 2;
   const base = 3 * SINGLE;
+  if (base + (BURSTS + 1) * span > PER_NODE) throw new Error(`${BURSTS} bursts need more than node A's ${PER_NODE} users`);
   for (let b = 0; b <= BURSTS; b++) {
-    const callers = base + 2 * b * BURST;
-    for (let i = 0; i < BURST; i++) out.push([callers + i, i % 2 === 0 ? PER_NODE + SINGLE + b * BURST + i : callers + BURST + i]);
+    const callers = base + b * span;
+    for (let i = 0; i < BURST; i++) out.push([callers + i, i % 2 === 0 ? PER_NODE + SINGLE + (b * BURST) / 2 + i / 2 : callers + BURST + (i - 1) / 2]);
   }
   return out;
 }
