@@ -332,6 +332,9 @@ async function main(): Promise<void> {
       cross.push(await kivo.ring(all[i]!));
       same.push(await kivo.ring(all[SINGLE + i]!));
     }
+    // The same rings warm the bare servers' code as they warmed Kivo's: without them the bare
+    // servers' first bursts run colder than Kivo's, and the ratio flatters.
+    for (let i = 0; i < 2 * SINGLE; i++) await bare.ring(all[i]!);
     // Each after a pause, so that neither meets what the other's burst left to finish (its acknowledgements, its writes).
     const burst = async (c: Cluster, b: number) => {
       await sleep(SETTLE_MS);
