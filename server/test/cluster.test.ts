@@ -6,8 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { io as connectMedia, type Socket } from "socket.io-client";
 import { MEDIA_NAMESPACE, MediaEvents, type MediaWelcome } from "@kivo/contract/media";
-import type {
-  EventSocket} from "../testkit";
 import {
   connect,
   eventually,
@@ -20,6 +18,7 @@ import {
   spawnServer,
   throwawayPostgres,
   throwawayRedis,
+  type EventSocket,
   type SpawnedServer,
   type TestUser,
   type Throwaway,
