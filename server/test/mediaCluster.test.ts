@@ -10,7 +10,7 @@ import { io as connect, type Socket } from "socket.io-client";
 import { MEDIA_NAMESPACE, MediaEvents, MediaRefusal, type MediaWelcome } from "@kivo/contract/media";
 import { attachMedia } from "../src/media/namespace.js";
 import { issueChannelKey } from "../src/media/keys.js";
-import { redisAvailable, throwawayRedis, type Throwaway } from "../testkit";
+import { redisAvailable, sleep, throwawayRedis, until, type Throwaway } from "../testkit";
 
 const SECRET = "test-secret-0123456789abcdefghij";
 const CHANNEL = "kivo_call_4242";
@@ -54,13 +54,18 @@ describe.skipIf(!redisAvailable())("media signalling on two nodes", () => {
     redis = await throwawayRedis();
     nodes = [await node(redis.url), await node(redis.url)];
   });
-  afterEach(() => {
+  afterEach(async () => {
     for (const s of open.splice(0)) s.disconnect();
+    // Each node announces a member's leaving through Redis: the test ends only once they have,
+    // or the announcement would meet a closed connection.
+    await until(() => nodes.every((n) => n.io.of(MEDIA_NAMESPACE).sockets.size === 0));
+    await sleep(50);
   });
   afterAll(async () => {
     for (const n of nodes) {
       await new Promise<void>((r) => void n.io.close(() => r()));
-      for (const c of n.redis) c.disconnect();
+      // Quit, not disconnect: what was sent still gets its answer instead of failing unheard.
+      await Promise.all(n.redis.map((c) => c.quit()));
     }
     await redis?.stop();
   });
