@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   API,
@@ -19,8 +19,11 @@ import type { Repos } from "../repos/index.js";
 /** No single parameter of an API request may be longer than this (the address-book upload is the longest). */
 const MAX_PARAM_LENGTH = 20_000;
 
-/** The signature's MD5 in native code: in JavaScript it was a measurable part of every request. */
-const nativeMd5 = (text: string): string => createHash("md5").update(text, "utf8").digest("hex");
+/**
+ * The signature's MD5 in native code: in JavaScript it was a measurable part of every request.
+ * One call each, without a hash object: a request hashes twice.
+ */
+const nativeMd5 = (text: string): string => hash("md5", text, "hex");
 
 export interface RequestContext<P extends ApiPath> {
   params: ApiServerParams<P>;
