@@ -40,5 +40,8 @@ if (stopped) process.exit(0);
 if (build.code !== 0) process.exit(build.code ?? 1);
 
 const env = { KIVO_ENV: "development", ...process.env };
-const server = await run(process.execPath, ["--import", "tsx", "server/src/main.ts"], { env });
+// A burst of requests keeps thousands of them in flight at once, which outlive Node's default
+// young generation: a larger one halves the collections they cost, for about 1 KiB per idle
+// socket. The server's own start script (server/package.json) runs it alike.
+const server = await run(process.execPath, ["--max-semi-space-size=32", "--import", "tsx", "server/src/main.ts"], { env });
 process.exit(stopped ? 0 : (server.code ?? 1));
