@@ -3,6 +3,12 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { SOCKET_EVENT, SOCKET_PATH } from "@kivo/contract";
 
+/**
+ * The Node options both servers' processes run with: those the server is started with
+ * (`npm start`), so that neither is measured with a heap its deployment would not have.
+ */
+export const SERVER_NODE_FLAGS = ["--max-semi-space-size=32"];
+
 /** The realtime options both servers run with, so the baseline differs only in what it leaves out. */
 export const SERVER_OPTIONS = { path: SOCKET_PATH, serveClient: false, pingInterval: 25_000, pingTimeout: 20_000, maxHttpBufferSize: 64 * 1024 };
 

@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { SOCKET_EVENT, SOCKET_PATH, type ServerEvent } from "@kivo/contract";
-import { listenBareRing } from "./bareRing";
+import { listenBareRing, SERVER_NODE_FLAGS } from "./bareRing";
 import { ringRequest } from "./ringRequest";
 
 const SOCKETS = 20_000;
@@ -129,8 +129,11 @@ async function clients(): Promise<void> {
           new Promise<void>((resolve, reject) => {
             const s = io(`${socketUrl}?token=${token}`, { path: SOCKET_PATH, transports: ["websocket"], reconnection: false, forceNew: true, timeout: 60_000 });
             s.on(SOCKET_EVENT, (e: ServerEvent, ack?: () => void) => {
+              // The time of arrival, before the answer: only Kivo's rings ask for one, and the
+              // rings after it in the same read would be timed with its sending too.
+              const at = performance.timeOrigin + performance.now();
               ack?.();
-              if (e.cmd === "Call" && e.action === "ring") process.send!({ cmd: "rang", user: from + i + j, at: performance.timeOrigin + performance.now() });
+              if (e.cmd === "Call" && e.action === "ring") process.send!({ cmd: "rang", user: from + i + j, at });
             });
             s.once("connect", () => resolve());
             s.once("connect_error", reject);
@@ -180,7 +183,8 @@ class Proc {
     });
   }
   static start(args: string[]): Proc {
-    return new Proc(fork(SELF, args, { execArgv: ["--expose-gc", "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+    const flags = args[0] === "clients" ? [] : SERVER_NODE_FLAGS;
+    return new Proc(fork(SELF, args, { execArgv: ["--expose-gc", ...flags, "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
   }
   wait<T extends Msg>(cmd: string): Promise<T> {
     return new Promise((resolve, reject) => {

@@ -17,7 +17,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import { SOCKET_EVENT, SOCKET_PATH, signParams, type ServerEvent } from "@kivo/contract";
-import { listenBareRing } from "./bareRing";
+import { listenBareRing, SERVER_NODE_FLAGS } from "./bareRing";
 import { ringRequest } from "./ringRequest";
 
 const SOCKETS = 10_000;
@@ -211,11 +211,13 @@ async function ringRound(kind: Kind, ready: Ready, sockets: Socket[], pairs: [nu
     for (const [caller, callee] of pairs) {
       const socket = sockets[callee]!;
       const onMessage = (e: ServerEvent, ack?: () => void) => {
+        // Timed before the answer, which only Kivo's rings ask for.
+        const at = performance.now();
         // As the app does: an event left unacknowledged goes out as push too, a few seconds later.
         ack?.();
         if (e.cmd !== "Call" || e.action !== "ring") return;
         socket.off(SOCKET_EVENT, onMessage);
-        latencies.push(performance.now() - started.get(caller)!);
+        latencies.push(at - started.get(caller)!);
         if (--left === 0) resolve();
       };
       socket.on(SOCKET_EVENT, onMessage);
@@ -427,7 +429,7 @@ async function floodRounds(ready: Ready, kind: FloodKind, count: number): Promis
 
 async function floodBench(): Promise<Record<FloodKind, FloodFigures>> {
   const self = fileURLToPath(import.meta.url);
-  const proc = fork(self, ["floodServer"], { execArgv: ["--expose-gc", "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const proc = fork(self, ["floodServer"], { execArgv: ["--expose-gc", ...SERVER_NODE_FLAGS, "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const child = new Child(proc);
   try {
     const ready = await child.next<Ready>();
@@ -450,7 +452,7 @@ interface Figures {
 
 async function run(kind: Kind): Promise<Figures> {
   const self = fileURLToPath(import.meta.url);
-  const proc = fork(self, [kind], { execArgv: ["--expose-gc", "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const proc = fork(self, [kind], { execArgv: ["--expose-gc", ...SERVER_NODE_FLAGS, "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const child = new Child(proc);
   try {
     const ready = await child.next<Ready>();
