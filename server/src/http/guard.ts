@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { parse as parseQuery } from "node:querystring";
 import type { IncomingMessage } from "node:http";
 import Busboy, { type BusboyHeaders, type BusboyInstance } from "@fastify/busboy";
@@ -117,8 +118,6 @@ export function delimiterCounter(delimiter: Buffer, limit: number): (chunk: Buff
 /** A body announced as at most this long is read whole before its parts are: see `simpleParts`. */
 export const SMALL_FORM_BYTES = 16 * 1024;
 
-const CRLF = Buffer.from("\r\n", "latin1");
-const HEADERS_END = Buffer.from("\r\n\r\n", "latin1");
 /** The one part header the app's forms carry, with a name of the kind API parameters have. */
 const PLAIN_PART = /^content-disposition:[ \t]*form-data;[ \t]*name="([A-Za-z0-9_.-]{1,100})"[ \t]*$/i;
 
@@ -131,20 +130,26 @@ const PLAIN_PART = /^content-disposition:[ \t]*form-data;[ \t]*name="([A-Za-z0-9
  */
 export function simpleParts(body: Buffer, delimiter: Buffer): Record<string, string | string[]> | undefined {
   const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
-  const between = Buffer.concat([CRLF, delimiter]);
-  if (body.indexOf(delimiter) !== 0) return undefined;
-  let at = delimiter.length;
+  // The body as one character per byte, searched as text: a search of the buffer is a call into
+  // native code each time, several per part. Offsets in it are offsets in the body, so a value
+  // that is not plain ASCII is decoded from its own bytes, as the part parser decodes it.
+  const text = body.toString("latin1");
+  const ascii = isAscii(body);
+  const mark = delimiter.toString("latin1");
+  const between = `\r\n${mark}`;
+  if (!text.startsWith(mark)) return undefined;
+  let at = mark.length;
   for (let parts = 0; ; parts++) {
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) return fields;
-    if (body[at] !== 0x0d || body[at + 1] !== 0x0a || parts >= MAX_PARAMS) return undefined;
-    const headersEnd = body.indexOf(HEADERS_END, at + 2);
+    if (text.startsWith("--", at)) return fields;
+    if (!text.startsWith("\r\n", at) || parts >= MAX_PARAMS) return undefined;
+    const headersEnd = text.indexOf("\r\n\r\n", at + 2);
     if (headersEnd < 0) return undefined;
-    const name = PLAIN_PART.exec(body.toString("latin1", at + 2, headersEnd))?.[1];
+    const name = PLAIN_PART.exec(text.slice(at + 2, headersEnd))?.[1];
     if (name === undefined) return undefined;
-    const valueStart = headersEnd + HEADERS_END.length;
-    const valueEnd = body.indexOf(between, valueStart);
+    const valueStart = headersEnd + 4;
+    const valueEnd = text.indexOf(between, valueStart);
     if (valueEnd < 0) return undefined;
-    const value = body.toString("utf8", valueStart, valueEnd);
+    const value = ascii ? text.slice(valueStart, valueEnd) : body.toString("utf8", valueStart, valueEnd);
     const seen = fields[name];
     // Kept, so that the request is refused for the repeated name.
     fields[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value];
