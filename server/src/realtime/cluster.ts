@@ -1,3 +1,4 @@
+import type { RedisAdapter } from "@socket.io/redis-adapter";
 import type { Hub } from "./hub.js";
 
 /** This node's connections to the other nodes. */
@@ -8,6 +9,38 @@ export interface ClusterLink {
 }
 
 const CONNECT_TIMEOUT_MS = 10_000;
+
+type Parser = RedisAdapter["parser"];
+
+/** What a node's own message decodes to: no kind of request the adapter knows, so it drops it. */
+const OWN_REQUEST = -1;
+
+/**
+ * The adapter's codec, except that a node's own messages are not decoded. Every node hears what
+ * it publishes itself, and decodes it whole before it can tell it is its own and drop it: in a
+ * burst of rings, one decode of each ring's event for nothing. The adapter writes its id first
+ * in each of its own messages, a request as a map (`{uid, …}`) and a broadcast as a list
+ * (`[uid, …]`); a message that begins so comes out as a stand-in the adapter drops as well
+ * (an id only, or a request of no known kind). Any other goes to the codec as before.
+ */
+export function skippingOwn(parser: Parser, uid: string): Parser {
+  // The bytes after the map's or the list's header, which holds only its length.
+  const asKey = (parser.encode({ uid }) as Buffer).subarray(1);
+  const asItem = (parser.encode([uid]) as Buffer).subarray(1);
+  const begins = (msg: Buffer, bytes: Buffer) => msg.length > bytes.length && msg.compare(bytes, 0, bytes.length, 1, 1 + bytes.length) === 0;
+  return {
+    encode: (msg: unknown) => parser.encode(msg),
+    decode: (msg: unknown) => {
+      if (Buffer.isBuffer(msg)) {
+        const head = msg[0]!;
+        // A map or a list of up to 15 entries: every message the adapter writes.
+        if (head >= 0x80 && head <= 0x8f && begins(msg, asKey)) return { uid, type: OWN_REQUEST };
+        if (head >= 0x90 && head <= 0x9f && begins(msg, asItem)) return [uid];
+      }
+      return parser.decode(msg);
+    },
+  };
+}
 
 /**
  * Cluster mode: the hub's rooms, acknowledgements and socket lookups span every node through
@@ -62,6 +95,7 @@ export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?
   // A function, not an arrow: Socket.IO makes each namespace's adapter with `new`.
   hub.useAdapter(function counted(nsp: Parameters<typeof adapter>[0]) {
     const made = adapter(nsp);
+    (made as { parser: Parser }).parser = skippingOwn(made.parser, made.uid as string);
     // The count of nodes is asked before every broadcast that waits for answers, and nothing
     // in Socket.IO catches its failure: during an outage that would end the process. Unknown,
     // it counts as more nodes than will answer, so that the wait runs out (and what needs an
