@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { sql, type Kysely } from "kysely";
 import { Batched } from "../db/batched.js";
 import { arg, prepare } from "../db/prepared.js";
 import type { DB } from "../db/schema.js";
 
+/** In one call, without a hash object: every signed-in request hashes its token. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 /** Tokens: 256 random bits in base64url (URL-safe: the app puts them in the socket address unencoded). */
