@@ -296,7 +296,9 @@ export class Hub implements Deliverer {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweep);
-    this.io.disconnectSockets(true);
+    // This node's sockets only: in a cluster, the adapter would ask every node to close all of
+    // theirs, and a restart of one node would drop every user of the cluster.
+    this.io.local.disconnectSockets(true);
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
     });
