@@ -23,7 +23,7 @@ const OWN_REQUEST = -1;
  * (`[uid, …]`); a message that begins so comes out as a stand-in the adapter drops as well
  * (an id only, or a request of no known kind). Any other goes to the codec as before.
  */
-export function skippingOwn(parser: Parser, uid: string): Parser {
+function skippingOwn(parser: Parser, uid: string): Parser {
   // The bytes after the map's or the list's header, which holds only its length.
   const asKey = (parser.encode({ uid }) as Buffer).subarray(1);
   const asItem = (parser.encode([uid]) as Buffer).subarray(1);
