@@ -1,7 +1,9 @@
 /**
  * What the nodes of a cluster send each other through Redis. Every node hears its own messages
  * back: it drops them without decoding them, and decodes every other node's as before. The
- * requests of broadcasts that wait for answers are named so that no two nodes' names meet.
+ * requests of broadcasts that wait for answers are named so that no two nodes' names meet. A
+ * node that stops (a restart, a deployment) closes its own sockets, and asks no other node to
+ * close theirs.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RedisAdapter } from "@socket.io/redis-adapter";
@@ -11,6 +13,7 @@ import {
   postgresAvailable,
   redisAvailable,
   signIn,
+  sleep,
   startServer,
   throwawayPostgres,
   throwawayRedis,
@@ -26,11 +29,12 @@ let other: TestServer;
 let adapter: RedisAdapter;
 const sockets: EventSocket[] = [];
 
+const node = () => startServer({ databaseUrl: pg.url, redisUrl: redis.url });
+
 describe.skipIf(!postgresAvailable() || !redisAvailable())("messages between nodes", () => {
   beforeAll(async () => {
     [pg, redis] = await Promise.all([throwawayPostgres(), throwawayRedis()]);
-    const start = () => startServer({ databaseUrl: pg.url, redisUrl: redis.url });
-    [t, other] = await Promise.all([start(), start()]);
+    [t, other] = await Promise.all([node(), node()]);
     adapter = t.server.services.hub.io.of("/").adapter as unknown as RedisAdapter;
   });
   afterAll(async () => {
@@ -80,5 +84,18 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("messages between nod
     const rung = await Promise.all(pairs.map(({ from, x, y }) => from.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token)));
     await Promise.all(pairs.map(({ sy }, i) => sy.next("Call", "ring", (d) => d.call_id === rung[i]!.call_id)));
     for (const { sy } of pairs) expect(sy.events.filter((e) => e.cmd === "Call" && e.action === "ring")).toHaveLength(1);
+  });
+
+  it("a node that stops closes its own sockets and leaves the other nodes' connected", async () => {
+    const stopping = await node();
+    const [x, y] = await Promise.all([signIn(t), signIn(stopping)]);
+    const [sx, sy] = await Promise.all([connect(t, x), connect(stopping, y)]);
+    sockets.push(sx);
+    const gone = new Promise<void>((resolve) => sy.socket.once("disconnect", () => resolve()));
+    await stopping.close();
+    await gone;
+    // Long enough for a request to disconnect to have crossed Redis and been acted on.
+    await sleep(300);
+    expect(sx.socket.connected).toBe(true);
   });
 });
