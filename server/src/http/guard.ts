@@ -93,13 +93,16 @@ export function partDelimiter(contentType: string | undefined): Buffer | undefin
   return boundary ? Buffer.from(`--${boundary}`, "latin1") : undefined;
 }
 
+/** Shared, never written to: each empty buffer made would be an allocation of its own. */
+const NOTHING = Buffer.alloc(0);
+
 /**
  * Counts part delimiters chunk by chunk, those split between two chunks too; `add` answers
  * whether more than `limit` have been seen.
  */
 export function delimiterCounter(delimiter: Buffer, limit: number): (chunk: Buffer) => boolean {
   let seen = 0;
-  let tail: Buffer = Buffer.alloc(0);
+  let tail: Buffer = NOTHING;
   return (chunk) => {
     if (tail.length > 0) {
       const seam = Buffer.concat([tail, chunk.subarray(0, delimiter.length - 1)]);
