@@ -271,13 +271,14 @@ export class CallService {
   private async sweep(): Promise<void> {
     if (!this.timings.sweepMs || this.closed) return;
     await this.timers.set(SWEEP, "calls", this.now() + this.timings.sweepMs);
-    for (const call of await this.repos.calls.allOpen()) {
+    const members = (await this.repos.calls.allOpen()).flatMap((call) => {
       const s = stateOf(call);
       // While ringing, only the caller's absence ends the call (the callee is woken by push).
-      for (const u of s.status === "active" ? [s.callerId, s.calleeId] : [s.callerId]) {
-        if (!(await this.hub.isOnline(u))) await this.startGrace(u);
-      }
-    }
+      return s.status === "active" ? [s.callerId, s.calleeId] : [s.callerId];
+    });
+    // Looked for all at once: one by one, each would be a request to every node.
+    const online = await this.hub.onlineAmong(members);
+    for (const u of new Set(members)) if (!online.has(u)) await this.startGrace(u);
   }
 
   /** The busy refusal, sent a moment after the ring's answer (the call was closed as busy then). */

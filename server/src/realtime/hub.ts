@@ -19,6 +19,8 @@ export interface Deliverer {
   deliver(userId: number, event: ServerEvent, notification?: Notification): Promise<void>;
   /** Whether the user has a socket on any node. */
   isOnline(userId: number): Promise<boolean>;
+  /** Those of the users who have a socket on any node. */
+  onlineAmong(userIds: readonly number[]): Promise<Set<number>>;
 }
 
 export interface PresenceListener {
@@ -54,6 +56,8 @@ export interface HubOptions {
 }
 
 const DEFAULT_ACK_MS = 5000;
+/** Users looked for on the other nodes in one request: each node answers with its sockets of them. */
+const LOOKUP_BATCH = 200;
 /** How often sockets are looked at for a session that has run out. */
 const EXPIRY_SWEEP_MS = 1000;
 /**
@@ -201,6 +205,31 @@ export class Hub implements Deliverer {
       this.opts.log?.("socket lookup across the cluster failed", err);
       return true;
     }
+  }
+
+  /**
+   * As `isOnline` for many users at once: those without a socket here are looked for on the
+   * other nodes a batch at a time, rather than one request through the cluster each.
+   */
+  async onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
+    const online = new Set<number>();
+    const elsewhere: number[] = [];
+    for (const u of new Set(userIds)) {
+      if ((this.sockets.get(u) ?? 0) > 0) online.add(u);
+      else elsewhere.push(u);
+    }
+    if (!this.clustered) return online;
+    for (let i = 0; i < elsewhere.length; i += LOOKUP_BATCH) {
+      const batch = elsewhere.slice(i, i + LOOKUP_BATCH);
+      try {
+        for (const s of await this.io.in(batch.map(room)).fetchSockets()) online.add(s.data.userId as number);
+      } catch (err) {
+        // As for one user: those that could not be looked for may be there.
+        this.opts.log?.("socket lookup across the cluster failed", err);
+        for (const u of batch) online.add(u);
+      }
+    }
+    return online;
   }
 
   /** Users with a socket on this node. */
