@@ -195,20 +195,11 @@ export class Hub implements Deliverer {
   }
 
   async isOnline(userId: number): Promise<boolean> {
-    if ((this.sockets.get(userId) ?? 0) > 0) return true;
-    if (!this.clustered) return false;
-    try {
-      return (await this.io.in(room(userId)).fetchSockets()).length > 0;
-    } catch (err) {
-      // A node that does not answer in time may hold the user's sockets: sending anyway (with
-      // push behind what needs an answer) loses less than ending a call or skipping a message.
-      this.opts.log?.("socket lookup across the cluster failed", err);
-      return true;
-    }
+    return (await this.onlineAmong([userId])).has(userId);
   }
 
   /**
-   * As `isOnline` for many users at once: those without a socket here are looked for on the
+   * Those of the users with a socket on any node: those without one here are looked for on the
    * other nodes a batch at a time, rather than one request through the cluster each.
    */
   async onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
@@ -224,7 +215,8 @@ export class Hub implements Deliverer {
       try {
         for (const s of await this.io.in(batch.map(room)).fetchSockets()) online.add(s.data.userId as number);
       } catch (err) {
-        // As for one user: those that could not be looked for may be there.
+        // A node that does not answer in time may hold these users' sockets: sending anyway (with
+        // push behind what needs an answer) loses less than ending a call or skipping a message.
         this.opts.log?.("socket lookup across the cluster failed", err);
         for (const u of batch) online.add(u);
       }
