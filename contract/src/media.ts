@@ -8,6 +8,12 @@
 
 export const MEDIA_NAMESPACE = "/media";
 
+/**
+ * A call's media channel is this prefix and the call's id. Both sides name it, and
+ * the name is on the wire in channel keys, so it keeps the name it was first given.
+ */
+export const CHANNEL_PREFIX = "kivo_call_";
+
 /** At most this many members share one channel: calls are one-to-one. */
 export const MEDIA_CHANNEL_CAPACITY = 2;
 
