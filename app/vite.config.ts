@@ -13,7 +13,7 @@ const dev = process.env.NODE_ENV !== "production";
 const ON_DEMAND: [string, RegExp][] = [
   ["pinyin", /\/node_modules\/pinyin-pro\//],
   ["realtime", /\/node_modules\/(socket\.io-client|engine\.io-client)\//],
-  ["media", /\/src\/native\/AgoraManager\/AgoraManager\.web\.ts$/],
+  ["media", /\/src\/native\/CallEngine\/CallEngine\.web\.ts$/],
 ];
 
 function onDemandChunk(moduleIds: readonly string[]): string | undefined {

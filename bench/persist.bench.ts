@@ -8,7 +8,7 @@ import type { KeyValueStore } from "../app/src/stores";
 
 // after the resolver: the stores reach platform modules
 const { UsersStore } = await import("../app/src/people/stores/Users");
-const { MapStore, StoreTrunk, setVersions, type } = await import("../app/src/stores");
+const { MapStore, PersistedGroup, setVersions, type } = await import("../app/src/stores");
 
 const USERS = 10_000;
 const CALLS = 1_000;
@@ -88,7 +88,7 @@ const plainObject = {
 };
 
 // The first write of the group, before anything was kept: every field is read.
-const cold = new StoreTrunk({ key: "cold", members: { users, calls } }, new MemoryStorage(), { crossTab: {} });
+const cold = new PersistedGroup({ key: "cold", members: { users, calls } }, new MemoryStorage(), { crossTab: {} });
 gc();
 let t0 = performance.now();
 await cold.persist();
@@ -101,7 +101,7 @@ cold.dispose();
 
 // Starting the write reaction reads (and keeps) every field once.
 const storage = new MemoryStorage();
-const trunk = new StoreTrunk({ key: "__NORMAL_STORE__", members: { users, calls } }, storage, { crossTab: {} });
+const trunk = new PersistedGroup({ key: "__NORMAL_STORE__", members: { users, calls } }, storage, { crossTab: {} });
 gc();
 t0 = performance.now();
 await trunk.init();

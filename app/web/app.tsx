@@ -3,7 +3,7 @@ import { AppRegistry } from "react-native";
 import { ImageUriCache } from "react-native-web/dist/modules/ImageLoader";
 import "../src/shell/entry";
 import { log } from "../src/lib/log";
-import { loadMediaEngine } from "../src/native/AgoraManager";
+import { loadMediaEngine } from "../src/native/CallEngine";
 import { getLanguage, texts } from "../src/lib/strings";
 import { Router } from "../src/shell/router/Router";
 import { isCallScene, Scenes } from "../src/shell/Scenes";

@@ -104,6 +104,7 @@ export const API = {
     },
   },
   "/vidra/call/info": { method: "POST", auth: true, params: { call_id: callId } },
+  // The two key paths keep the names the first phones were built with: they are on the wire.
   "/sys/agora/key": { method: "GET", auth: true, params: { channel_id: channel } },
   "/vidra/agora/key": { method: "GET", auth: true, params: { channel_id: channel } },
   "/vidra/bonus/new-year": { method: "POST", auth: true, params: { call_id: callId } },

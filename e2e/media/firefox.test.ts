@@ -65,8 +65,8 @@ async function join(page: EnginePage, channel: string, uid: string, video = true
   await page.run(
     async ({ key, channel, uid, video }) => {
       const m = window.kivoMedia;
-      if (video) await m.AgoraManager.startPreview();
-      await m.AgoraManager.join(key, channel, uid);
+      if (video) await m.CallEngine.startPreview();
+      await m.CallEngine.join(key, channel, uid);
       m.mount(["0", uid === "101" ? "102" : "101"]);
     },
     { key: server.key(channel, uid), channel, uid, video },
@@ -115,18 +115,18 @@ describe("the media engine between Chromium and Firefox", () => {
     await join(a, channel, "101");
     await join(b, channel, "102");
     for (const [page, peer] of [[a, "102"], [b, "101"]] as const) {
-      const frame = await eventOn(page, "AGORA_USER_VIDEO_FIRST_FRAME", { uid: peer });
+      const frame = await eventOn(page, "ENGINE_USER_VIDEO_FIRST_FRAME", { uid: peer });
       expect(frame.width).toBeGreaterThan(0);
       await expect.poll(() => page.run(framesIn, { uid: peer, ms: 1000 }), { timeout: 20000 }).toBeGreaterThan(0);
       // the peer's voice arrives loud enough to show, whichever stack measured it
-      await eventOn(page, "AGORA_USER_AUDIO_VOLUME", {}, 0);
+      await eventOn(page, "ENGINE_USER_AUDIO_VOLUME", {}, 0);
       await expect
         .poll(
           () =>
             page.run(
               (peer) =>
                 window.kivoMedia.events.some(
-                  (e) => e.name === "AGORA_USER_AUDIO_VOLUME" && (e.payload.speakers as { uid: string; volume: number }[]).some((s) => s.uid === peer && s.volume > 0),
+                  (e) => e.name === "ENGINE_USER_AUDIO_VOLUME" && (e.payload.speakers as { uid: string; volume: number }[]).some((s) => s.uid === peer && s.volume > 0),
                 ),
               peer,
             ),
@@ -135,7 +135,7 @@ describe("the media engine between Chromium and Firefox", () => {
         .toBe(true);
       await expect
         .poll(
-          () => page.run(() => window.kivoMedia.events.some((e) => e.name === "AGORA_LOCAL_NETWORK_STATE" && [1, 2].includes(e.payload.rxQuality as number) && typeof e.payload.rttMs === "number"), undefined),
+          () => page.run(() => window.kivoMedia.events.some((e) => e.name === "ENGINE_LOCAL_NETWORK_STATE" && [1, 2].includes(e.payload.rxQuality as number) && typeof e.payload.rttMs === "number"), undefined),
           { timeout: 20000 },
         )
         .toBe(true);
@@ -147,13 +147,13 @@ describe("the media engine between Chromium and Firefox", () => {
     const [a, b] = await Promise.all([chromiumPage(), firefoxPage()]);
     await join(a, channel, "101");
     await join(b, channel, "102");
-    await eventOn(a, "AGORA_USER_VIDEO_FIRST_FRAME", { uid: "102" });
-    await eventOn(b, "AGORA_USER_VIDEO_FIRST_FRAME", { uid: "101" });
-    const before = await a.run(() => window.kivoMedia.AgoraMedia.remoteIceUfrag(), undefined);
-    await Promise.all([a.run(() => window.kivoMedia.AgoraMedia.restartIce(), undefined), b.run(() => window.kivoMedia.AgoraMedia.restartIce(), undefined)]);
-    await expect.poll(() => a.run(() => window.kivoMedia.AgoraMedia.remoteIceUfrag(), undefined), { timeout: 15000 }).not.toBe(before);
+    await eventOn(a, "ENGINE_USER_VIDEO_FIRST_FRAME", { uid: "102" });
+    await eventOn(b, "ENGINE_USER_VIDEO_FIRST_FRAME", { uid: "101" });
+    const before = await a.run(() => window.kivoMedia.EngineMedia.remoteIceUfrag(), undefined);
+    await Promise.all([a.run(() => window.kivoMedia.EngineMedia.restartIce(), undefined), b.run(() => window.kivoMedia.EngineMedia.restartIce(), undefined)]);
+    await expect.poll(() => a.run(() => window.kivoMedia.EngineMedia.remoteIceUfrag(), undefined), { timeout: 15000 }).not.toBe(before);
     for (const page of [a, b]) {
-      await expect.poll(() => page.run(() => window.kivoMedia.AgoraMedia.connectionState, undefined), { timeout: 15000 }).toMatch(/connected|completed/);
+      await expect.poll(() => page.run(() => window.kivoMedia.EngineMedia.connectionState, undefined), { timeout: 15000 }).toMatch(/connected|completed/);
     }
     // Firefox may hold the picture a moment after the restart until a fresh key frame arrives.
     await expect.poll(() => a.run(framesIn, { uid: "102", ms: 1000 }), { timeout: 15000 }).toBeGreaterThan(0);

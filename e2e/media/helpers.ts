@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
-import type { AgoraManager, AgoraMedia } from "../../app/src/native/AgoraManager/AgoraManager.web";
+import type { CallEngine, EngineMedia } from "../../app/src/native/CallEngine/CallEngine.web";
 
 /** What the media test page puts on `window`. */
 export interface MediaPage {
-  AgoraManager: typeof AgoraManager;
-  AgoraMedia: typeof AgoraMedia;
+  CallEngine: typeof CallEngine;
+  EngineMedia: typeof EngineMedia;
   events: { name: string; payload: Record<string, unknown>; at: number }[];
   mount(uids: string[]): void;
 }

@@ -12,9 +12,9 @@ describe("NetBus", () => {
     ["VPN", NetType.Cell],
     ["WIMAX", NetType.Cell],
     ["WIFI", NetType.Wifi],
-    ["wifi", NetType.UnKnow],
-    ["bluetooth", NetType.UnKnow],
-    [undefined, NetType.UnKnow],
+    ["wifi", NetType.Unknown],
+    ["bluetooth", NetType.Unknown],
+    [undefined, NetType.Unknown],
   ])("maps the reported type %j to %s", (reported, type) => {
     expect(mapNetType(reported)).toBe(type);
   });

@@ -2,8 +2,9 @@ import { EventBus } from "../lib/bus";
 import { Network } from "../native/Network/Network";
 import { logEvent } from "./statistics";
 
+// "UnKnow" stays as the value: the statistics events are named by it (NetState_UnKnow_Online).
 export enum NetState {
-  UnKnow = "UnKnow",
+  Unknown = "UnKnow",
   Offline = "Offline",
   Online = "Online",
 }
@@ -12,7 +13,7 @@ export enum NetType {
   None = "None",
   Wifi = "Wifi",
   Cell = "Cell",
-  UnKnow = "UnKnow",
+  Unknown = "UnKnow",
 }
 
 export enum NetEvents {
@@ -34,11 +35,11 @@ export function mapNetType(reported: string | null | undefined): NetType {
   if (reported === "none" || reported === "NONE") return NetType.None;
   if (reported === "WIFI") return NetType.Wifi;
   if (reported != null && CELL.has(reported)) return NetType.Cell;
-  return NetType.UnKnow;
+  return NetType.Unknown;
 }
 
-let state = NetState.UnKnow;
-let type = NetType.UnKnow;
+let state = NetState.Unknown;
+let type = NetType.Unknown;
 
 export function getState(): NetState {
   return state;
@@ -66,8 +67,8 @@ export function reportType(reported: string | null | undefined): void {
 
 /** Back to the launch state (tests). */
 export function resetNetState(): void {
-  state = NetState.UnKnow;
-  type = NetType.UnKnow;
+  state = NetState.Unknown;
+  type = NetType.Unknown;
 }
 
 NetBus.on(NetEvents.NetStateChange, (from, to) => logEvent(`NetState_${from}_${to}`, "网络连通性变更"));

@@ -13,14 +13,14 @@ describe("classify", () => {
   it.each<[string, Outcome, FailureKind | "ok", RequestErrorType | null, string, { message?: string; errno?: number; envelope?: unknown; cause?: unknown; data?: unknown }]>([
     ["sending failed", { kind: "sendFailed", error: sendError }, "unanswered", RequestErrorType.RequestTimeout, "", { message: "fetch failed", errno: none, cause: sendError }],
     ["timeout", { kind: "timeout" }, "timeout", RequestErrorType.RequestTimeout, "", { message: "网络未连接", errno: none }],
-    ["HTTP 500", { kind: "response", status: 500, body: '{"errno":0}' }, "status", RequestErrorType.RequestStatusNot500, "系统错误", { message: "系统错误", errno: none }],
-    ["HTTP 404", { kind: "response", status: 404, body: "" }, "status", RequestErrorType.RequestStatusNot500, "系统错误", { message: "系统错误" }],
+    ["HTTP 500", { kind: "response", status: 500, body: '{"errno":0}' }, "status", RequestErrorType.BadHttpStatus, "系统错误", { message: "系统错误", errno: none }],
+    ["HTTP 404", { kind: "response", status: 404, body: "" }, "status", RequestErrorType.BadHttpStatus, "系统错误", { message: "系统错误" }],
     ["not JSON", { kind: "response", status: 200, body: "<html>" }, "notJson", RequestErrorType.ResultNotJSON, "系统错误", { message: "系统错误" }],
     ["no content", { kind: "response", status: 200, body: "" }, "notJson", RequestErrorType.ResultNotJSON, "系统错误", { message: "系统错误" }],
-    ["null", { kind: "response", status: 200, body: "null" }, "empty", RequestErrorType.UnknowError, "未知错误", { message: "未知错误" }],
-    ["false", { kind: "response", status: 200, body: "false" }, "empty", RequestErrorType.UnknowError, "未知错误", { message: "未知错误" }],
-    ["0", { kind: "response", status: 200, body: "0" }, "empty", RequestErrorType.UnknowError, "未知错误", { message: "未知错误" }],
-    ["empty text literal", { kind: "response", status: 200, body: '""' }, "empty", RequestErrorType.UnknowError, "未知错误", { message: "未知错误" }],
+    ["null", { kind: "response", status: 200, body: "null" }, "empty", RequestErrorType.UnknownError, "未知错误", { message: "未知错误" }],
+    ["false", { kind: "response", status: 200, body: "false" }, "empty", RequestErrorType.UnknownError, "未知错误", { message: "未知错误" }],
+    ["0", { kind: "response", status: 200, body: "0" }, "empty", RequestErrorType.UnknownError, "未知错误", { message: "未知错误" }],
+    ["empty text literal", { kind: "response", status: 200, body: '""' }, "empty", RequestErrorType.UnknownError, "未知错误", { message: "未知错误" }],
     ["token error", { kind: "response", status: 200, body: '{"errno":200009,"errmsg":"请重新登录"}' }, "token", RequestErrorType.TokenError, "请重新登录", { errno: 200009, envelope: { errno: 200009, errmsg: "请重新登录" } }],
     ["token error as text", { kind: "response", status: 200, body: '{"errno":"200009","errmsg":"x"}' }, "token", RequestErrorType.TokenError, "x", { errno: 200009, envelope: { errno: "200009", errmsg: "x" } }],
     ["other errno", { kind: "response", status: 200, body: '{"errno":200002,"errmsg":"参数错误"}' }, "refused", RequestErrorType.ResultNotSuccess, "参数错误", { message: "参数错误", errno: 200002, envelope: { errno: 200002, errmsg: "参数错误" } }],
@@ -88,9 +88,9 @@ describe("a request's failures reach the caller and the bus", () => {
   });
 
   it.each([
-    [500, '{"errno":0,"data":1}', RequestErrorType.RequestStatusNot500, "系统错误"],
+    [500, '{"errno":0,"data":1}', RequestErrorType.BadHttpStatus, "系统错误"],
     [200, "not json", RequestErrorType.ResultNotJSON, "系统错误"],
-    [200, "null", RequestErrorType.UnknowError, "未知错误"],
+    [200, "null", RequestErrorType.UnknownError, "未知错误"],
     [200, "", RequestErrorType.ResultNotJSON, "系统错误"],
     [200, '{"errno":200009,"errmsg":"登录已过期"}', RequestErrorType.TokenError, "登录已过期"],
   ])("status %i with body %j", async (status, body, type, message) => {

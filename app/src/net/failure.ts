@@ -4,11 +4,11 @@
  */
 
 export enum RequestErrorType {
-  RequestStatusNot500 = 0,
+  BadHttpStatus = 0,
   RequestTimeout = 1,
   ResultNotSuccess = 2,
   ResultNotJSON = 3,
-  UnknowError = 4,
+  UnknownError = 4,
   TokenError = 5,
   UploadFail = 6,
 }
@@ -124,7 +124,7 @@ export function classify(outcome: Outcome): Classified {
       break;
   }
   if (outcome.status !== 200) {
-    return failed({ kind: "status", type: RequestErrorType.RequestStatusNot500, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
+    return failed({ kind: "status", type: RequestErrorType.BadHttpStatus, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
   }
   let body: unknown;
   try {
@@ -133,7 +133,7 @@ export function classify(outcome: Outcome): Classified {
     return failed({ kind: "notJson", type: RequestErrorType.ResultNotJSON, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
   }
   if (body === null || body === false || body === 0 || body === "") {
-    return failed({ kind: "empty", type: RequestErrorType.UnknowError, message: UNKNOWN_ERROR, notice: UNKNOWN_ERROR });
+    return failed({ kind: "empty", type: RequestErrorType.UnknownError, message: UNKNOWN_ERROR, notice: UNKNOWN_ERROR });
   }
   const envelope: Envelope = typeof body === "object" ? (body as Envelope) : {};
   const errno = errnoOf(envelope.errno);

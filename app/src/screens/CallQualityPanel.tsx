@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { AgoraManager, type CallStats } from "../native/AgoraManager";
+import { CallEngine, type CallStats } from "../native/CallEngine";
 
 export const QUALITY_REFRESH_MS = 1000;
 
@@ -30,7 +30,7 @@ export function qualityRows(stats: CallStats | null): [string, string][] {
 }
 
 /** How the current or last call's media link is doing, as the media engine last measured it. */
-export function CallQualityPanel({ read = () => AgoraManager.lastCallStats?.() ?? null }: { read?: () => CallStats | null }) {
+export function CallQualityPanel({ read = () => CallEngine.lastCallStats?.() ?? null }: { read?: () => CallStats | null }) {
   const [stats, setStats] = useState(read);
   useEffect(() => {
     const timer = setInterval(() => setStats(read()), QUALITY_REFRESH_MS);

@@ -9,7 +9,7 @@ describe("the home screen's title", () => {
     ["offline, whatever the tab", NetState.Offline, true, Tabs.Friends, cn, OFFLINE_TITLE],
     ["offline in English still the fixed text", NetState.Offline, false, Tabs.Me, en, OFFLINE_TITLE],
     ["online, socket not yet connected", NetState.Online, false, Tabs.Chats, cn, CONNECTING_TITLE],
-    ["state unknown counts as online", NetState.UnKnow, true, Tabs.Chats, cn, "Kivo"],
+    ["state unknown counts as online", NetState.Unknown, true, Tabs.Chats, cn, "Kivo"],
     ["connected on friends", NetState.Online, true, Tabs.Friends, cn, "好友列表"],
     ["connected on me", NetState.Online, true, Tabs.Me, cn, "个人中心"],
     ["connected on me, English", NetState.Online, true, Tabs.Me, en, en.home_User_Center],

@@ -4,7 +4,7 @@ import { BaseStore } from "./BaseStore";
 import { MapStore } from "./MapStore";
 import { ANY, type } from "./schema";
 import { ignore, setVersions, VERSION_KEY } from "./markers";
-import { NORMAL_KEY, PRIMARY_KEY, StoreManager, StoreTrunk } from "./persist";
+import { NORMAL_KEY, PRIMARY_KEY, StoreManager, PersistedGroup } from "./persist";
 import type { CrossTab, KeyValueStore } from "./persist";
 import { sharedReferences } from "./serialise";
 
@@ -100,7 +100,7 @@ function makeStores(options: { peopleVersion?: number; adsVersion?: number | und
 }
 
 function makeTrunk(storage: KeyValueStore, stores = makeStores(), extra: { version?: number; crossTab?: CrossTab } = {}) {
-  const trunk = new StoreTrunk(
+  const trunk = new PersistedGroup(
     { key: "G", members: { prefs: stores.prefs, people: stores.people }, version: extra.version ?? 0 },
     storage,
     { readRetries: [], crossTab: extra.crossTab ?? {} },
@@ -109,7 +109,7 @@ function makeTrunk(storage: KeyValueStore, stores = makeStores(), extra: { versi
   return { trunk, ...stores };
 }
 
-const trunks: StoreTrunk[] = [];
+const trunks: PersistedGroup[] = [];
 let warn: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -254,7 +254,7 @@ describe("writing a group", () => {
     }
     const storage = new MemoryStorage();
     const mixed = new Mixed();
-    const trunk = new StoreTrunk({ key: "M", members: { mixed } }, storage, { crossTab: {} });
+    const trunk = new PersistedGroup({ key: "M", members: { mixed } }, storage, { crossTab: {} });
     trunks.push(trunk);
     await trunk.init();
     mixed.note = "b";
@@ -265,7 +265,7 @@ describe("writing a group", () => {
   it("writes a store's own serialised form", async () => {
     const storage = new MemoryStorage();
     const stores = makeStores();
-    const trunk = new StoreTrunk({ key: "P", members: { session: stores.session } }, storage, { crossTab: {} });
+    const trunk = new PersistedGroup({ key: "P", members: { session: stores.session } }, storage, { crossTab: {} });
     trunks.push(trunk);
     stores.people.merge("7", { nick_name: "Me" });
     runInAction(() => (stores.session.userId = "7"));
@@ -355,7 +355,7 @@ describe("restoring a group", () => {
     const storage = new MemoryStorage({ G: text });
     storage.failRead = new Error("busy");
     const stores = makeStores();
-    const trunk = new StoreTrunk({ key: "G", members: { prefs: stores.prefs, people: stores.people } }, storage, {
+    const trunk = new PersistedGroup({ key: "G", members: { prefs: stores.prefs, people: stores.people } }, storage, {
       readRetries: [1, 1],
       recoverRetries: [30],
       crossTab: {},
@@ -392,7 +392,7 @@ describe("restoring a group", () => {
       setItem: (key, value) => storage.setItem(key, value),
       removeItem: (key) => storage.removeItem(key),
     };
-    const trunk = new StoreTrunk({ key: "G", members: { prefs: stores.prefs, people: stores.people } }, flaky, {
+    const trunk = new PersistedGroup({ key: "G", members: { prefs: stores.prefs, people: stores.people } }, flaky, {
       readRetries: [1],
       crossTab: {},
     });
@@ -407,7 +407,7 @@ describe("restoring a group", () => {
     const storage = new MemoryStorage({
       P: JSON.stringify({ session: { userId: "5", info: { user_id: "5", nick_name: "Me" } }, [V]: { "#__this__#": 0 } }),
     });
-    const trunk = new StoreTrunk({ key: "P", members: { session: stores.session } }, storage, { crossTab: {} });
+    const trunk = new PersistedGroup({ key: "P", members: { session: stores.session } }, storage, { crossTab: {} });
     trunks.push(trunk);
     await trunk.init();
     await sleep(0);

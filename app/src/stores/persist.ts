@@ -48,7 +48,7 @@ type Write = { kind: "set"; text: string } | { kind: "remove" };
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The keeper of one persisted group: restores it, then writes every change within the write delay. */
-export class StoreTrunk {
+export class PersistedGroup {
   readonly group: Record<string, object>;
   readonly key: string;
   readonly delay: number;
@@ -278,15 +278,15 @@ export interface StoreManagerOptions extends TrunkOptions {
 export class StoreManager {
   readonly primaryKey = PRIMARY_KEY;
   readonly normalKey = NORMAL_KEY;
-  readonly primaryTrunk: StoreTrunk;
-  readonly normalTrunk: StoreTrunk;
+  readonly primaryTrunk: PersistedGroup;
+  readonly normalTrunk: PersistedGroup;
   private primaryTask: Promise<void> | undefined;
   private normalTask: Promise<void> | undefined;
 
   constructor(options: StoreManagerOptions = {}) {
     const { storage = asyncStorage, primary = {}, normal = {}, ...trunk } = options;
-    this.primaryTrunk = new StoreTrunk({ key: PRIMARY_KEY, members: primary }, storage, trunk);
-    this.normalTrunk = new StoreTrunk({ key: NORMAL_KEY, members: normal }, storage, trunk);
+    this.primaryTrunk = new PersistedGroup({ key: PRIMARY_KEY, members: primary }, storage, trunk);
+    this.normalTrunk = new PersistedGroup({ key: NORMAL_KEY, members: normal }, storage, trunk);
   }
 
   get primaryStore(): Record<string, object> {

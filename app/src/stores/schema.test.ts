@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { EType, create, parsers, type } from "./schema";
+import { FieldKind, create, parsers, type } from "./schema";
 
 enum Mode {
   Video = 1,
@@ -170,7 +170,7 @@ describe("any, custom and create", () => {
     const raw = { a: [1] };
     expect(parsers.any(raw, type.any())).toBe(raw);
     expect(parsers.any(raw)).toBe(raw);
-    expect(type.any().type).toBe(EType.Any);
+    expect(type.any().type).toBe(FieldKind.Any);
   });
 
   it("creates a custom field by calling its function with an absent value", () => {

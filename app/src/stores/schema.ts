@@ -4,7 +4,7 @@
  * as an absence or a thrown error.
  */
 
-export enum EType {
+export enum FieldKind {
   Number = 0,
   String = 1,
   Enum = 2,
@@ -22,42 +22,42 @@ export const ANY = undefined;
 export type EnumTable = { readonly [name: string]: string | number };
 
 export interface StringField {
-  readonly type: EType.String;
+  readonly type: FieldKind.String;
   readonly default: string;
   readonly extra?: undefined;
 }
 export interface NumberField {
-  readonly type: EType.Number;
+  readonly type: FieldKind.Number;
   readonly default: number;
   readonly extra?: undefined;
 }
 export interface BooleanField {
-  readonly type: EType.Boolean;
+  readonly type: FieldKind.Boolean;
   readonly default: boolean;
   readonly extra: readonly unknown[];
 }
 export interface EnumField<E extends EnumTable = EnumTable> {
-  readonly type: EType.Enum;
+  readonly type: FieldKind.Enum;
   readonly default: E[keyof E] | undefined;
   readonly extra: E;
 }
 export interface ObjectField<F extends Fields = Fields> {
-  readonly type: EType.Object;
+  readonly type: FieldKind.Object;
   readonly default: object;
   readonly extra: F;
 }
 export interface ArrayField<D extends Field = Field> {
-  readonly type: EType.Array;
+  readonly type: FieldKind.Array;
   readonly default: readonly unknown[];
   readonly extra: D;
 }
 export interface CustomField<T = unknown> {
-  readonly type: EType.Custom;
+  readonly type: FieldKind.Custom;
   readonly default: T;
   readonly extra: (raw: unknown) => T;
 }
 export interface AnyField {
-  readonly type: EType.Any;
+  readonly type: FieldKind.Any;
   readonly default: undefined;
   readonly extra?: undefined;
 }
@@ -99,28 +99,28 @@ export const DEFAULT_TRUTH: readonly unknown[] = ["true", "1", 1];
 /** Descriptor constructors. */
 export const type = {
   string(defaultValue = ""): StringField {
-    return { type: EType.String, default: defaultValue };
+    return { type: FieldKind.String, default: defaultValue };
   },
   number(defaultValue = 0): NumberField {
-    return { type: EType.Number, default: defaultValue };
+    return { type: FieldKind.Number, default: defaultValue };
   },
   boolean(truth: readonly unknown[] = DEFAULT_TRUTH, defaultValue = false): BooleanField {
-    return { type: EType.Boolean, default: defaultValue, extra: truth };
+    return { type: FieldKind.Boolean, default: defaultValue, extra: truth };
   },
   enum<E extends EnumTable>(enumeration: E, defaultValue?: E[keyof E]): EnumField<E> {
-    return { type: EType.Enum, default: defaultValue, extra: enumeration };
+    return { type: FieldKind.Enum, default: defaultValue, extra: enumeration };
   },
   object<F extends Fields>(fields: F, defaultValue: object = {}): ObjectField<F> {
-    return { type: EType.Object, default: defaultValue, extra: fields };
+    return { type: FieldKind.Object, default: defaultValue, extra: fields };
   },
   array<D extends Field>(element: D, defaultValue: readonly Infer<D>[] = []): ArrayField<D> {
-    return { type: EType.Array, default: defaultValue, extra: element };
+    return { type: FieldKind.Array, default: defaultValue, extra: element };
   },
   any(): AnyField {
-    return { type: EType.Any, default: undefined };
+    return { type: FieldKind.Any, default: undefined };
   },
   custom<T>(convert: (raw: unknown) => T): CustomField<T> {
-    return { type: EType.Custom, default: convert(undefined), extra: convert };
+    return { type: FieldKind.Custom, default: convert(undefined), extra: convert };
   },
 };
 
@@ -244,7 +244,7 @@ function defaultsPlan(fields: Fields): DefaultsPlan {
     const fresh: [string, Field][] = [];
     for (const [key, descriptor] of Object.entries(fields)) {
       const kind = descriptor.type;
-      if (kind === EType.Object || kind === EType.Array || kind === EType.Custom) {
+      if (kind === FieldKind.Object || kind === FieldKind.Array || kind === FieldKind.Custom) {
         template[key] = undefined;
         fresh.push([key, descriptor]);
       } else {
@@ -280,8 +280,8 @@ export function parseInto<T extends Record<string, unknown>>(target: T, raw: Rec
     const descriptor = declared.get(key);
     if (descriptor === undefined) out[key] = value;
     // the common cases on their own: a text as text, a number as a number
-    else if (descriptor.type === EType.String && typeof value === "string") out[key] = value;
-    else if (descriptor.type === EType.Number && typeof value === "number" && !Number.isNaN(value)) out[key] = value;
+    else if (descriptor.type === FieldKind.String && typeof value === "string") out[key] = value;
+    else if (descriptor.type === FieldKind.Number && typeof value === "number" && !Number.isNaN(value)) out[key] = value;
     else out[key] = parseAny(value, descriptor);
   }
   return target;
@@ -304,19 +304,19 @@ function parseArray(raw: unknown, field: ArrayField): unknown[] {
 function parseAny(raw: unknown, field?: Field): unknown {
   if (!field) return raw;
   switch (field.type) {
-    case EType.String:
+    case FieldKind.String:
       return parseString(raw, field);
-    case EType.Number:
+    case FieldKind.Number:
       return parseNumber(raw, field);
-    case EType.Boolean:
+    case FieldKind.Boolean:
       return parseBoolean(raw, field);
-    case EType.Enum:
+    case FieldKind.Enum:
       return parseEnum(raw, field);
-    case EType.Object:
+    case FieldKind.Object:
       return parseObject(raw, field);
-    case EType.Array:
+    case FieldKind.Array:
       return parseArray(raw, field);
-    case EType.Custom:
+    case FieldKind.Custom:
       return field.extra(raw);
     default:
       return raw;

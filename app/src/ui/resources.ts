@@ -16,7 +16,7 @@ export const RESOURCE_KEYS = [
   "back_me_tab_png",
   "back_perm_contacts_png",
   "back_perm_notification_png",
-  "back_small_blcok_button_png",
+  "back_small_block_button_png",
   "back_small_block_button_yellow_png",
   "back_start_button_png",
   "back_welcome_png",

@@ -1,14 +1,14 @@
 // A bare page around the browser media engine, for the browser tests and the benchmark.
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { AgoraManager, AgoraManagerEmitter, AgoraMedia } from "../../../app/src/native/AgoraManager/AgoraManager.web";
-import { browserHost } from "../../../app/src/native/AgoraManager/browserHost";
-import { AgoraEvents } from "../../../app/src/native/AgoraManager/types";
-import { RCTAgoraVideo } from "../../../app/src/native/RCTAgoraVideo/RCTAgoraVideo.web";
+import { CallEngine, CallEngineEmitter, EngineMedia } from "../../../app/src/native/CallEngine/CallEngine.web";
+import { browserHost } from "../../../app/src/native/CallEngine/browserHost";
+import { EngineEvents } from "../../../app/src/native/CallEngine/types";
+import { VideoView } from "../../../app/src/native/VideoView/VideoView.web";
 
 const events: { name: string; payload: unknown; at: number }[] = [];
-for (const name of Object.values(AgoraEvents)) {
-  AgoraManagerEmitter.addListener(name, (payload) => events.push({ name, payload, at: performance.now() }));
+for (const name of Object.values(EngineEvents)) {
+  CallEngineEmitter.addListener(name, (payload) => events.push({ name, payload, at: performance.now() }));
 }
 
 const root = createRoot(document.getElementById("root")!);
@@ -16,12 +16,12 @@ const root = createRoot(document.getElementById("root")!);
 function mount(uids: string[]): void {
   root.render(
     uids.map((uid) =>
-      createElement(RCTAgoraVideo, { key: uid, uid, style: { width: 160, height: 120 }, testID: `video-${uid}` }),
+      createElement(VideoView, { key: uid, uid, style: { width: 160, height: 120 }, testID: `video-${uid}` }),
     ),
   );
 }
 
-Object.assign(window, { kivoMedia: { AgoraManager, AgoraMedia, AgoraEvents, events, mount } });
+Object.assign(window, { kivoMedia: { CallEngine, EngineMedia, EngineEvents, events, mount } });
 
 // `?autoplay` plays a tone through the engine's audio output as the page loads, before any
 // script of the test runs in it: drivers run their scripts as user gestures, which lift the

@@ -8,6 +8,7 @@ import {
   type CallModeValue,
   type ServerEvent,
 } from "@kivo/contract";
+import { CHANNEL_PREFIX } from "@kivo/contract/media";
 import type { Call, User } from "../db/schema.js";
 import type { Relation } from "../repos/friends.js";
 import type { Repos } from "../repos/index.js";
@@ -18,15 +19,16 @@ import { CALL_ENDED, isMember, otherMember, transition, type CallInput, type Cal
 import { ApiError, forbidden, notFound } from "./errors.js";
 import { userRecord } from "./present.js";
 
-export const CHANNEL_PREFIX = "kivo_call_";
+export { CHANNEL_PREFIX };
 
 export function channelOf(callId: number): string {
   return `${CHANNEL_PREFIX}${callId}`;
 }
 
 export function callIdOfChannel(channel: string): number | undefined {
-  const m = /^kivo_call_([1-9][0-9]{0,15})$/.exec(channel);
-  return m ? Number(m[1]) : undefined;
+  if (!channel.startsWith(CHANNEL_PREFIX)) return undefined;
+  const id = channel.slice(CHANNEL_PREFIX.length);
+  return /^[1-9][0-9]{0,15}$/.test(id) ? Number(id) : undefined;
 }
 
 export interface CallTimings {

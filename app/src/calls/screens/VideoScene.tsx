@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View, type ViewProps } from "react-native";
-import { RCTAgoraVideo } from "../../native/RCTAgoraVideo";
+import { VideoView } from "../../native/VideoView";
 import { Account } from "../../shell/stores/Account";
 import { Common } from "../../shell/stores/Common";
 import { Button, Container, R, styles as kit } from "../../ui";
@@ -53,15 +53,15 @@ export function videoItems(memberIds: readonly string[], ownId: string): GridIte
 }
 
 /** The native video view of one media user; a number id is turned into text. */
-export function AgoraVideo({ uid, ...rest }: ViewProps & { uid: string | number }) {
-  return <RCTAgoraVideo {...rest} uid={String(uid)} />;
+export function PeerVideo({ uid, ...rest }: ViewProps & { uid: string | number }) {
+  return <VideoView {...rest} uid={String(uid)} />;
 }
 
 export const VideoCell = observer(function VideoCell({ uid }: { uid: string }) {
   const notice = memberNotice(CurrentCall.members.get(uid));
   return (
     <View style={kit.flexFull} testID={`video-cell-${uid}`}>
-      <AgoraVideo uid={uid} style={kit.absFull} />
+      <PeerVideo uid={uid} style={kit.absFull} />
       {notice ? (
         <View style={styles.notice} testID={`video-notice-${uid}`}>
           <Text style={styles.noticeText}>{notice}</Text>

@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { AgoraEvents, NetworkQuality, type AgoraEmitterApi, type AgoraEvent, type AgoraEventPayloads } from "../../native/AgoraManager";
+import { EngineEvents, NetworkQuality, type EngineEmitterApi, type EngineEvent, type EngineEventPayloads } from "../../native/CallEngine";
 import { CallLinkStore, linkLevel, POOR_NOTICE_MS } from "./CallLink";
 
 /** An engine whose events the test raises, a socket it switches, and a clock it moves. */
 function setup() {
   const handlers = new Map<string, ((p: never) => void)[]>();
-  const emitter: AgoraEmitterApi = {
+  const emitter: EngineEmitterApi = {
     addListener(event, handler) {
       handlers.set(event, [...(handlers.get(event) ?? []), handler as (p: never) => void]);
       return { remove: () => undefined };
     },
   };
-  const fire = <E extends AgoraEvent>(event: E, payload: AgoraEventPayloads[E]) => handlers.get(event)?.forEach((h) => h(payload as never));
+  const fire = <E extends EngineEvent>(event: E, payload: EngineEventPayloads[E]) => handlers.get(event)?.forEach((h) => h(payload as never));
   let socket: (up: boolean) => void = () => undefined;
   const timers: { fn: () => void; at: number; gone: boolean }[] = [];
   let now = 0;
@@ -42,7 +42,7 @@ function setup() {
       t.fn();
     }
   };
-  const quality = (q: number) => fire(AgoraEvents.LocalNetworkState, { txQuality: NetworkQuality.QUALITY_GOOD, rxQuality: q as never, rttMs: 20 });
+  const quality = (q: number) => fire(EngineEvents.LocalNetworkState, { txQuality: NetworkQuality.QUALITY_GOOD, rxQuality: q as never, rttMs: 20 });
   const plug = (count: number) => {
     cameras = count;
     devicesChanged();
@@ -69,9 +69,9 @@ describe("the call's link", () => {
   it.each([
     ["the app's socket is gone", (t: ReturnType<typeof setup>) => t.socket(false), (t: ReturnType<typeof setup>) => t.socket(true)],
     ["the media path is down", (t: ReturnType<typeof setup>) => t.quality(NetworkQuality.QUALITY_DOWN), (t: ReturnType<typeof setup>) => t.quality(NetworkQuality.QUALITY_GOOD)],
-    ["the engine gave the path up", (t: ReturnType<typeof setup>) => t.fire(AgoraEvents.Error, { code: "connection_lost" }), (t: ReturnType<typeof setup>) => t.quality(NetworkQuality.QUALITY_POOR)],
-    ["the peer's link dropped", (t: ReturnType<typeof setup>) => t.fire(AgoraEvents.PeerLink, { uid: "2", up: false }), (t: ReturnType<typeof setup>) => t.fire(AgoraEvents.PeerLink, { uid: "2", up: true })],
-    ["the peer reloaded", (t: ReturnType<typeof setup>) => t.fire(AgoraEvents.PeerLink, { uid: "2", up: false }), (t: ReturnType<typeof setup>) => t.fire(AgoraEvents.UserJoined, { uid: "2" })],
+    ["the engine gave the path up", (t: ReturnType<typeof setup>) => t.fire(EngineEvents.Error, { code: "connection_lost" }), (t: ReturnType<typeof setup>) => t.quality(NetworkQuality.QUALITY_POOR)],
+    ["the peer's link dropped", (t: ReturnType<typeof setup>) => t.fire(EngineEvents.PeerLink, { uid: "2", up: false }), (t: ReturnType<typeof setup>) => t.fire(EngineEvents.PeerLink, { uid: "2", up: true })],
+    ["the peer reloaded", (t: ReturnType<typeof setup>) => t.fire(EngineEvents.PeerLink, { uid: "2", up: false }), (t: ReturnType<typeof setup>) => t.fire(EngineEvents.UserJoined, { uid: "2" })],
   ])("reconnects while %s, and stops when it is back", (_name, lose, mend) => {
     const t = setup();
     expect(t.link.reconnecting).toBe(false);
@@ -112,8 +112,8 @@ describe("the call's link", () => {
     const t = setup();
     t.socket(false);
     t.quality(NetworkQuality.QUALITY_BAD);
-    t.fire(AgoraEvents.Error, { code: "camera" });
-    t.fire(AgoraEvents.PeerLink, { uid: "2", up: false });
+    t.fire(EngineEvents.Error, { code: "camera" });
+    t.fire(EngineEvents.PeerLink, { uid: "2", up: false });
     expect(t.link.lostDevice).toBe("camera");
     t.link.reset();
     t.advance(POOR_NOTICE_MS);

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { AgoraEvents, AgoraManagerEmitter, NetworkQuality, type AgoraEmitterApi, type AgoraErrorCode } from "../../native/AgoraManager";
+import { EngineEvents, CallEngineEmitter, NetworkQuality, type EngineEmitterApi, type EngineErrorCode } from "../../native/CallEngine";
 import { MediaDevices, type MediaDevicesApi } from "../../native/MediaDevices";
 import { SocketBus, SocketBusEvents } from "../../net/Socket";
 
@@ -20,7 +20,7 @@ export function linkLevel(quality: number): LinkLevel {
 export type LostDevice = "camera" | "microphone";
 
 export interface CallLinkDeps {
-  emitter?: AgoraEmitterApi;
+  emitter?: EngineEmitterApi;
   devices?: Pick<MediaDevicesApi, "cameraCount" | "onChange">;
   /** Subscribes to the realtime socket's going and coming back. */
   onSocket?: (fn: (up: boolean) => void) => void;
@@ -75,11 +75,11 @@ export class CallLinkStore {
       setLostDevice: action,
       reset: action,
     });
-    const emitter = deps.emitter ?? AgoraManagerEmitter;
-    emitter.addListener(AgoraEvents.LocalNetworkState, ({ txQuality, rxQuality }) => this.setQuality(Math.max(txQuality, rxQuality)));
-    emitter.addListener(AgoraEvents.PeerLink, ({ up }) => this.setPeerLink(up));
-    emitter.addListener(AgoraEvents.UserJoined, () => this.setPeerLink(true));
-    emitter.addListener(AgoraEvents.Error, ({ code }) => this.setError(code));
+    const emitter = deps.emitter ?? CallEngineEmitter;
+    emitter.addListener(EngineEvents.LocalNetworkState, ({ txQuality, rxQuality }) => this.setQuality(Math.max(txQuality, rxQuality)));
+    emitter.addListener(EngineEvents.PeerLink, ({ up }) => this.setPeerLink(up));
+    emitter.addListener(EngineEvents.UserJoined, () => this.setPeerLink(true));
+    emitter.addListener(EngineEvents.Error, ({ code }) => this.setError(code));
     (deps.onSocket ?? socketEvents)((up) => this.setSocket(up));
     this.#devices.onChange(() => void this.countCameras());
   }
@@ -124,7 +124,7 @@ export class CallLinkStore {
     this.peerAway = !up;
   }
 
-  setError(code: AgoraErrorCode): void {
+  setError(code: EngineErrorCode): void {
     if (code === "connection_lost") this.mediaDown = true;
     else if (code === "camera") this.lostDevice = "camera";
     else if (code === "microphone") this.lostDevice = "microphone";

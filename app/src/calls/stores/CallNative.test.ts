@@ -65,7 +65,7 @@ describe("system call display", () => {
     const { services } = setup();
     await expect(services.displayInComing("a", "b")).resolves.toBeUndefined();
     await expect(services.leaveCall()).resolves.toBeUndefined();
-    expect(() => (services.stopRingOrDu(), services.startProximity(), services.stopProximity())).not.toThrow();
+    expect(() => (services.stopTones(), services.startProximity(), services.stopProximity())).not.toThrow();
 
     const failing = setup({
       callManager: { setupWithAppName: async () => undefined, displayInComingPhone: async () => undefined },
@@ -80,7 +80,7 @@ describe("system call display", () => {
     }).services;
     await expect(failing.leaveCall()).resolves.toBeUndefined();
     await expect(failing.callAnswered()).resolves.toBeUndefined();
-    expect(() => (failing.startRing(), failing.startDu(), failing.stopRingOrDu(), failing.PlaySound("ring"))).not.toThrow();
+    expect(() => (failing.startRing(), failing.startDialTone(), failing.stopTones(), failing.PlaySound("ring"))).not.toThrow();
   });
 
   it("plays the ring and dial tones by name until stopped", () => {
@@ -94,8 +94,8 @@ describe("system call display", () => {
       },
     });
     services.startRing();
-    services.stopRingOrDu();
-    services.startDu();
+    services.stopTones();
+    services.startDialTone();
     services.PlaySoundMusicVolume("ring");
     expect(calls).toEqual(["repeat:ring", "stop", "repeat:dudu", "music:ring:ring"]);
   });

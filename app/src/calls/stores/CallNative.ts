@@ -113,11 +113,11 @@ export class CallNativeServices {
     this.PlaySoundRepeat("ring");
   }
 
-  startDu(): void {
+  startDialTone(): void {
     this.PlaySoundRepeat("dudu");
   }
 
-  stopRingOrDu(): void {
+  stopTones(): void {
     this.StopSound();
   }
 

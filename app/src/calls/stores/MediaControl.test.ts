@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeFriends, signIn, startServer, TEST_SECRET, until, type TestServer, type TestUser } from "@kivo/server/testkit";
-import { AgoraEvents, type AgoraEmitterApi, type AgoraManagerApi } from "../../native/AgoraManager";
+import { EngineEvents, type EngineEmitterApi, type CallEngineApi } from "../../native/CallEngine";
 import { EnvType, singleServerSettings } from "../../net/config";
 import { PlainProvider } from "../../net/providers";
 import { RequestClient } from "../../net/Request";
@@ -42,7 +42,7 @@ async function openChannel(): Promise<string> {
 
 type Step = { op: string; args: unknown[]; at: number; end?: number };
 
-function recordingEngine(overrides: Partial<AgoraManagerApi> = {}) {
+function recordingEngine(overrides: Partial<CallEngineApi> = {}) {
   const steps: Step[] = [];
   const step =
     (op: string, work?: () => Promise<void>) =>
@@ -52,7 +52,7 @@ function recordingEngine(overrides: Partial<AgoraManagerApi> = {}) {
       await work?.();
       s.end = Date.now();
     };
-  const engine: AgoraManagerApi = {
+  const engine: CallEngineApi = {
     join: step("join", () => new Promise((r) => setTimeout(r, 30))),
     leave: step("leave"),
     renewChannelKey: step("renewChannelKey"),
@@ -73,7 +73,7 @@ function recordingEngine(overrides: Partial<AgoraManagerApi> = {}) {
 
 function emitter() {
   const handlers = new Map<string, (payload: never) => void>();
-  const api: AgoraEmitterApi = {
+  const api: EngineEmitterApi = {
     addListener(event, handler) {
       handlers.set(event, handler as (payload: never) => void);
       return { remove: () => handlers.delete(event) };
@@ -100,7 +100,7 @@ function appState(initial: string) {
   };
 }
 
-function control(opts: { os?: string; engine?: AgoraManagerApi; state?: ReturnType<typeof appState> } = {}) {
+function control(opts: { os?: string; engine?: CallEngineApi; state?: ReturnType<typeof appState> } = {}) {
   const rec = recordingEngine();
   const events = emitter();
   const state = opts.state ?? appState("active");
@@ -180,12 +180,12 @@ describe("channel keys", () => {
     const channel = await openChannel();
     const { media, rec, events } = control();
     await media.join(channel, caller.userId);
-    events.fire(AgoraEvents.ChannelKeyExpired);
+    events.fire(EngineEvents.ChannelKeyExpired);
     await until(() => rec.ops().includes("renewChannelKey"));
     expect(typeof rec.steps.find((s) => s.op === "renewChannelKey")!.args[0]).toBe("string");
 
     await media.leave();
-    events.fire(AgoraEvents.ChannelKeyExpired);
+    events.fire(EngineEvents.ChannelKeyExpired);
     await new Promise((r) => setTimeout(r, 100));
     expect(rec.ops().filter((o) => o === "renewChannelKey")).toHaveLength(1);
   });
@@ -242,7 +242,7 @@ describe("engine failures", () => {
     ["signalling", []],
   ])("%s tells the user %j", (code, told) => {
     const { events, notices } = control();
-    events.fire(AgoraEvents.Error, { code });
+    events.fire(EngineEvents.Error, { code });
     expect(notices).toEqual(told);
   });
 });

@@ -1,19 +1,19 @@
 import { AppState, Platform, type AppStateStatus } from "react-native";
 import {
-  AgoraEvents,
-  AgoraManager,
-  AgoraManagerEmitter,
+  EngineEvents,
+  CallEngine,
+  CallEngineEmitter,
   mediaErrorText,
-  type AgoraEmitterApi,
-  type AgoraErrorCode,
-  type AgoraManagerApi,
+  type EngineEmitterApi,
+  type EngineErrorCode,
+  type CallEngineApi,
   type VideoProfile,
-} from "../../native/AgoraManager";
+} from "../../native/CallEngine";
 import Request, { type RequestClient } from "../../net/Request";
 import { log } from "../../lib/log";
 import { NoticeBus } from "../../lib/notices";
 
-export { NetworkQuality, VideoProfiles } from "../../native/AgoraManager";
+export { NetworkQuality, VideoProfiles } from "../../native/CallEngine";
 
 /** Two queued media operations are always at least this far apart. */
 export const MEDIA_SPACING_MS = 1000;
@@ -21,8 +21,8 @@ export const MEDIA_SPACING_MS = 1000;
 type KeyClient = Pick<RequestClient, "get">;
 
 export interface MediaControlDeps {
-  engine?: AgoraManagerApi;
-  emitter?: AgoraEmitterApi;
+  engine?: CallEngineApi;
+  emitter?: EngineEmitterApi;
   client?: KeyClient;
   os?: string;
   /** The app state now, and a way to follow its changes. */
@@ -33,7 +33,7 @@ export interface MediaControlDeps {
 }
 
 /** Engine failures the user can act on; the others end or mend the call by themselves and say so there. */
-const TOLD: ReadonlySet<AgoraErrorCode> = new Set(["audio_blocked", "camera", "microphone"]);
+const TOLD: ReadonlySet<EngineErrorCode> = new Set(["audio_blocked", "camera", "microphone"]);
 
 interface Operation {
   run(): Promise<void>;
@@ -62,22 +62,22 @@ export class MediaControlStore {
   previewWanted = false;
   private pending: Operation[] = [];
   private running = false;
-  private readonly engine: AgoraManagerApi;
+  private readonly engine: CallEngineApi;
   private readonly client: KeyClient;
   private readonly os: string;
   private readonly appState: NonNullable<MediaControlDeps["appState"]>;
   private readonly spacing: number;
 
   constructor(deps: MediaControlDeps = {}) {
-    this.engine = deps.engine ?? AgoraManager;
+    this.engine = deps.engine ?? CallEngine;
     this.client = deps.client ?? Request;
     this.os = deps.os ?? Platform.OS;
     this.appState = deps.appState ?? platformAppState;
     this.spacing = deps.spacingMs ?? MEDIA_SPACING_MS;
-    const emitter = deps.emitter ?? AgoraManagerEmitter;
-    emitter.addListener(AgoraEvents.ChannelKeyExpired, () => void this.renewChannelKey());
+    const emitter = deps.emitter ?? CallEngineEmitter;
+    emitter.addListener(EngineEvents.ChannelKeyExpired, () => void this.renewChannelKey());
     const notice = deps.notice ?? ((text: string) => NoticeBus.emit("toast", text));
-    emitter.addListener(AgoraEvents.Error, ({ code, detail }) => {
+    emitter.addListener(EngineEvents.Error, ({ code, detail }) => {
       log.warn("media.error", code, detail);
       if (TOLD.has(code)) notice(mediaErrorText(code));
     });

@@ -49,8 +49,8 @@ export class CallEffects {
         return this.hooks.route(effect.scene);
       case "tone":
         if (effect.tone === "ring") native.startRing();
-        else if (effect.tone === "dial") native.startDu();
-        else native.stopRingOrDu();
+        else if (effect.tone === "dial") native.startDialTone();
+        else native.stopTones();
         return;
       case "vibrate":
         return effect.on ? this.ports.device.vibrate.start(RING_PATTERN) : this.ports.device.vibrate.cancel();

@@ -6,7 +6,7 @@ import { log } from "../../lib/log";
 import { runInAction } from "mobx";
 import { AppState, BackHandler, Vibration, type AppStateStatus } from "react-native";
 import { NoticeBus } from "../../lib/notices";
-import { AgoraEvents, AgoraManagerEmitter } from "../../native/AgoraManager";
+import { EngineEvents, CallEngineEmitter } from "../../native/CallEngine";
 import { CallManager } from "../../native/CallManager";
 import { Proximity } from "../../native/Proximity";
 import { showLocalNotification } from "../../net/Push";
@@ -27,7 +27,7 @@ import { MediaControl, type MediaControlStore } from "./MediaControl";
 export type RouterLike = Pick<typeof Router, "currentScene" | "push" | "replace" | "pop" | "reset">;
 export type CallClient = Pick<RequestClient, "post">;
 export type Media = Pick<MediaControlStore, "join" | "leave" | "keepScreen" | "turnScreen" | "setEnableSpeakerphone" | "setDefaultAudioRouteToSpeakerPhone">;
-export type Native = Pick<CallNativeServices, "displayInComing" | "callAnswered" | "leaveCall" | "startRing" | "startDu" | "stopRingOrDu" | "startProximity" | "stopProximity">;
+export type Native = Pick<CallNativeServices, "displayInComing" | "callAnswered" | "leaveCall" | "startRing" | "startDialTone" | "stopTones" | "startProximity" | "stopProximity">;
 
 export interface AppStateSource {
   current(): AppStateStatus | string;
@@ -99,7 +99,7 @@ export function realDevice(): CallDevicePort {
     nativeBus: CallNativeBus,
     media: MediaControl,
     link: CallLink,
-    onCameraLost: (fn) => void AgoraManagerEmitter.addListener(AgoraEvents.Error, ({ code }) => code === "camera" && fn()),
+    onCameraLost: (fn) => void CallEngineEmitter.addListener(EngineEvents.Error, ({ code }) => code === "camera" && fn()),
     platform: { systemIncomingScreen: CallManager.systemIncomingScreen, appTurnsScreen: Proximity.appTurnsScreen },
     appState: platformAppState,
     vibrate: { start: (p) => Vibration.vibrate(p, true), cancel: () => Vibration.cancel() },

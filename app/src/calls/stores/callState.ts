@@ -8,8 +8,7 @@ import { CALL_SCENES, isCallScene, Scenes, type SceneKey } from "../../shell/Sce
 import { create, parse } from "../../stores";
 import { CallDirection, CallMode, CallStatus, schemas, type CallMember, type CallRecord } from "./Calls";
 
-/** The media channel of a call; both phones of the call join it. */
-export const CHANNEL_PREFIX = "kivo_call_";
+export { CHANNEL_PREFIX } from "@kivo/contract/media";
 
 /** How many ended calls are remembered to recognise a late ring. */
 export const ENDED_KEPT = 20;

@@ -38,7 +38,7 @@ describe("the phone's network", () => {
     listener({ type: "wifi", isConnected: true });
     listener({ type: "none", isConnected: false });
     expect(seen).toEqual([
-      [NetType.UnKnow, NetType.Wifi],
+      [NetType.Unknown, NetType.Wifi],
       [NetType.Wifi, NetType.None],
     ]);
   });

@@ -3,7 +3,7 @@ import type { Contact, ContactsApi } from "../../native/Contacts/types";
 import type { RequestClient } from "../../net/Request";
 import { classify } from "../../net/failure";
 import { T_DAY } from "../../lib/basics";
-import { StoreTrunk } from "../../stores/persist";
+import { PersistedGroup } from "../../stores/persist";
 import { startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
 import { BATCH_SIZE, SyncStore, batchesOf, forceMobile, getRemark } from "./Sync";
 import { memoryStore } from "../../testing/memoryStore";
@@ -270,7 +270,7 @@ describe("Sync against the server", () => {
       },
     } as unknown as RequestClient;
     const first = new SyncStore({ client: slow, contacts: book(numbers(3, 5000)), now: () => now });
-    const trunk = new StoreTrunk({ key: "N", members: { sync: first } }, storage, { readRetries: [], crossTab: {} });
+    const trunk = new PersistedGroup({ key: "N", members: { sync: first } }, storage, { readRetries: [], crossTab: {} });
     await trunk.init();
     await expect(first.importContacts()).resolves.toBe(3);
     await vi.waitFor(() => expect(Object.keys(JSON.parse(storage.data.get("N") ?? "{}").sync?.phoneBook ?? {})).toHaveLength(3));
@@ -279,7 +279,7 @@ describe("Sync against the server", () => {
     const againClient = swappable(user.client);
     const againContacts = swappable(book([]));
     const again = new SyncStore({ client: againClient.use, contacts: againContacts.use, now: () => now });
-    const reloaded = new StoreTrunk({ key: "N", members: { sync: again } }, storage, { readRetries: [], crossTab: {} });
+    const reloaded = new PersistedGroup({ key: "N", members: { sync: again } }, storage, { readRetries: [], crossTab: {} });
     await reloaded.init();
     expect(again.phoneBook).toEqual(first.phoneBook);
     expect(again.retryPending).toBe(false);
@@ -292,7 +292,7 @@ describe("Sync against the server", () => {
     await vi.waitFor(() => expect(JSON.parse(storage.data.get("N") ?? "{}").sync?.retryPending).toBe(true));
     reloaded.dispose();
     const third = new SyncStore({ client: user.client, contacts: book(numbers(2, 6000)), now: () => now });
-    const last = new StoreTrunk({ key: "N", members: { sync: third } }, storage, { readRetries: [], crossTab: {} });
+    const last = new PersistedGroup({ key: "N", members: { sync: third } }, storage, { readRetries: [], crossTab: {} });
     await last.init();
     expect(third.retryPending).toBe(true);
     await expect(third.uploadContacts()).resolves.toBe(2);

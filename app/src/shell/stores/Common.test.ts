@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PermissionKind, PermissionStatus } from "../../native/PermissionsManager/types";
 import type { RequestClient } from "../../net/Request";
-import { StoreTrunk, type KeyValueStore } from "../../stores";
+import { PersistedGroup, type KeyValueStore } from "../../stores";
 import { CommonStore, headerHeight, langFromTags, type Advert, type PermissionPort } from "./Common";
 
 class MemoryStorage implements KeyValueStore {
@@ -30,7 +30,7 @@ function advert(id: string, fields: Partial<Advert> = {}): Partial<Advert> {
 
 /** A group holding one `common` member, restored from `storage` as start-up restores the primary group. */
 async function restored(common: CommonStore, storage: MemoryStorage) {
-  const trunk = new StoreTrunk({ key: "__PRIMARY_STORE__", members: { common } }, storage, { crossTab: {} });
+  const trunk = new PersistedGroup({ key: "__PRIMARY_STORE__", members: { common } }, storage, { crossTab: {} });
   await trunk.init();
   common.afterRestore();
   return trunk;

@@ -2,7 +2,7 @@ import dayjs from "dayjs";
 import "dayjs/locale/zh-cn";
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from "mobx";
 import { AppState, Dimensions } from "react-native";
-import { AgoraManager } from "../../native/AgoraManager";
+import { CallEngine } from "../../native/CallEngine";
 import { KivoManager } from "../../native/KivoManager/KivoManager";
 import type { PermissionKind, PermissionStatus } from "../../native/PermissionsManager/types";
 import type { EnvType} from "../../net/config";
@@ -93,11 +93,11 @@ export interface MediaPort {
 }
 
 const engine: MediaPort = {
-  muteLocal: (muted) => AgoraManager.muteLocal(muted),
-  preview: (on) => (on ? AgoraManager.startPreview() : AgoraManager.stopPreview()),
+  muteLocal: (muted) => CallEngine.muteLocal(muted),
+  preview: (on) => (on ? CallEngine.startPreview() : CallEngine.stopPreview()),
   setEnableSpeakerphone: (on) =>
-    AgoraManager.setEnableSpeakerphone ? AgoraManager.setEnableSpeakerphone(on) : AgoraManager.setDefaultAudioRouteToSpeakerPhone(on),
-  switchCamera: () => AgoraManager.switchCamera(),
+    CallEngine.setEnableSpeakerphone ? CallEngine.setEnableSpeakerphone(on) : CallEngine.setDefaultAudioRouteToSpeakerPhone(on),
+  switchCamera: () => CallEngine.switchCamera(),
 };
 
 export interface CommonDeps {

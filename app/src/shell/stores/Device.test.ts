@@ -3,7 +3,7 @@ import { DeviceInfo } from "../../native/DeviceInfo/DeviceInfo";
 import { NetState, NetType, reportConnectivity, resetNetState } from "../../net/NetBus";
 import type { RequestClient } from "../../net/Request";
 import { SocketBus, SocketBusEvents } from "../../net/Socket";
-import { StoreTrunk, type KeyValueStore } from "../../stores";
+import { PersistedGroup, type KeyValueStore } from "../../stores";
 import { THIS_VERSION, VERSION_KEY } from "../../stores/markers";
 import { DeviceStore } from "./Device";
 
@@ -40,7 +40,7 @@ describe("Device", () => {
       },
       [VERSION_KEY]: { [THIS_VERSION]: 0 },
     };
-    const trunk = new StoreTrunk({ key: "__PRIMARY_STORE__", members: { device } }, memory(JSON.stringify(stale)), { crossTab: {} });
+    const trunk = new PersistedGroup({ key: "__PRIMARY_STORE__", members: { device } }, memory(JSON.stringify(stale)), { crossTab: {} });
     await trunk.init();
     // what a plain restore leaves: the previous run's values
     expect(device.app_version).toBe("0.9.0");

@@ -188,7 +188,7 @@ const drawings: Record<ResourceKey, Drawing> = {
     h: 160,
     body: `<rect width="300" height="160" rx="12" fill="${PALE}"/><circle cx="150" cy="80" r="52" fill="${WHITE}"/>${place(bell(THEME), 64, 150, 80)}<circle cx="172" cy="56" r="9" fill="${RED}"/>`,
   },
-  back_small_blcok_button_png: pill(140, 36, THEME),
+  back_small_block_button_png: pill(140, 36, THEME),
   back_small_block_button_yellow_png: pill(140, 36, GOLD),
   back_start_button_png: {
     w: 240,

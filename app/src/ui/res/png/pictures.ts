@@ -14,7 +14,7 @@ export const PICTURES = {
   back_me_tab_png: require("./back_me_tab.png") as number,
   back_perm_contacts_png: require("./back_perm_contacts.png") as number,
   back_perm_notification_png: require("./back_perm_notification.png") as number,
-  back_small_blcok_button_png: require("./back_small_blcok_button.png") as number,
+  back_small_block_button_png: require("./back_small_block_button.png") as number,
   back_small_block_button_yellow_png: require("./back_small_block_button_yellow.png") as number,
   back_start_button_png: require("./back_start_button.png") as number,
   back_welcome_png: require("./back_welcome.png") as number,

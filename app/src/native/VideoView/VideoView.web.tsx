@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { View } from "react-native";
-import { AgoraMedia } from "../AgoraManager/AgoraManager.web";
-import type { RCTAgoraVideoComponent, RCTAgoraVideoProps } from "./types";
+import { EngineMedia } from "../CallEngine/CallEngine.web";
+import type { VideoViewComponent, VideoViewProps } from "./types";
 
 const videoStyle = {
   position: "absolute",
@@ -13,10 +13,10 @@ const videoStyle = {
   background: "#000",
 } as const;
 
-export const RCTAgoraVideo = function RCTAgoraVideo({ uid, style, ...rest }: RCTAgoraVideoProps) {
+export const VideoView = function VideoView({ uid, style, ...rest }: VideoViewProps) {
   const ref = useRef<HTMLVideoElement>(null);
-  const stream = useSyncExternalStore(AgoraMedia.subscribe, () => AgoraMedia.streamFor(uid));
-  const mirrored = useSyncExternalStore(AgoraMedia.subscribe, () => AgoraMedia.mirrored(uid));
+  const stream = useSyncExternalStore(EngineMedia.subscribe, () => EngineMedia.streamFor(uid));
+  const mirrored = useSyncExternalStore(EngineMedia.subscribe, () => EngineMedia.mirrored(uid));
 
   useEffect(() => {
     const el = ref.current;
@@ -39,4 +39,4 @@ export const RCTAgoraVideo = function RCTAgoraVideo({ uid, style, ...rest }: RCT
       />
     </View>
   );
-} satisfies RCTAgoraVideoComponent;
+} satisfies VideoViewComponent;

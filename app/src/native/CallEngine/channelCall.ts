@@ -14,11 +14,11 @@ import { IceRecovery } from "./iceRecovery";
 import { callStats, linkQuality, readLinkStats, readTraffic, speakerVolumes, VIDEO_WATCH_START, watchVideo, type Counters, type TrafficSample, type VideoWatch } from "./linkStats";
 import type { LocalTracks } from "./localMedia";
 import { admission, openSignalling, randomSession, type MediaEndpoint, type MediaSocket } from "./signalling";
-import { AgoraEvents, NetworkQuality, type AgoraEvent, type AgoraEventPayloads, type CallStats } from "./types";
+import { EngineEvents, NetworkQuality, type EngineEvent, type EngineEventPayloads, type CallStats } from "./types";
 import type { AudioOutput, MediaHost, WebRtc } from "./webrtc";
 import { log } from "../../lib/log";
 
-export type Emit = <E extends AgoraEvent>(event: E, payload: AgoraEventPayloads[E]) => void;
+export type Emit = <E extends EngineEvent>(event: E, payload: EngineEventPayloads[E]) => void;
 
 export interface ChannelCallDeps {
   rtc: Pick<WebRtc, "RTCPeerConnection" | "MediaStream">;
@@ -63,12 +63,12 @@ export class ChannelCall {
       this.queue(() => this.offer(true));
     },
     lost: () => {
-      this.emit(AgoraEvents.LocalNetworkState, {
+      this.emit(EngineEvents.LocalNetworkState, {
         txQuality: NetworkQuality.QUALITY_DOWN,
         rxQuality: NetworkQuality.QUALITY_DOWN,
         rttMs: null,
       });
-      this.emit(AgoraEvents.Error, { code: "connection_lost" });
+      this.emit(EngineEvents.Error, { code: "connection_lost" });
     },
   });
   private restartWanted = false;
@@ -145,7 +145,7 @@ export class ChannelCall {
   private onPeerJoined(peer: MediaPeer): void {
     if (this.closed) return;
     if (this.pc && this.isPeer(peer)) {
-      this.emit(AgoraEvents.PeerLink, { uid: peer.userId, up: true });
+      this.emit(EngineEvents.PeerLink, { uid: peer.userId, up: true });
       this.linkBack(false);
       return;
     }
@@ -158,7 +158,7 @@ export class ChannelCall {
     // A dropped signalling link says nothing about the media, which may still flow.
     if (left.reason === "disconnected") {
       this.peerLinkUp = false;
-      this.emit(AgoraEvents.PeerLink, { uid: left.userId, up: false });
+      this.emit(EngineEvents.PeerLink, { uid: left.userId, up: false });
       return;
     }
     this.forgetPeer("left");
@@ -166,12 +166,12 @@ export class ChannelCall {
 
   private onClosed(c: MediaClosed): void {
     if (c.reason === "replaced") {
-      this.emit(AgoraEvents.Error, { code: "replaced" });
+      this.emit(EngineEvents.Error, { code: "replaced" });
       this.close();
     } else if (c.reason === "expired") {
-      this.emit(AgoraEvents.Error, { code: "key_expired" });
+      this.emit(EngineEvents.Error, { code: "key_expired" });
     } else {
-      this.emit(AgoraEvents.Error, { code: "signalling", detail: c.reason });
+      this.emit(EngineEvents.Error, { code: "signalling", detail: c.reason });
     }
   }
 
@@ -184,14 +184,14 @@ export class ChannelCall {
     this.peer = peer;
     this.peerLinkUp = true;
     this.createPeerConnection();
-    this.emit(AgoraEvents.UserJoined, { uid: peer.userId });
+    this.emit(EngineEvents.UserJoined, { uid: peer.userId });
   }
 
   private forgetPeer(reason: "left" | "dropped"): void {
     const peer = this.peer;
     this.closePeerConnection();
     this.peer = null;
-    if (peer) this.emit(AgoraEvents.UserOffline, { uid: peer.userId, reason });
+    if (peer) this.emit(EngineEvents.UserOffline, { uid: peer.userId, reason });
   }
 
   private get polite(): boolean {
@@ -371,7 +371,7 @@ export class ChannelCall {
   private playAudio(): void {
     this.audio ??= this.deps.host.audioOutput((blocked) => {
       this.audioBlocked = blocked;
-      if (blocked) this.emit(AgoraEvents.Error, { code: "audio_blocked" });
+      if (blocked) this.emit(EngineEvents.Error, { code: "audio_blocked" });
     });
     this.audio.play(new this.deps.rtc.MediaStream(this.remote.getAudioTracks()), this.remoteMuted);
   }
@@ -385,7 +385,7 @@ export class ChannelCall {
     this.deps.host.watchFirstFrame(track, ({ width, height }) => {
       if (this.pc !== pc || this.firstFrameSeen) return;
       this.firstFrameSeen = true;
-      this.emit(AgoraEvents.UserVideoFirstFrame, { uid: this.peer?.userId ?? "", width, height, elapsed: Math.round(now() - this.joinedAt) });
+      this.emit(EngineEvents.UserVideoFirstFrame, { uid: this.peer?.userId ?? "", width, height, elapsed: Math.round(now() - this.joinedAt) });
     });
   }
 
@@ -406,12 +406,12 @@ export class ChannelCall {
     this.lastTraffic = traffic;
     const uid = this.peer.userId;
     const { tx, rx } = linkQuality(sample, pc.iceConnectionState);
-    this.emit(AgoraEvents.LocalNetworkState, { txQuality: tx, rxQuality: rx, rttMs: sample.rttMs, path: sample.path });
-    this.emit(AgoraEvents.UserNetworkState, { uid, txQuality: rx, rxQuality: tx });
-    this.emit(AgoraEvents.UserAudioVolume, speakerVolumes(sample, uid, { local: this.deps.local.muted, remote: this.remoteMuted }));
+    this.emit(EngineEvents.LocalNetworkState, { txQuality: tx, rxQuality: rx, rttMs: sample.rttMs, path: sample.path });
+    this.emit(EngineEvents.UserNetworkState, { uid, txQuality: rx, rxQuality: tx });
+    this.emit(EngineEvents.UserAudioVolume, speakerVolumes(sample, uid, { local: this.deps.local.muted, remote: this.remoteMuted }));
     const { next, changed } = watchVideo(this.video, sample.frames, now());
     this.video = next;
-    if (changed) this.emit(AgoraEvents.UserVideoState, { uid, playing: next.playing });
+    if (changed) this.emit(EngineEvents.UserVideoState, { uid, playing: next.playing });
   }
 
   private scheduleKeyWarning(): void {
@@ -420,7 +420,7 @@ export class ChannelCall {
     const lead = Math.min(KEY_WARNING_MS, Math.max(0, left / 2));
     this.keyTimer = setTimeout(
       () => {
-        if (!this.closed) this.emit(AgoraEvents.ChannelKeyExpired, { channel: this.channel, expiresAt: this.expiresAt });
+        if (!this.closed) this.emit(EngineEvents.ChannelKeyExpired, { channel: this.channel, expiresAt: this.expiresAt });
       },
       Math.min(Math.max(0, left - lead), 2 ** 31 - 1),
     );
@@ -464,7 +464,7 @@ export class ChannelCall {
     this.peer = null;
     if (this.socket.connected) this.socket.emit(MediaEvents.Leave);
     this.socket.disconnect();
-    if (peer) this.emit(AgoraEvents.UserOffline, { uid: peer.userId, reason: "left" });
+    if (peer) this.emit(EngineEvents.UserOffline, { uid: peer.userId, reason: "left" });
   }
 }
 

@@ -68,8 +68,8 @@ async function joinAs(page: Page, channel: string, uid: string, { video = true, 
   await page.evaluate(
     async ({ key, channel, uid, video }) => {
       const m = window.kivoMedia;
-      if (video) await m.AgoraManager.startPreview();
-      await m.AgoraManager.join(key, channel, uid);
+      if (video) await m.CallEngine.startPreview();
+      await m.CallEngine.join(key, channel, uid);
     },
     { key, channel, uid, video },
   );
@@ -94,12 +94,12 @@ describe("browser media engine", () => {
     expect(atB.width).toBeGreaterThan(0);
     await videoPlays(a, "0");
 
-    const frame = await waitForEvent(a, "AGORA_USER_VIDEO_FIRST_FRAME", { uid: "102" });
+    const frame = await waitForEvent(a, "ENGINE_USER_VIDEO_FIRST_FRAME", { uid: "102" });
     expect(frame.width).toBeGreaterThan(0);
-    await waitForEvent(b, "AGORA_USER_JOINED", { uid: "101" });
+    await waitForEvent(b, "ENGINE_USER_JOINED", { uid: "101" });
     // a busy machine may lose a sample's worth of packets; a healthy loopback link soon reads excellent or good
     const quality = await a.waitForFunction(
-      (since) => window.kivoMedia.events.some((e) => e.name === "AGORA_LOCAL_NETWORK_STATE" && e.at >= since && [1, 2].includes(e.payload.rxQuality as number)),
+      (since) => window.kivoMedia.events.some((e) => e.name === "ENGINE_LOCAL_NETWORK_STATE" && e.at >= since && [1, 2].includes(e.payload.rxQuality as number)),
       playing,
       { timeout: 20_000, polling: 100 },
     );
@@ -123,7 +123,7 @@ describe("browser media engine", () => {
           Math.max(
             0,
             ...window.kivoMedia
-              .events.filter((e) => e.name === "AGORA_USER_AUDIO_VOLUME" && e.at >= since)
+              .events.filter((e) => e.name === "ENGINE_USER_AUDIO_VOLUME" && e.at >= since)
               .flatMap((e) => (e.payload.speakers as { uid: string; volume: number }[]).filter((s) => s.uid === "101"))
               .map((s) => s.volume),
           ),
@@ -131,10 +131,10 @@ describe("browser media engine", () => {
       );
     };
     expect(await loudest(3000)).toBeGreaterThan(0);
-    await a.evaluate(() => window.kivoMedia.AgoraManager.muteLocal(true));
+    await a.evaluate(() => window.kivoMedia.CallEngine.muteLocal(true));
     await b.waitForTimeout(1500);
     expect(await loudest(3000)).toBe(0);
-    await a.evaluate(() => window.kivoMedia.AgoraManager.muteLocal(false));
+    await a.evaluate(() => window.kivoMedia.CallEngine.muteLocal(false));
     await b.waitForTimeout(1000);
     expect(await loudest(3000)).toBeGreaterThan(0);
   });
@@ -143,14 +143,14 @@ describe("browser media engine", () => {
     const { a, b } = await pair();
     await videoPlays(b, "101");
     expect(await videoAdvances(b, "101")).toBe(true);
-    await a.evaluate(() => window.kivoMedia.AgoraManager.stopPreview());
-    expect(await a.evaluate(() => window.kivoMedia.AgoraMedia.liveTracks().map((t) => t.kind))).toEqual(["audio"]);
-    await waitForEvent(b, "AGORA_USER_VIDEO_STATE", { uid: "101", playing: false });
+    await a.evaluate(() => window.kivoMedia.CallEngine.stopPreview());
+    expect(await a.evaluate(() => window.kivoMedia.EngineMedia.liveTracks().map((t) => t.kind))).toEqual(["audio"]);
+    await waitForEvent(b, "ENGINE_USER_VIDEO_STATE", { uid: "101", playing: false });
     expect(await videoAdvances(b, "101")).toBe(false);
 
     const since = await b.evaluate(() => performance.now());
-    await a.evaluate(() => window.kivoMedia.AgoraManager.startPreview());
-    await waitForEvent(b, "AGORA_USER_VIDEO_STATE", { uid: "101", playing: true }, since);
+    await a.evaluate(() => window.kivoMedia.CallEngine.startPreview());
+    await waitForEvent(b, "ENGINE_USER_VIDEO_STATE", { uid: "101", playing: true }, since);
     expect(await videoAdvances(b, "101")).toBe(true);
   });
 
@@ -159,20 +159,20 @@ describe("browser media engine", () => {
     const [a, b] = await Promise.all([openPage(), openPage()]);
     await joinAs(a, channel, "101", { video: false });
     await joinAs(b, channel, "102", { video: false });
-    expect(await a.evaluate(() => window.kivoMedia.AgoraMedia.liveTracks().map((t) => t.kind))).toEqual(["audio"]);
-    const volume = await waitForEvent(b, "AGORA_USER_AUDIO_VOLUME");
+    expect(await a.evaluate(() => window.kivoMedia.EngineMedia.liveTracks().map((t) => t.kind))).toEqual(["audio"]);
+    const volume = await waitForEvent(b, "ENGINE_USER_AUDIO_VOLUME");
     expect(volume.speakers).toEqual(expect.arrayContaining([expect.objectContaining({ uid: "101" })]));
-    await expect.poll(() => b.evaluate(() => window.kivoMedia.AgoraMedia.connectionState), { timeout: 15_000 }).toMatch(/connected|completed/);
+    await expect.poll(() => b.evaluate(() => window.kivoMedia.EngineMedia.connectionState), { timeout: 15_000 }).toMatch(/connected|completed/);
   });
 
   it("leaving stops every track and tells the peer", async () => {
     const { a, b } = await pair();
     await videoPlays(b, "101");
-    await a.evaluate(() => window.kivoMedia.AgoraManager.leave());
-    expect(await a.evaluate(() => window.kivoMedia.AgoraMedia.liveTracks().length)).toBe(0);
-    expect(await a.evaluate(() => window.kivoMedia.AgoraMedia.connectionState)).toBe("none");
-    await waitForEvent(b, "AGORA_USER_OFFLINE", { uid: "101", reason: "left" });
-    expect(await b.evaluate(() => window.kivoMedia.AgoraMedia.streamFor("101"))).toBeNull();
+    await a.evaluate(() => window.kivoMedia.CallEngine.leave());
+    expect(await a.evaluate(() => window.kivoMedia.EngineMedia.liveTracks().length)).toBe(0);
+    expect(await a.evaluate(() => window.kivoMedia.EngineMedia.connectionState)).toBe("none");
+    await waitForEvent(b, "ENGINE_USER_OFFLINE", { uid: "101", reason: "left" });
+    expect(await b.evaluate(() => window.kivoMedia.EngineMedia.streamFor("101"))).toBeNull();
   });
 
   it.each([
@@ -183,33 +183,33 @@ describe("browser media engine", () => {
     const page = await openPage();
     const key = makeKey(channel);
     const error = await page.evaluate(
-      ({ key, channel }) => window.kivoMedia.AgoraManager.join(key, channel, "101").then(() => "joined", (e: Error) => e.message),
+      ({ key, channel }) => window.kivoMedia.CallEngine.join(key, channel, "101").then(() => "joined", (e: Error) => e.message),
       { key, channel },
     );
     expect(error).toBe(message);
-    expect(await page.evaluate(() => window.kivoMedia.AgoraMedia.liveTracks().length)).toBe(0);
+    expect(await page.evaluate(() => window.kivoMedia.EngineMedia.liveTracks().length)).toBe(0);
   });
 
   it("warns before the key runs out and keeps the channel after a renewal", async () => {
     const channel = newChannel();
     const page = await openPage();
     await joinAs(page, channel, "101", { video: false, ttlMs: 4000 });
-    const warned = await waitForEvent(page, "AGORA_CHANNEL_KEY_EXPIRED", { channel });
+    const warned = await waitForEvent(page, "ENGINE_CHANNEL_KEY_EXPIRED", { channel });
     expect(warned.expiresAt as number).toBeGreaterThan(Date.now());
     const fresh = server.key(channel, "101");
-    await page.evaluate((key) => window.kivoMedia.AgoraManager.renewChannelKey(key), fresh);
+    await page.evaluate((key) => window.kivoMedia.CallEngine.renewChannelKey(key), fresh);
     await page.waitForTimeout(3000);
-    const errors = await page.evaluate(() => window.kivoMedia.events.filter((e) => e.name === "AGORA_ERROR").map((e) => e.payload.code));
+    const errors = await page.evaluate(() => window.kivoMedia.events.filter((e) => e.name === "ENGINE_ERROR").map((e) => e.payload.code));
     expect(errors).toEqual([]);
   });
 
   it("restarts ICE from both sides at once and keeps the picture", async () => {
     const { a, b } = await pair();
     await Promise.all([videoPlays(a, "102"), videoPlays(b, "101")]);
-    const before = await a.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag());
-    await Promise.all([a.evaluate(() => window.kivoMedia.AgoraMedia.restartIce()), b.evaluate(() => window.kivoMedia.AgoraMedia.restartIce())]);
-    await expect.poll(() => a.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag()), { timeout: 10_000 }).not.toBe(before);
-    await expect.poll(() => b.evaluate(() => window.kivoMedia.AgoraMedia.connectionState), { timeout: 10_000 }).toMatch(/connected|completed/);
+    const before = await a.evaluate(() => window.kivoMedia.EngineMedia.remoteIceUfrag());
+    await Promise.all([a.evaluate(() => window.kivoMedia.EngineMedia.restartIce()), b.evaluate(() => window.kivoMedia.EngineMedia.restartIce())]);
+    await expect.poll(() => a.evaluate(() => window.kivoMedia.EngineMedia.remoteIceUfrag()), { timeout: 10_000 }).not.toBe(before);
+    await expect.poll(() => b.evaluate(() => window.kivoMedia.EngineMedia.connectionState), { timeout: 10_000 }).toMatch(/connected|completed/);
     expect(await videoAdvances(a, "102")).toBe(true);
     expect(await videoAdvances(b, "101")).toBe(true);
   });
@@ -222,14 +222,14 @@ describe("browser media engine", () => {
     // Both reconnect with their old sessions; the first one back hears of the second, and only then
     // can an offer reach the peer. A restart must still negotiate over the new link.
     const linkBack = (p: Page, since: number) =>
-      p.evaluate((since) => window.kivoMedia.events.some((e) => e.name === "AGORA_PEER_LINK" && e.payload.up === true && e.at >= since), since);
+      p.evaluate((since) => window.kivoMedia.events.some((e) => e.name === "ENGINE_PEER_LINK" && e.payload.up === true && e.at >= since), since);
     await expect.poll(async () => (await linkBack(a, sinceA)) || (await linkBack(b, since)), { timeout: 20_000 }).toBe(true);
-    const before = await b.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag());
-    await a.evaluate(() => window.kivoMedia.AgoraMedia.restartIce());
-    await expect.poll(() => b.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag()), { timeout: 10_000 }).not.toBe(before);
+    const before = await b.evaluate(() => window.kivoMedia.EngineMedia.remoteIceUfrag());
+    await a.evaluate(() => window.kivoMedia.EngineMedia.restartIce());
+    await expect.poll(() => b.evaluate(() => window.kivoMedia.EngineMedia.remoteIceUfrag()), { timeout: 10_000 }).not.toBe(before);
     expect(await videoAdvances(b, "101")).toBe(true);
     const offline = await b.evaluate(
-      (since) => window.kivoMedia.events.filter((e) => e.name === "AGORA_USER_OFFLINE" && e.at >= since).length,
+      (since) => window.kivoMedia.events.filter((e) => e.name === "ENGINE_USER_OFFLINE" && e.at >= since).length,
       since,
     );
     expect(offline).toBe(0);
@@ -243,20 +243,20 @@ describe("browser media engine", () => {
     await a.evaluate(() => window.kivoMedia.mount(["0", "102"]));
     await b.evaluate(() => window.kivoMedia.mount(["0", "101"]));
     await Promise.all([videoPlays(a, "102"), videoPlays(b, "101")]);
-    const ufragAtB = () => b.evaluate(() => window.kivoMedia.AgoraMedia.remoteIceUfrag());
+    const ufragAtB = () => b.evaluate(() => window.kivoMedia.EngineMedia.remoteIceUfrag());
     const before = await ufragAtB();
     const since = await a.evaluate(() => performance.now());
     const cut = (on: boolean) => b.evaluate((on) => (window as unknown as { cutSockets(on: boolean): void }).cutSockets(on), on);
 
     await cut(true);
-    await waitForEvent(a, "AGORA_PEER_LINK", { uid: "102", up: false }, since);
-    await a.evaluate(() => window.kivoMedia.AgoraMedia.restartIce());
+    await waitForEvent(a, "ENGINE_PEER_LINK", { uid: "102", up: false }, since);
+    await a.evaluate(() => window.kivoMedia.EngineMedia.restartIce());
     await a.waitForTimeout(1000);
     expect(await ufragAtB()).toBe(before);
 
     await cut(false);
     await expect.poll(ufragAtB, { timeout: 20_000 }).not.toBe(before);
-    await expect.poll(() => a.evaluate(() => window.kivoMedia.AgoraMedia.connectionState), { timeout: 10_000 }).toMatch(/connected|completed/);
+    await expect.poll(() => a.evaluate(() => window.kivoMedia.EngineMedia.connectionState), { timeout: 10_000 }).toMatch(/connected|completed/);
     expect(await videoAdvances(b, "101")).toBe(true);
     expect(await videoAdvances(a, "102")).toBe(true);
   });

@@ -3,13 +3,13 @@ import type { MediaEndpoint } from "./signalling";
 import { captureFailure, MediaError, MediaErrorCodes } from "./errors";
 import { LocalMedia } from "./localMedia";
 import {
-  AgoraEvents,
+  EngineEvents,
   LOCAL_UID,
-  type AgoraEmitterApi,
-  type AgoraEvent,
-  type AgoraEventPayloads,
-  type AgoraManagerApi,
-  type AgoraSubscription,
+  type EngineEmitterApi,
+  type EngineEvent,
+  type EngineEventPayloads,
+  type CallEngineApi,
+  type EngineSubscription,
   type CallStats,
   type VideoProfile,
 } from "./types";
@@ -46,15 +46,15 @@ export interface MediaViews {
 
 /** Builds the engine over one platform's WebRTC and host: one channel at a time, one peer in it. */
 export function createMediaEngine(deps: MediaEngineDeps): {
-  manager: Required<Omit<AgoraManagerApi, "turnScreen">>;
-  emitter: AgoraEmitterApi;
+  manager: Required<Omit<CallEngineApi, "turnScreen">>;
+  emitter: EngineEmitterApi;
   views: MediaViews;
 } {
-  const handlers = new Map<AgoraEvent, Set<(payload: never) => void>>();
-  const emit = <E extends AgoraEvent>(event: E, payload: AgoraEventPayloads[E]): void => {
+  const handlers = new Map<EngineEvent, Set<(payload: never) => void>>();
+  const emit = <E extends EngineEvent>(event: E, payload: EngineEventPayloads[E]): void => {
     for (const h of [...(handlers.get(event) ?? [])]) {
       try {
-        (h as (p: AgoraEventPayloads[E]) => void)(payload);
+        (h as (p: EngineEventPayloads[E]) => void)(payload);
       } catch (err) {
         log.warn("media.listener", err);
       }
@@ -74,10 +74,10 @@ export function createMediaEngine(deps: MediaEngineDeps): {
     changed: streamsChanged,
     cameraLost() {
       void call?.setVideo(null);
-      emit(AgoraEvents.Error, { code: "camera", detail: "ended" });
+      emit(EngineEvents.Error, { code: "camera", detail: "ended" });
     },
     microphoneLost() {
-      emit(AgoraEvents.Error, { code: "microphone", detail: "ended" });
+      emit(EngineEvents.Error, { code: "microphone", detail: "ended" });
     },
   });
 
@@ -92,7 +92,7 @@ export function createMediaEngine(deps: MediaEngineDeps): {
           await local.ensureVideo();
         } catch (err) {
           const failure = captureFailure("video", err);
-          emit(AgoraEvents.Error, { code: "camera", detail: failure.detail ?? failure.code });
+          emit(EngineEvents.Error, { code: "camera", detail: failure.detail ?? failure.code });
         }
       }
       const c = new ChannelCall(key, channel, uid, endpoint ?? deps.endpoint(), {
@@ -172,8 +172,8 @@ export function createMediaEngine(deps: MediaEngineDeps): {
     async setEnableSpeakerphone(_on: boolean): Promise<void> {},
   };
 
-  const emitter: AgoraEmitterApi = {
-    addListener<E extends AgoraEvent>(event: E, handler: (payload: AgoraEventPayloads[E]) => void): AgoraSubscription {
+  const emitter: EngineEmitterApi = {
+    addListener<E extends EngineEvent>(event: E, handler: (payload: EngineEventPayloads[E]) => void): EngineSubscription {
       let set = handlers.get(event);
       if (!set) handlers.set(event, (set = new Set()));
       set.add(handler as (payload: never) => void);

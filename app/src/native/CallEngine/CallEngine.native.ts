@@ -2,7 +2,7 @@ import { WakeLock } from "../WakeLock/WakeLock";
 import { createMediaEngine } from "./mediaEngine";
 import { phoneHost, phoneWebRtc } from "./phoneHost";
 import { socketEndpoint } from "./signalling";
-import type { AgoraEmitterApi, AgoraManagerApi } from "./types";
+import type { EngineEmitterApi, CallEngineApi } from "./types";
 
 export type { MediaEndpoint } from "./signalling";
 
@@ -14,9 +14,9 @@ const engine = createMediaEngine({
   keepScreen: (on) => WakeLock.keepScreen(on),
 });
 
-export const AgoraManagerEmitter = engine.emitter satisfies AgoraEmitterApi;
+export const CallEngineEmitter = engine.emitter satisfies EngineEmitterApi;
 
-export const AgoraManager = engine.manager satisfies AgoraManagerApi;
+export const CallEngine = engine.manager satisfies CallEngineApi;
 
 /** What the phone's video view needs beyond the engine's operations. */
-export const AgoraMedia = engine.views;
+export const EngineMedia = engine.views;

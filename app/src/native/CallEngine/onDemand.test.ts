@@ -1,24 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { onDemandEngine, type EngineModule } from "./onDemand";
-import { AgoraEvents, type AgoraEvent, type AgoraManagerApi } from "./types";
+import { EngineEvents, type EngineEvent, type CallEngineApi } from "./types";
 
 /** An engine that records its operations; `join` emits what a real join does, before it completes. */
-function fakeEngine(optional: Partial<Pick<AgoraManagerApi, "turnScreen" | "setEnableSpeakerphone">> = {}) {
+function fakeEngine(optional: Partial<Pick<CallEngineApi, "turnScreen" | "setEnableSpeakerphone">> = {}) {
   const done: string[] = [];
-  const handlers = new Map<AgoraEvent, Set<(payload: never) => void>>();
-  const emit = (event: AgoraEvent, payload: unknown) => {
+  const handlers = new Map<EngineEvent, Set<(payload: never) => void>>();
+  const emit = (event: EngineEvent, payload: unknown) => {
     for (const h of handlers.get(event) ?? []) (h as (p: unknown) => void)(payload);
   };
   const op =
     (name: string) =>
     async (...args: unknown[]) =>
       void done.push([name, ...args].join(" "));
-  const manager: AgoraManagerApi = {
+  const manager: CallEngineApi = {
     lastCallStats: () => null,
     join: async (_key, channel) => {
       done.push(`join ${channel}`);
-      emit(AgoraEvents.UserJoined, { uid: "7" });
-      emit(AgoraEvents.Error, { code: "camera" });
+      emit(EngineEvents.UserJoined, { uid: "7" });
+      emit(EngineEvents.Error, { code: "camera" });
     },
     leave: op("leave"),
     renewChannelKey: op("renew"),
@@ -34,8 +34,8 @@ function fakeEngine(optional: Partial<Pick<AgoraManagerApi, "turnScreen" | "setE
     ...optional,
   };
   const module: EngineModule = {
-    AgoraManager: manager,
-    AgoraManagerEmitter: {
+    CallEngine: manager,
+    CallEngineEmitter: {
       addListener(event, handler) {
         const set = handlers.get(event) ?? new Set();
         handlers.set(event, set);
@@ -53,9 +53,9 @@ describe("the engine fetched on demand", () => {
     let fetches = 0;
     const engine = onDemandEngine(async () => (fetches++, module));
     const heard: string[] = [];
-    engine.emitter.addListener(AgoraEvents.UserJoined, ({ uid }) => heard.push(`joined ${uid}`));
-    const dropped = engine.emitter.addListener(AgoraEvents.Error, () => heard.push("dropped listener"));
-    engine.emitter.addListener(AgoraEvents.Error, ({ code }) => heard.push(`error ${code}`));
+    engine.emitter.addListener(EngineEvents.UserJoined, ({ uid }) => heard.push(`joined ${uid}`));
+    const dropped = engine.emitter.addListener(EngineEvents.Error, () => heard.push("dropped listener"));
+    engine.emitter.addListener(EngineEvents.Error, ({ code }) => heard.push(`error ${code}`));
     dropped.remove();
     // nothing to leave, stop or read before the engine ever ran
     await engine.manager.leave();
@@ -69,7 +69,7 @@ describe("the engine fetched on demand", () => {
     expect(heard).toEqual(["joined 7", "error camera"]);
 
     // once there, listeners attach at once and operations go straight through
-    engine.emitter.addListener(AgoraEvents.UserJoined, () => heard.push("late listener"));
+    engine.emitter.addListener(EngineEvents.UserJoined, () => heard.push("late listener"));
     await engine.manager.muteLocal(true);
     await engine.manager.leave();
     await engine.manager.join("key", "channel-2", "5");
@@ -86,7 +86,7 @@ describe("the engine fetched on demand", () => {
       return module;
     });
     const heard: string[] = [];
-    engine.emitter.addListener(AgoraEvents.UserJoined, () => heard.push("joined"));
+    engine.emitter.addListener(EngineEvents.UserJoined, () => heard.push("joined"));
     await expect(engine.manager.startPreview()).rejects.toThrow("Failed to fetch");
     await engine.manager.join("key", "channel", "5");
     expect(fetches).toBe(2);

@@ -1,9 +1,9 @@
-import type { AgoraEmitterApi, AgoraEvent, AgoraEventPayloads, AgoraManagerApi, AgoraSubscription } from "./types";
+import type { EngineEmitterApi, EngineEvent, EngineEventPayloads, CallEngineApi, EngineSubscription } from "./types";
 
 /** What the engine's module gives; the platform's own when the app runs. */
 export interface EngineModule {
-  AgoraManager: AgoraManagerApi;
-  AgoraManagerEmitter: AgoraEmitterApi;
+  CallEngine: CallEngineApi;
+  CallEngineEmitter: EngineEmitterApi;
 }
 
 /**
@@ -16,8 +16,8 @@ export interface EngineModule {
  * tries again.
  */
 export function onDemandEngine(load: () => Promise<EngineModule>): {
-  manager: AgoraManagerApi;
-  emitter: AgoraEmitterApi;
+  manager: CallEngineApi;
+  emitter: EngineEmitterApi;
   /** The engine's code, fetched once. */
   ready(): Promise<EngineModule>;
 } {
@@ -42,11 +42,11 @@ export function onDemandEngine(load: () => Promise<EngineModule>): {
     return loading;
   };
 
-  const emitter: AgoraEmitterApi = {
-    addListener<E extends AgoraEvent>(event: E, handler: (payload: AgoraEventPayloads[E]) => void): AgoraSubscription {
-      let sub: AgoraSubscription | undefined;
+  const emitter: EngineEmitterApi = {
+    addListener<E extends EngineEvent>(event: E, handler: (payload: EngineEventPayloads[E]) => void): EngineSubscription {
+      let sub: EngineSubscription | undefined;
       const attach = (engine: EngineModule) => {
-        sub = engine.AgoraManagerEmitter.addListener(event, handler);
+        sub = engine.CallEngineEmitter.addListener(event, handler);
       };
       if (loaded) attach(loaded);
       else waiting.add(attach);
@@ -60,17 +60,17 @@ export function onDemandEngine(load: () => Promise<EngineModule>): {
     },
   };
 
-  const run = (op: (engine: AgoraManagerApi) => Promise<void>): Promise<void> => ready().then((engine) => op(engine.AgoraManager));
+  const run = (op: (engine: CallEngineApi) => Promise<void>): Promise<void> => ready().then((engine) => op(engine.CallEngine));
 
   const manager = {
     // nothing measured before the engine ever ran
-    lastCallStats: () => loaded?.AgoraManager.lastCallStats?.() ?? null,
+    lastCallStats: () => loaded?.CallEngine.lastCallStats?.() ?? null,
     join: (key, channel, uid) => run((e) => e.join(key, channel, uid)),
     // nothing to leave or stop before the engine ever ran
-    leave: () => (loaded ? loaded.AgoraManager.leave() : Promise.resolve()),
+    leave: () => (loaded ? loaded.CallEngine.leave() : Promise.resolve()),
     renewChannelKey: (key) => run((e) => e.renewChannelKey(key)),
     startPreview: () => run((e) => e.startPreview()),
-    stopPreview: () => (loaded ? loaded.AgoraManager.stopPreview() : Promise.resolve()),
+    stopPreview: () => (loaded ? loaded.CallEngine.stopPreview() : Promise.resolve()),
     keepScreen: (on) => run((e) => e.keepScreen(on)),
     // where the platform cannot switch the screen off, as without the operation
     turnScreen: (on) => run((e) => e.turnScreen?.(on) ?? Promise.resolve()),
@@ -83,7 +83,7 @@ export function onDemandEngine(load: () => Promise<EngineModule>): {
     // where the platform has no speaker switch, the route to the speaker, as callers do without it
     setEnableSpeakerphone: (on) =>
       run((e) => (e.setEnableSpeakerphone ? e.setEnableSpeakerphone(on) : e.setDefaultAudioRouteToSpeakerPhone(on))),
-  } satisfies AgoraManagerApi;
+  } satisfies CallEngineApi;
 
   return { manager, emitter, ready };
 }

@@ -121,10 +121,10 @@ vi.mock("@react-native-community/netinfo", async () => {
   return { default: mock, ...mock };
 });
 
-const { AgoraManager, AgoraManagerEmitter, AgoraMedia } = await import("./AgoraManager.native");
+const { CallEngine, CallEngineEmitter, EngineMedia } = await import("./CallEngine.native");
 const { createMediaEngine } = await import("./mediaEngine");
 const { phoneHost, phoneWebRtc } = await import("./phoneHost");
-const { AgoraEvents } = await import("./types");
+const { EngineEvents } = await import("./types");
 
 const SECRET = "phone-media-secret-0123456789ab";
 const CHANNEL = "kivo_call_77";
@@ -148,14 +148,14 @@ const key = (user: string) => issueChannelKey(SECRET, CHANNEL, user, 60_000).key
 
 describe("the phone's media engine", () => {
   it("joins over the signalling namespace, negotiates with the peer, and leaves", async () => {
-    AgoraMedia.configure(at);
+    EngineMedia.configure(at);
     const peer = createMediaEngine({ rtc: phoneWebRtc, host: phoneHost, endpoint: () => at, keepScreen: async () => {} });
     const joined: string[] = [];
     const offline: string[] = [];
-    AgoraManagerEmitter.addListener(AgoraEvents.UserJoined, ({ uid }) => joined.push(uid));
-    AgoraManagerEmitter.addListener(AgoraEvents.UserOffline, ({ uid }) => offline.push(uid));
+    CallEngineEmitter.addListener(EngineEvents.UserJoined, ({ uid }) => joined.push(uid));
+    CallEngineEmitter.addListener(EngineEvents.UserOffline, ({ uid }) => offline.push(uid));
 
-    await AgoraManager.join(key("1"), CHANNEL, "1");
+    await CallEngine.join(key("1"), CHANNEL, "1");
     await peer.manager.join(key("2"), CHANNEL, "2");
     await vi.waitFor(() => expect(joined).toEqual(["2"]), { timeout: 5000 });
     // one side offered and the other answered, through the server
@@ -166,18 +166,18 @@ describe("the phone's media engine", () => {
       },
       { timeout: 5000 },
     );
-    expect(AgoraMedia.liveTracks().map((t) => t.kind)).toEqual(["audio"]);
+    expect(EngineMedia.liveTracks().map((t) => t.kind)).toEqual(["audio"]);
 
     await peer.manager.leave();
     await vi.waitFor(() => expect(offline).toEqual(["2"]), { timeout: 5000 });
-    await AgoraManager.leave();
-    expect(AgoraMedia.liveTracks()).toEqual([]);
+    await CallEngine.leave();
+    expect(EngineMedia.liveTracks()).toEqual([]);
     expect(rtc.made.every((pc) => pc.closed)).toBe(true);
   });
 
   it("refuses a key that is not for this channel's member", async () => {
-    AgoraMedia.configure(at);
-    await expect(AgoraManager.join(issueChannelKey(SECRET, CHANNEL, "9", 60_000).key, CHANNEL, "9")).rejects.toThrow();
-    expect(AgoraMedia.liveTracks()).toEqual([]);
+    EngineMedia.configure(at);
+    await expect(CallEngine.join(issueChannelKey(SECRET, CHANNEL, "9", 60_000).key, CHANNEL, "9")).rejects.toThrow();
+    expect(EngineMedia.liveTracks()).toEqual([]);
   });
 });

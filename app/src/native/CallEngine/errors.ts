@@ -1,6 +1,6 @@
 import { MediaRefusal } from "@kivo/contract/media";
 import { texts, type StringKey, type StringTable } from "../../lib/strings";
-import type { AgoraErrorCode } from "./types";
+import type { EngineErrorCode } from "./types";
 
 /** Why an engine operation failed; the error's `message` is the code itself. */
 export const MediaErrorCodes = {
@@ -55,7 +55,7 @@ export function captureFailure(kind: "audio" | "video", err: unknown): MediaErro
   return new MediaError(MediaErrorCodes.Device, detail);
 }
 
-const TEXT_OF: Record<MediaErrorCode | AgoraErrorCode, StringKey> = {
+const TEXT_OF: Record<MediaErrorCode | EngineErrorCode, StringKey> = {
   media_unsupported: "media_This_browser_cannot_make_video_or_voice_calls",
   media_permission_denied: "media_Kivo_may_not_use_the_camera_or_microphone",
   media_no_microphone: "media_No_microphone_is_available",
@@ -79,8 +79,8 @@ const TEXT_OF: Record<MediaErrorCode | AgoraErrorCode, StringKey> = {
   microphone: "media_The_microphone_stopped_working",
 };
 
-/** The words for a failure code of the engine (a thrown `MediaError` or an `AGORA_ERROR` event). */
-export function mediaErrorText(code: MediaErrorCode | AgoraErrorCode, table: StringTable = texts()): string {
+/** The words for a failure code of the engine (a thrown `MediaError` or an `ENGINE_ERROR` event). */
+export function mediaErrorText(code: MediaErrorCode | EngineErrorCode, table: StringTable = texts()): string {
   const entry = table[TEXT_OF[code] ?? "call_Call_failed"];
   return typeof entry === "string" ? entry : table.call_Call_failed;
 }

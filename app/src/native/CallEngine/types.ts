@@ -22,24 +22,24 @@ export type VideoProfile = (typeof VideoProfiles)[keyof typeof VideoProfiles];
 /** The media user id that always means the local member. */
 export const LOCAL_UID = "0";
 
-export const AgoraEvents = {
+export const EngineEvents = {
   /** The channel key ends soon; answer with `renewChannelKey`. */
-  ChannelKeyExpired: "AGORA_CHANNEL_KEY_EXPIRED",
-  UserAudioVolume: "AGORA_USER_AUDIO_VOLUME",
-  UserVideoFirstFrame: "AGORA_USER_VIDEO_FIRST_FRAME",
-  UserNetworkState: "AGORA_USER_NETWORK_STATE",
-  UserVideoState: "AGORA_USER_VIDEO_STATE",
-  LocalNetworkState: "AGORA_LOCAL_NETWORK_STATE",
-  UserJoined: "AGORA_USER_JOINED",
-  UserOffline: "AGORA_USER_OFFLINE",
+  ChannelKeyExpired: "ENGINE_CHANNEL_KEY_EXPIRED",
+  UserAudioVolume: "ENGINE_USER_AUDIO_VOLUME",
+  UserVideoFirstFrame: "ENGINE_USER_VIDEO_FIRST_FRAME",
+  UserNetworkState: "ENGINE_USER_NETWORK_STATE",
+  UserVideoState: "ENGINE_USER_VIDEO_STATE",
+  LocalNetworkState: "ENGINE_LOCAL_NETWORK_STATE",
+  UserJoined: "ENGINE_USER_JOINED",
+  UserOffline: "ENGINE_USER_OFFLINE",
   /** The peer's own link to the server dropped (`up` false) or came back; its media may still flow meanwhile. */
-  PeerLink: "AGORA_PEER_LINK",
+  PeerLink: "ENGINE_PEER_LINK",
   /** Something failed outside an operation's own promise (a lost connection, a camera gone). */
-  Error: "AGORA_ERROR",
+  Error: "ENGINE_ERROR",
 } as const;
-export type AgoraEvent = (typeof AgoraEvents)[keyof typeof AgoraEvents];
+export type EngineEvent = (typeof EngineEvents)[keyof typeof EngineEvents];
 
-export type AgoraErrorCode =
+export type EngineErrorCode =
   /** Media could not be restored after restarts. */
   | "connection_lost"
   /** Another connection of the same user took this one's place in the channel. */
@@ -55,27 +55,27 @@ export type AgoraErrorCode =
   /** The microphone stopped working during the call. */
   | "microphone";
 
-export interface AgoraEventPayloads {
-  [AgoraEvents.ChannelKeyExpired]: { channel: string; expiresAt: number };
-  [AgoraEvents.UserAudioVolume]: { speakers: { uid: string; volume: number }[]; totalVolume: number };
-  [AgoraEvents.UserVideoFirstFrame]: { uid: string; width: number; height: number; elapsed: number };
-  [AgoraEvents.UserNetworkState]: { uid: string; txQuality: NetworkQuality; rxQuality: NetworkQuality };
-  [AgoraEvents.UserVideoState]: { uid: string; playing: boolean };
+export interface EngineEventPayloads {
+  [EngineEvents.ChannelKeyExpired]: { channel: string; expiresAt: number };
+  [EngineEvents.UserAudioVolume]: { speakers: { uid: string; volume: number }[]; totalVolume: number };
+  [EngineEvents.UserVideoFirstFrame]: { uid: string; width: number; height: number; elapsed: number };
+  [EngineEvents.UserNetworkState]: { uid: string; txQuality: NetworkQuality; rxQuality: NetworkQuality };
+  [EngineEvents.UserVideoState]: { uid: string; playing: boolean };
   /** `path`: "relay" when the media goes through a relay server. */
-  [AgoraEvents.LocalNetworkState]: { txQuality: NetworkQuality; rxQuality: NetworkQuality; rttMs: number | null; path?: "relay" | "direct" | null };
-  [AgoraEvents.UserJoined]: { uid: string };
-  [AgoraEvents.UserOffline]: { uid: string; reason: "left" | "dropped" };
-  [AgoraEvents.PeerLink]: { uid: string; up: boolean };
+  [EngineEvents.LocalNetworkState]: { txQuality: NetworkQuality; rxQuality: NetworkQuality; rttMs: number | null; path?: "relay" | "direct" | null };
+  [EngineEvents.UserJoined]: { uid: string };
+  [EngineEvents.UserOffline]: { uid: string; reason: "left" | "dropped" };
+  [EngineEvents.PeerLink]: { uid: string; up: boolean };
   /** The words come from the string tables (`mediaErrorText`); `detail` is for logs only. */
-  [AgoraEvents.Error]: { code: AgoraErrorCode; detail?: string };
+  [EngineEvents.Error]: { code: EngineErrorCode; detail?: string };
 }
 
-export interface AgoraSubscription {
+export interface EngineSubscription {
   remove(): void;
 }
 
-export interface AgoraEmitterApi {
-  addListener<E extends AgoraEvent>(event: E, handler: (payload: AgoraEventPayloads[E]) => void): AgoraSubscription;
+export interface EngineEmitterApi {
+  addListener<E extends EngineEvent>(event: E, handler: (payload: EngineEventPayloads[E]) => void): EngineSubscription;
 }
 
 /** How the media of a call travels: directly, through a server-reflexive address, or through a relay. */
@@ -98,7 +98,7 @@ export interface CallStats {
 }
 
 /** Every operation completes when the engine has done it. */
-export interface AgoraManagerApi {
+export interface CallEngineApi {
   /** The link statistics of the current call, or of the last one once it has ended; null before any. */
   lastCallStats?: () => CallStats | null;
   /** Joins `channel` as `uid`; completes once this member is in the channel (not when the peer is). */

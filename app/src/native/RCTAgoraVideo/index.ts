@@ -1,2 +1,0 @@
-export * from "./RCTAgoraVideo";
-export type * from "./types";

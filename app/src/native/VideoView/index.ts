@@ -1,0 +1,2 @@
+export * from "./VideoView";
+export type * from "./types";
