@@ -1,6 +1,6 @@
 import { UPLOAD_MIME, UploadExt, UploadType, type UploadPermission, type UploadTypeValue } from "@kivo/contract/upload";
 import { EventBus } from "../lib/bus";
-import { texts } from "../lib/strings";
+import { cn, texts } from "../lib/strings";
 import { RequestErrorType, SYSTEM_ERROR } from "./failure";
 import { publish } from "./RequestBus";
 
@@ -46,7 +46,8 @@ export type UploadSource = string | Blob;
  */
 export type UploadTransport = (url: string, form: FormData, onProgress: (p: UploadProgress) => void) => Promise<number>;
 
-export const UPLOAD_FAILED = "上传失败";
+// the same in every language, as the request client's failures are
+export const UPLOAD_FAILED = cn.net_Upload_failed;
 
 export function tooLargeMessage(limit: number): string {
   const mb = limit / (1024 * 1024);
