@@ -1,6 +1,6 @@
 import { UPLOAD_MIME, UploadExt, UploadType, type UploadPermission, type UploadTypeValue } from "@kivo/contract/upload";
 import { EventBus } from "../lib/bus";
-import { cn, texts } from "../lib/strings";
+import { texts } from "../lib/strings";
 import { RequestErrorType, SYSTEM_ERROR } from "./failure";
 import { publish } from "./RequestBus";
 
@@ -45,9 +45,6 @@ export type UploadSource = string | Blob;
  * Resolves with the HTTP status; rejects when no answer arrives.
  */
 export type UploadTransport = (url: string, form: FormData, onProgress: (p: UploadProgress) => void) => Promise<number>;
-
-// the same in every language, as the request client's failures are
-export const UPLOAD_FAILED = cn.net_Upload_failed;
 
 export function tooLargeMessage(limit: number): string {
   const mb = limit / (1024 * 1024);
@@ -264,7 +261,7 @@ export function startUpload(
   $.catch(() => undefined);
   bus.on(UploadEvents.Error, (error) => {
     // a refused size is the user's to fix: say what the limit is instead of "failed"
-    const message = error instanceof UploadError && error.reason === "too_large" ? error.message : UPLOAD_FAILED;
+    const message = error instanceof UploadError && error.reason === "too_large" ? error.message : texts().net_Upload_failed;
     publish({ type: RequestErrorType.UploadFail, message, data: error });
     reject(error);
   });

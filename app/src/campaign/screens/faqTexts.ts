@@ -7,13 +7,13 @@ const contact = (): Question => ({ q: texts().wallet_faq_Other_q, a: [texts().wa
 
 const arrival = (): Question => ({ q: texts().wallet_faq_Arrival_q, a: [texts().wallet_faq_Arrival_a_audit, texts().wallet_faq_Arrival_a_transfer] });
 
-const identity = (): Question => ({ q: texts().wallet_faq_Identity_q, a: [texts().wallet_faq_Identity_a] });
+const identity = (...more: string[]): Question => ({ q: texts().wallet_faq_Identity_q, a: [texts().wallet_faq_Identity_a, ...more] });
 
 const pending = (): Question => ({ q: texts().wallet_faq_Pending_q, a: [texts().wallet_faq_Pending_a] });
 
 export const WALLET_FAQ = (): Question[] => [
   arrival(),
-  { q: texts().wallet_faq_Identity_q, a: [texts().wallet_faq_Identity_a, texts().wallet_faq_Identity_a_mismatch] },
+  identity(texts().wallet_faq_Identity_a_mismatch),
   pending(),
   contact(),
 ];
