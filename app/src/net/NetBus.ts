@@ -1,6 +1,7 @@
 import { EventBus } from "../lib/bus";
 import { Network } from "../native/Network/Network";
 import { logEvent } from "./statistics";
+import { STATISTICS_LABELS } from "./statisticsLabels";
 
 // "UnKnow" stays as the value: the statistics events are named by it (NetState_UnKnow_Online).
 export enum NetState {
@@ -71,8 +72,8 @@ export function resetNetState(): void {
   type = NetType.Unknown;
 }
 
-NetBus.on(NetEvents.NetStateChange, (from, to) => logEvent(`NetState_${from}_${to}`, "网络连通性变更"));
-NetBus.on(NetEvents.NetTypeChange, (from, to) => logEvent(`NetType_${from}_${to}`, "网络类型变更"));
+NetBus.on(NetEvents.NetStateChange, (from, to) => logEvent(`NetState_${from}_${to}`, STATISTICS_LABELS.NetState));
+NetBus.on(NetEvents.NetTypeChange, (from, to) => logEvent(`NetType_${from}_${to}`, STATISTICS_LABELS.NetType));
 
 let stopWatching: (() => void) | undefined;
 

@@ -7,6 +7,7 @@ import { getNetProvider, whenProvider, type NetProvider } from "./providers";
 import { publish } from "./RequestBus";
 import { emitServerEvent } from "./ServerBus";
 import { logEvent } from "./statistics";
+import { STATISTICS_LABELS } from "./statisticsLabels";
 import { log } from "../lib/log";
 
 export enum SocketBusEvents {
@@ -19,9 +20,9 @@ export type SocketEventMap = { [E in SocketBusEvents]: [info: Record<string, nev
 
 export const SocketBus = new EventBus<SocketEventMap>("SocketBus");
 
-SocketBus.on(SocketBusEvents.Connect, () => logEvent("Socket_Connect", "连接"));
-SocketBus.on(SocketBusEvents.Disconnect, () => logEvent("Socket_Disconnect", "断开连接"));
-SocketBus.on(SocketBusEvents.Reconnect, () => logEvent("Socket_Reconnect", "重新链接"));
+SocketBus.on(SocketBusEvents.Connect, () => logEvent("Socket_Connect", STATISTICS_LABELS.Socket_Connect));
+SocketBus.on(SocketBusEvents.Disconnect, () => logEvent("Socket_Disconnect", STATISTICS_LABELS.Socket_Disconnect));
+SocketBus.on(SocketBusEvents.Reconnect, () => logEvent("Socket_Reconnect", STATISTICS_LABELS.Socket_Reconnect));
 
 /** Longest pause before connecting again after the server closed or refused a connection for another reason than the session. */
 export const REFUSED_RETRY_MS = 5000;

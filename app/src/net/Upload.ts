@@ -46,8 +46,6 @@ export type UploadSource = string | Blob;
  */
 export type UploadTransport = (url: string, form: FormData, onProgress: (p: UploadProgress) => void) => Promise<number>;
 
-export const UPLOAD_FAILED = "上传失败";
-
 export function tooLargeMessage(limit: number): string {
   const mb = limit / (1024 * 1024);
   const text = mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB` : `${Math.max(1, Math.round(limit / 1024))}KB`;
@@ -263,7 +261,7 @@ export function startUpload(
   $.catch(() => undefined);
   bus.on(UploadEvents.Error, (error) => {
     // a refused size is the user's to fix: say what the limit is instead of "failed"
-    const message = error instanceof UploadError && error.reason === "too_large" ? error.message : UPLOAD_FAILED;
+    const message = error instanceof UploadError && error.reason === "too_large" ? error.message : texts().net_Upload_failed;
     publish({ type: RequestErrorType.UploadFail, message, data: error });
     reject(error);
   });

@@ -3,6 +3,8 @@
  * handles kinds of failure, never raw responses.
  */
 
+import { cn } from "../lib/strings";
+
 export enum RequestErrorType {
   BadHttpStatus = 0,
   RequestTimeout = 1,
@@ -16,9 +18,10 @@ export enum RequestErrorType {
 /** `errno` of an envelope whose session token the server no longer accepts. */
 export const TOKEN_ERRNO = 200009;
 
-export const SYSTEM_ERROR = "系统错误";
-export const UNKNOWN_ERROR = "未知错误";
-export const NO_NETWORK = "网络未连接";
+// The same in every language (the English table keeps the Chinese entries), so they are fixed at load.
+export const SYSTEM_ERROR = cn.net_System_error;
+export const UNKNOWN_ERROR = cn.net_Unknown_error;
+export const NO_NETWORK = cn.net_No_network;
 
 export interface Envelope {
   errno?: unknown;

@@ -1,4 +1,5 @@
 import { Platform } from "react-native";
+import { texts } from "../lib/strings";
 import { Confirm } from "../ui/Confirm";
 import { Permission, type PermissionService, type PermissionStatus } from "./Permission";
 
@@ -68,9 +69,10 @@ export function createPermissionAlerts(service: PermissionService = Permission, 
       // already been spent: it must not hold up the call that asked it.
       void service.requestPermission("notification").catch(() => undefined);
       if (cameraBefore === "denied" || micBefore === "denied" || camera === "restricted" || mic === "restricted") {
-        const answer = await alert<boolean>("摄像头和声音", "同时开启了摄像头和麦克风，才能够正常和Kivo友们一起嗨玩", [
-          { text: "取消", onPress: () => false },
-          { text: "马上设置", onPress: openSettings },
+        const t = texts();
+        const answer = await alert<boolean>(t.permission_Camera_and_sound, t.permission_Camera_and_microphone_both_needed, [
+          { text: t.permission_Cancel, onPress: () => false },
+          { text: t.permission_Set_now, onPress: openSettings },
         ]);
         return answer ?? false;
       }
@@ -86,10 +88,12 @@ export function createPermissionAlerts(service: PermissionService = Permission, 
           return true;
         case "undetermined":
           return (await service.requestPermission("photo")) === "authorized";
-        case "denied":
-          if (ios) await alert("相册访问权限", "选择照片", [{ text: "取消" }, { text: "跳转手机设置", onPress: openSettings }]);
-          else await alert("相册访问权限", "选择照片\n\n请到手机系统设置->应用程序中打开Kivo的相册权限", [{ text: "好的" }]);
+        case "denied": {
+          const t = texts();
+          if (ios) await alert(t.permission_Photos, t.permission_Choose_photos, [{ text: t.permission_Cancel }, { text: t.permission_Go_to_phone_settings, onPress: openSettings }]);
+          else await alert(t.permission_Photos, t.permission_Choose_photos_android, [{ text: t.permission_OK }]);
           return false;
+        }
         default:
           return false;
       }
@@ -100,8 +104,9 @@ export function createPermissionAlerts(service: PermissionService = Permission, 
       if (status === "authorized") return true;
       if (status === "undetermined") return (await service.requestPermission("location")) === "authorized";
       if (status === "denied" || status === "restricted") {
-        if (ios) await alert("地理位置权限", "请开启地理位置权限，否则将无法查看附近的Kivo友", [{ text: "取消" }, { text: "跳转手机设置", onPress: openSettings }]);
-        else await alert("地理位置权限", "请开启地理位置权限，否则将无法查看附近的Kivo友。\n\n请到手机系统设置->应用程序中打开Kivo的定位权限", [{ text: "好的" }]);
+        const t = texts();
+        if (ios) await alert(t.permission_Location, t.permission_Location_needed, [{ text: t.permission_Cancel }, { text: t.permission_Go_to_phone_settings, onPress: openSettings }]);
+        else await alert(t.permission_Location, t.permission_Location_needed_android, [{ text: t.permission_OK }]);
         return false;
       }
       return false;

@@ -7,9 +7,6 @@ import { Confirm } from "../ui/Confirm";
 import { Container } from "../ui/Container";
 import { R } from "../ui/R";
 
-export const ABOUT_TITLE = "关于Kivo";
-export const MAKERS_MESSAGE = "Kivo致力为用户提供超好用的视频通话产品，如有任何问题都可以反馈给我们哦，你的反馈足够有价值，我们会送出精美限量版礼品给你哦！";
-
 /** What the running code update says about itself, as JSON ("null" for the code shipped with the app). */
 export async function updateDescription(source: { metadata(): Promise<unknown> } = CodeUpdate): Promise<string> {
   try {
@@ -20,7 +17,7 @@ export async function updateDescription(source: { metadata(): Promise<unknown> }
 }
 
 async function showUpdate(): Promise<void> {
-  Confirm.show(ABOUT_TITLE, await updateDescription());
+  Confirm.show(texts().settings_About_title, await updateDescription());
 }
 
 /** The app's icon, version, the makers' message and how to reach support. */
@@ -28,7 +25,7 @@ export const AboutScene = observer(function AboutScene(_props: { sceneKey?: stri
   const t = texts();
   const { supportContact, supportMail } = getStringSettings();
   return (
-    <Container title={ABOUT_TITLE} leftIsBack bottomBorder>
+    <Container title={t.settings_About_title} leftIsBack bottomBorder>
       <ScrollView contentContainerStyle={styles.column}>
         <Image source={R.Icon_180_png} style={styles.icon} accessibilityLabel={t.common_Kivo} />
         <Text style={styles.version} testID="about-version">
@@ -36,7 +33,7 @@ export const AboutScene = observer(function AboutScene(_props: { sceneKey?: stri
         </Text>
         <TouchableWithoutFeedback onLongPress={() => void showUpdate()} testID="about-message">
           <View>
-            <Text style={styles.message}>{MAKERS_MESSAGE}</Text>
+            <Text style={styles.message}>{t.settings_About_message}</Text>
           </View>
         </TouchableWithoutFeedback>
         {supportContact ? (

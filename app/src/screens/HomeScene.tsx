@@ -12,7 +12,7 @@ import { Scenes } from "../shell/Scenes";
 import { Common } from "../shell/stores/Common";
 import { Device } from "../shell/stores/Device";
 import { Permission } from "../permissions/Permission";
-import { texts, type StringTable } from "../lib/strings";
+import { cn, texts, type StringTable } from "../lib/strings";
 import { Confirm } from "../ui/Confirm";
 import { Container } from "../ui/Container";
 import { TAB_HEIGHT, WINDOW_WIDTH } from "../ui/layout";
@@ -23,13 +23,14 @@ import { runHomeStartup } from "./homeStartup";
 import { MeTab } from "./MeTab";
 import { log } from "../lib/log";
 
-export const OFFLINE_TITLE = "网络未连接，请检查设置";
-export const CONNECTING_TITLE = "获取中...";
+// the connection's titles read the same in every language
+export const OFFLINE_TITLE = cn.home_Offline_check_settings;
+export const CONNECTING_TITLE = cn.home_Connecting;
 
 /** The bar's title reports the connection before it names the tab. */
 export function homeTitle(t: StringTable, tab: Tabs, device: { netState: NetState; connected: boolean }): string {
-  if (device.netState === NetState.Offline) return OFFLINE_TITLE;
-  if (!device.connected) return CONNECTING_TITLE;
+  if (device.netState === NetState.Offline) return t.home_Offline_check_settings;
+  if (!device.connected) return t.home_Connecting;
   return tab === Tabs.Chats ? t.home_Kivo : tab === Tabs.Friends ? t.home_Friend_List : t.home_User_Center;
 }
 

@@ -6,16 +6,17 @@ import { Router } from "../shell/router/Router";
 import { Scenes } from "../shell/Scenes";
 import { AccountAction } from "../shell/stores/AccountAction";
 import { Common } from "../shell/stores/Common";
-import { texts, type Lang } from "../lib/strings";
+import { cn, texts, type Lang } from "../lib/strings";
 import { InputSelect } from "../signin/inputs";
 import { Button } from "../ui/Button";
 import { Container } from "../ui/Container";
 import { LinkButton } from "../ui/LinkButton";
 import { createDevTaps } from "./devTaps";
 
+// each language is offered in its own words, whatever the current one
 const LANGUAGES = [
   { label: "English", value: "en" as Lang },
-  { label: "中文", value: "cn" as Lang },
+  { label: cn.settings_Chinese, value: "cn" as Lang },
 ];
 
 /** Feedback, the language, sign-out, and the version line that hides the developer screen. */

@@ -1,9 +1,11 @@
 import { SystemToast } from "../native/SystemToast/SystemToast";
+import { cn, texts } from "../lib/strings";
 import { isCallScene } from "./Scenes";
 import { Router, type SceneRouter } from "./router/Router";
 
 export const EXIT_WINDOW_MS = 800;
-export const EXIT_HINT = "连续点击两次退出Kivo";
+// the same in every language
+export const EXIT_HINT = cn.common_Press_back_again_to_exit;
 
 export interface BackDeps {
   router: SceneRouter;
@@ -41,7 +43,7 @@ export function createBackHandler(deps: BackDeps): () => boolean {
     if (deps.router.pop()) return true;
     const now = deps.now();
     if (now - lastback < EXIT_WINDOW_MS) return false;
-    deps.toast(EXIT_HINT);
+    deps.toast(texts().common_Press_back_again_to_exit);
     lastback = now;
     return true;
   };

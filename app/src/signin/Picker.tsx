@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Keyboard, Platform, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, TouchableWithoutFeedback, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
+import { texts } from "../lib/strings";
 import { Mask } from "../ui/Mask";
 import { useModalFocus } from "../ui/useModalFocus";
 
@@ -210,13 +211,13 @@ function PickerSheet({ options, onClose }: { options: PickerOptions; onClose: ()
       <Animated.View style={[styles.sheet, { transform: [{ translateY }] }]} testID="picker">
         <View style={styles.head}>
           <TouchableOpacity onPress={cancel} style={styles.headButton} accessibilityRole="button" testID="picker-cancel">
-            <Text style={styles.cancelText}>{options.cancelText ?? "取消"}</Text>
+            <Text style={styles.cancelText}>{options.cancelText ?? texts().common_Picker_Cancel}</Text>
           </TouchableOpacity>
           <Text style={styles.title} numberOfLines={1}>
             {options.title ?? ""}
           </Text>
           <TouchableOpacity onPress={confirm} style={[styles.headButton, styles.right]} accessibilityRole="button" testID="picker-confirm">
-            <Text style={styles.confirmText}>{options.confirmText ?? "确认"}</Text>
+            <Text style={styles.confirmText}>{options.confirmText ?? texts().common_Picker_Confirm}</Text>
           </TouchableOpacity>
         </View>
         {options.search ? (

@@ -10,8 +10,8 @@ export function renderRegionPicker(code: string, onChoose: (code: string) => voi
     title: texts().common_Select_region,
     rows: rows.map((row) => row.label),
     selectedValue: selected ? [selected.label] : [],
-    cancelText: "取消",
-    confirmText: "确认",
+    cancelText: texts().common_Picker_Cancel,
+    confirmText: texts().common_Picker_Confirm,
     search: {
       label: texts().login_Search_regions,
       empty: texts().login_No_matching_region,

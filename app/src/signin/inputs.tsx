@@ -1,13 +1,10 @@
 import { useEffect, useState } from "react";
 import { Image, StyleSheet, Text, TextInput, TouchableOpacity, View } from "react-native";
-import { getLanguage, texts } from "../lib/strings";
+import { texts } from "../lib/strings";
 import { ActionSheet } from "../ui/ActionSheet";
 import { pictureSource, type PictureSource } from "../ui/Button";
 import { R } from "../ui/R";
 import { pickAvatarAndUpload } from "./avatar";
-
-/** The name screen readers give the picture-only mark that empties a field. */
-const CLEAR_LABEL = { cn: "清除", en: "Clear" } as const;
 
 const PLACEHOLDER_COLOR = "#B4B4B4";
 
@@ -66,7 +63,7 @@ export function InputTextBlock({ label, placeholder, defaultValue, onChange, onS
           testID={testID}
         />
         {value ? (
-          <TouchableOpacity accessibilityRole="button" accessibilityLabel={CLEAR_LABEL[getLanguage()]} onPress={() => change("")} style={styles.clear}>
+          <TouchableOpacity accessibilityRole="button" accessibilityLabel={texts().login_Clear} onPress={() => change("")} style={styles.clear}>
             <Image source={R.icon_input_clean_png} style={styles.clearIcon} />
           </TouchableOpacity>
         ) : null}

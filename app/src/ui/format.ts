@@ -4,7 +4,7 @@ import "dayjs/locale/zh-cn";
 import Decimal from "decimal.js";
 import { createElement, isValidElement, type ReactElement, type ReactNode } from "react";
 import { Image, Text, type ImageProps, type ImageSourcePropType, type TextProps } from "react-native";
-import { getLanguage } from "../lib/strings";
+import { getLanguage, texts } from "../lib/strings";
 
 dayjs.extend(relativeTime);
 
@@ -39,15 +39,15 @@ export function formatSecond(seconds: number): Duration {
   return [Math.floor(s / 86400), Math.floor((s % 86400) / 3600), Math.floor((s % 3600) / 60), Math.floor(s % 60)];
 }
 
-const CN_UNITS = ["天", "时", "分", "秒"] as const;
-
 /** A short Chinese duration of at most two adjacent units: 3725 → "1时2分", 61 → "1分1秒", 0 → "". */
 export function formatSecondCN(seconds: number): string {
+  const t = texts();
+  const units = [t.common_Days_unit, t.common_Hours_unit, t.common_Minutes_unit, t.common_Seconds_unit];
   const parts = formatSecond(seconds);
-  const texts = parts.map((part, i) => (part > 0 ? `${part}${CN_UNITS[i]}` : ""));
+  const pieces = parts.map((part, i) => (part > 0 ? `${part}${units[i]}` : ""));
   const first = parts.slice(0, 3).findIndex((part) => part > 0);
-  if (first < 0) return texts[3] ?? "";
-  return `${texts[first] ?? ""}${texts[first + 1] ?? ""}`;
+  if (first < 0) return pieces[3] ?? "";
+  return `${pieces[first] ?? ""}${pieces[first + 1] ?? ""}`;
 }
 
 export type TimeInput = number | string | Date | null | undefined;

@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Animated, FlatList, Image, PanResponder, Pressable, StyleSheet, Text, View } from "react-native";
 import { logEvent } from "../../net/statistics";
+import { STATISTICS_LABELS } from "../../net/statisticsLabels";
 import { Users } from "../../people/stores/Users";
 import { Router } from "../../shell/router/Router";
 import { entryProps, entryTarget } from "../../screens/meColumn";
@@ -142,7 +143,7 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
 });
 
 function openBanner(ad: Advert): void {
-  logEvent("AD_CHAT_CLICK", "广告(聊天列表)点击");
+  logEvent("AD_CHAT_CLICK", STATISTICS_LABELS.AD_CHAT_CLICK);
   // The server names the scene; a call scene or an unknown key goes nowhere.
   const target = entryTarget(ad);
   if (target) Router.push(target, entryProps(ad));
@@ -150,7 +151,7 @@ function openBanner(ad: Advert): void {
 }
 
 function closeBanner(ad: Advert): void {
-  logEvent("AD_CHAT_CLOSE", "广告(聊天列表)关闭");
+  logEvent("AD_CHAT_CLOSE", STATISTICS_LABELS.AD_CHAT_CLOSE);
   Common.closeChatAd(ad.id);
 }
 

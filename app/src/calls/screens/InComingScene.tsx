@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { Image, StyleSheet, Text, View } from "react-native";
+import { texts } from "../../lib/strings";
 import { Common } from "../../shell/stores/Common";
 import { Button, Container, R, styles as kit } from "../../ui";
 import { CurrentCall } from "../stores/CurrentCall";
@@ -7,7 +8,7 @@ import { CallMode } from "../stores/Calls";
 
 /** What the ringing screen says under the caller's name; it follows the caller's mode switches live. */
 export function incomingLine(mode: CallMode): string {
-  return `正在请求 Kivo ${mode === CallMode.Audio ? "通话" : "视频"}...`;
+  return mode === CallMode.Audio ? texts().call_Incoming_voice_call : texts().call_Incoming_video_call;
 }
 
 /** A ringing incoming call: the caller, accept and reject. */

@@ -12,6 +12,7 @@ import { Avatar } from "./Avatar";
 import { CallStatusBar } from "./CallStatusBar";
 import { MutedBadge } from "./MutedBadge";
 import { log } from "../../lib/log";
+import { texts } from "../../lib/strings";
 
 /** The peer's avatar while the call rings: one pulse a second, for as long as it rings. */
 function PulsingAvatar({ uri }: { uri: string }) {
@@ -99,7 +100,7 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
             </View>
           )}
           <Text style={styles.status} testID="call-status">
-            {chatting ? "通话中" : "正在呼叫..."}
+            {chatting ? texts().call_In_call : texts().call_Dialing}
           </Text>
           <View style={styles.toggles}>
             <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} checked={Common.mic} label={Common.strings.call_Microphone} testID="call-mic" onPress={() => Common.turnMic()} />

@@ -14,6 +14,7 @@ import { CallStatusBar } from "./CallStatusBar";
 import { FloatGrid, type GridItem } from "./FloatGrid";
 import { MutedBadge } from "./MutedBadge";
 import { log } from "../../lib/log";
+import { texts } from "../../lib/strings";
 import { Happy2018Button } from "../../campaign/screens/Happy2018Button";
 import { Happy2018Mask } from "../../campaign/screens/Happy2018Mask";
 
@@ -41,9 +42,9 @@ export class VideoSceneStore {
 /** The notice over a member's video, or none. */
 export function memberNotice(member: Pick<CallMember, "entered" | "mode" | "app_state"> | undefined): string | undefined {
   if (!member) return undefined;
-  if (!member.entered) return "等待接受通话...";
-  if (Number(member.mode) === CallMode.Audio) return "对方开启语音模式";
-  if (member.app_state === "background") return "对方切换到后台";
+  if (!member.entered) return texts().call_Waiting_for_answer;
+  if (Number(member.mode) === CallMode.Audio) return texts().call_Peer_switched_to_voice;
+  if (member.app_state === "background") return texts().call_Peer_in_background;
   return undefined;
 }
 

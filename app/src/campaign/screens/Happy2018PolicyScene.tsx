@@ -1,4 +1,5 @@
 import { Image, Text, View } from "react-native";
+import { texts } from "../../lib/strings";
 import { R } from "../../ui/R";
 import { Article, articleStyles as s, Heading, Questions } from "./Article";
 import { CAMPAIGN_FAQ, CAMPAIGN_STEPS, DISCLAIMER } from "./faqTexts";
@@ -9,8 +10,8 @@ const STEP_PICTURES = [R.image_red_packet_policy_step_1_png, R.image_red_packet_
 export function Happy2018PolicyScene() {
   return (
     <Article testID="campaign-policy">
-      <Heading>规则说明</Heading>
-      {CAMPAIGN_STEPS.map((step, i) => (
+      <Heading>{texts().wallet_Rules_heading}</Heading>
+      {CAMPAIGN_STEPS().map((step, i) => (
         <View key={step.title} style={s.stepRow}>
           <Image source={STEP_PICTURES[i]!} style={s.stepImage} />
           <View style={s.stepText}>
@@ -20,10 +21,10 @@ export function Happy2018PolicyScene() {
         </View>
       ))}
       <View style={{ height: 10 }} />
-      <Heading>常见问题</Heading>
+      <Heading>{texts().wallet_FAQ_heading}</Heading>
       <Questions list={CAMPAIGN_FAQ()} />
       <View style={s.footer}>
-        {DISCLAIMER.map((line) => (
+        {DISCLAIMER().map((line) => (
           <Text key={line} style={s.footerText}>
             {line}
           </Text>

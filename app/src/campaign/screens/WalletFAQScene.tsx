@@ -1,3 +1,4 @@
+import { texts } from "../../lib/strings";
 import { Article, Heading, Questions } from "./Article";
 import { WALLET_FAQ } from "./faqTexts";
 
@@ -5,7 +6,7 @@ import { WALLET_FAQ } from "./faqTexts";
 export function WalletFAQScene() {
   return (
     <Article testID="wallet-faq">
-      <Heading>常见问题</Heading>
+      <Heading>{texts().wallet_FAQ_heading}</Heading>
       <Questions list={WALLET_FAQ()} />
     </Article>
   );

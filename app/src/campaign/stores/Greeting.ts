@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
+import { texts } from "../../lib/strings";
 import { failureOf } from "../../net/failure";
 
 /** A hold shorter than this is no greeting. */
@@ -8,14 +9,27 @@ export const MAX_BONUS_COUNT = 20;
 /** Draws above this count as a failed recognition: about one attempt in ten. */
 export const RECOGNISED_BELOW = 0.9;
 
+// Read on every use, so a language switch reaches a button that is already showing.
 export const GREETING_TEXT = {
-  used: "已经领取过啦, 不可以重复领取哟~",
-  incoming: "需要主动拨打获得领红包机会",
-  noChances: "你的红包领取机会已用完",
-  notNew: "对方不是新用户",
-  tooShort: "时间太短了，再试试~!",
-  notRecognised: "识别失败T_T",
-} as const;
+  get used() {
+    return texts().wallet_Already_claimed;
+  },
+  get incoming() {
+    return texts().wallet_Call_first_for_a_chance;
+  },
+  get noChances() {
+    return texts().wallet_No_chances_left;
+  },
+  get notNew() {
+    return texts().wallet_Friend_is_not_new;
+  },
+  get tooShort() {
+    return texts().wallet_Too_short;
+  },
+  get notRecognised() {
+    return texts().wallet_Not_recognised;
+  },
+};
 
 /** What decides whether the greeting may be said in this call. */
 export interface GreetingFacts {

@@ -59,6 +59,14 @@ export const cn = {
   call_Speaker_on: "开启扬声器",
   call_Speaker_off: "关闭扬声器",
   call_Speaker: "扬声器",
+  // the call screens' status lines, fixed in every language
+  call_Incoming_voice_call: "正在请求 Kivo 通话...",
+  call_Incoming_video_call: "正在请求 Kivo 视频...",
+  call_In_call: "通话中",
+  call_Dialing: "正在呼叫...",
+  call_Waiting_for_answer: "等待接受通话...",
+  call_Peer_switched_to_voice: "对方开启语音模式",
+  call_Peer_in_background: "对方切换到后台",
 
   // common
   common_Start_Now: "立即开始",
@@ -99,6 +107,13 @@ export const cn = {
   common_policy_statement: "服务条款和隐私政策",
   common_Opened_in_a_new_tab: "页面已在新的标签页中打开",
   common_Invitation_copied: "邀请已复制，粘贴给朋友吧",
+  common_Press_back_again_to_exit: "连续点击两次退出Kivo",
+  common_Picker_Cancel: "取消",
+  common_Picker_Confirm: "确认",
+  common_Days_unit: "天",
+  common_Hours_unit: "时",
+  common_Minutes_unit: "分",
+  common_Seconds_unit: "秒",
 
   // home
   home_Chats: "通话",
@@ -145,6 +160,8 @@ export const cn = {
   home_Notification_is_denied_tap_to_fix_it: "通知被禁止，点击修复",
   home_Camera_or_microphone_is_denied_tap_to_fix_it: "摄像头或麦克风被禁止，点击修复",
   home_Allow_camera_and_microphone_in_the_browser_settings: "请在浏览器的网站设置中允许Kivo使用摄像头和麦克风，然后回到这里",
+  home_Offline_check_settings: "网络未连接，请检查设置",
+  home_Connecting: "获取中...",
 
   // login
   login_Sign_in: "手机登录",
@@ -209,6 +226,10 @@ export const cn = {
   login_Thanks_for_your_report_we_will_process_it_as_soon_as_possible: "谢谢您的反馈\n我们会及时处理您的举报",
   login_Video_Call: "视频通话",
   login_Voice_Call: "语音通话",
+  login_Clear: "清除",
+  login_Zoom_in: "放大",
+  login_Zoom_out: "缩小",
+  login_Drag_the_picture_to_frame_your_avatar: "拖动图片选择头像区域",
 
   // settings
   settings_Account: "账号",
@@ -228,6 +249,9 @@ export const cn = {
   settings_Customer_service: "客服微信：",
   settings_Customer_service_mail: "客服邮箱：",
   settings_Add_screenshot: "添加截图",
+  settings_Chinese: "中文",
+  settings_About_title: "关于Kivo",
+  settings_About_message: "Kivo致力为用户提供超好用的视频通话产品，如有任何问题都可以反馈给我们哦，你的反馈足够有价值，我们会送出精美限量版礼品给你哦！",
 
   // tutorial
   tutorial_Tutorial: "新手引导",
@@ -306,6 +330,39 @@ export const cn = {
   wallet_Red_packet_tap_to_open: "红包，轻触打开",
   wallet_Opened_red_packet: "已打开的红包",
   wallet_Close_red_packet: "关闭红包",
+  // the campaign's greeting and its pages, fixed in every language
+  wallet_Already_claimed: "已经领取过啦, 不可以重复领取哟~",
+  wallet_Call_first_for_a_chance: "需要主动拨打获得领红包机会",
+  wallet_No_chances_left: "你的红包领取机会已用完",
+  wallet_Friend_is_not_new: "对方不是新用户",
+  wallet_Too_short: "时间太短了，再试试~!",
+  wallet_Not_recognised: "识别失败T_T",
+  wallet_Rules_heading: "规则说明",
+  wallet_FAQ_heading: "常见问题",
+  wallet_faq_Arrival_q: "提现多久到账？",
+  wallet_faq_Arrival_a_audit: "提现申请提交后，我们会在3个工作日内完成审核。",
+  wallet_faq_Arrival_a_transfer: "审核通过后，款项将在7个工作日内转入你填写的支付宝账号，请注意查收。",
+  wallet_faq_Identity_q: "为什么需要填写真实姓名和身份证号？",
+  wallet_faq_Identity_a: "根据相关规定，现金提现需要核实收款人的真实身份，你的信息仅用于本次提现审核，不会用于其他用途。",
+  wallet_faq_Identity_a_mismatch: "姓名、身份证号与支付宝账号明显不符或明显错误的申请将不予通过，余额会退回钱包。",
+  wallet_faq_Pending_q: "提示“该支付宝账号已有提现申请在处理中”是什么意思？",
+  wallet_faq_Pending_a: "同一个支付宝账号同时只能有一笔提现申请在审核中。请等这笔申请处理完成后，再提交新的申请。",
+  wallet_faq_Balance_q: "活动结束时余额不足20元怎么办？",
+  wallet_faq_Balance_a: "活动结束后，未提现的余额会一直保留在你的钱包中，不会被清零。",
+  wallet_faq_Cheating_q: "重复注册或作弊会怎样？",
+  wallet_faq_Cheating_a: "一经发现使用多个账号、虚假号码或其他方式恶意领取红包，相关账号将被封禁，已领取的红包不予提现。",
+  wallet_faq_Other_q: "其他问题怎么办？",
+  get wallet_faq_Other_a() {
+    return `如有其他问题，请联系Kivo客服：${getStringSettings().supportContact}，我们会尽快为你处理。`;
+  },
+  wallet_step_Invite_title: "邀请好友注册",
+  wallet_step_Invite_text: "活动期间，邀请好友下载Kivo并用手机号注册。",
+  wallet_step_Add_title: "互相添加好友",
+  wallet_step_Add_text: "在Kivo中互相添加为好友；通讯录里已是Kivo好友的无需再次添加。",
+  wallet_step_Greet_title: "视频通话说“新年快乐”",
+  wallet_step_Greet_text: "主动给好友拨打视频电话，按提示按住按钮说“新年快乐”，双方都能领到现金红包，每人最多20次机会。",
+  wallet_Disclaimer_organiser: "本活动由Kivo举办，与设备生产商无关。",
+  wallet_Disclaimer_interpretation: "在法律允许的范围内，Kivo保留对本活动的最终解释权。",
 
   // media
   media_This_browser_cannot_make_video_or_voice_calls: "此浏览器不支持音视频通话",
@@ -323,6 +380,30 @@ export const cn = {
   media_The_camera_cannot_be_used: "无法使用摄像头",
   media_Tap_the_screen_to_hear_your_friend: "轻触屏幕即可听到对方的声音",
   media_The_microphone_stopped_working: "麦克风已停止工作",
+
+  // the system's permission dialogs, fixed in every language
+  permission_Camera_and_sound: "摄像头和声音",
+  permission_Camera_and_microphone_both_needed: "同时开启了摄像头和麦克风，才能够正常和Kivo友们一起嗨玩",
+  permission_Cancel: "取消",
+  permission_Set_now: "马上设置",
+  permission_Go_to_phone_settings: "跳转手机设置",
+  permission_OK: "好的",
+  permission_Photos: "相册访问权限",
+  permission_Choose_photos: "选择照片",
+  permission_Choose_photos_android: "选择照片\n\n请到手机系统设置->应用程序中打开Kivo的相册权限",
+  permission_Location: "地理位置权限",
+  permission_Location_needed: "请开启地理位置权限，否则将无法查看附近的Kivo友",
+  permission_Location_needed_android: "请开启地理位置权限，否则将无法查看附近的Kivo友。\n\n请到手机系统设置->应用程序中打开Kivo的定位权限",
+  permission_Reminder_title: "温馨提示",
+  permission_Reminder_text: "请再次确认，你的Kivo是否已开启【应用自启动】和【锁屏显示】两项重要的权限，如果未开启请尽快去开启，否则可能无法正常接到来电",
+  permission_Already_on: "已经开启",
+  permission_Go_to_settings: "前往设置",
+
+  // the request client's failures, fixed in every language
+  net_System_error: "系统错误",
+  net_Unknown_error: "未知错误",
+  net_No_network: "网络未连接",
+  net_Upload_failed: "上传失败",
 };
 
 export type StringTable = typeof cn;

@@ -1,9 +1,13 @@
-import { SUPPORT_CONTACT_KEY, type StringTable } from "./cn";
+import { cn, SUPPORT_CONTACT_KEY, type StringTable } from "./cn";
 import { getStringSettings } from "./settings";
 
 type Arg = string | number;
 
-/** The English table. Some texts stay Chinese on purpose: the agreement line and the phone makers' settings paths. */
+/**
+ * The English table. Some texts stay Chinese on purpose (the agreement line, the phone makers' settings paths,
+ * the fixed lines of the call screens, the campaign's pages, the system's permission dialogs): such an entry is
+ * the Chinese table's own, `key: cn.key`, so the text is written once and a later translation changes one line.
+ */
 export const en: StringTable = {
   // call
   call_$n_s_missed_calls: (n: Arg) => `${n}(s) missed calls`,
@@ -57,6 +61,14 @@ export const en: StringTable = {
   call_Speaker_on: "Speaker on",
   call_Speaker_off: "Speaker off",
   call_Speaker: "Speaker",
+  // the call screens' status lines, fixed in every language
+  call_Incoming_voice_call: cn.call_Incoming_voice_call,
+  call_Incoming_video_call: cn.call_Incoming_video_call,
+  call_In_call: cn.call_In_call,
+  call_Dialing: cn.call_Dialing,
+  call_Waiting_for_answer: cn.call_Waiting_for_answer,
+  call_Peer_switched_to_voice: cn.call_Peer_switched_to_voice,
+  call_Peer_in_background: cn.call_Peer_in_background,
 
   // common
   common_Start_Now: "Start Now",
@@ -93,10 +105,17 @@ export const en: StringTable = {
   common_Submitting: "Submitting...",
   common_Please_input_content: "Please input content",
   common_Choose_an_action: "Choose an action",
-  common_Start_agree_with: "注册即表示同意",
-  common_policy_statement: "服务条款和隐私政策",
+  common_Start_agree_with: cn.common_Start_agree_with,
+  common_policy_statement: cn.common_policy_statement,
   common_Opened_in_a_new_tab: "The page has opened in a new tab",
   common_Invitation_copied: "Invitation copied, paste it to your friends",
+  common_Press_back_again_to_exit: cn.common_Press_back_again_to_exit,
+  common_Picker_Cancel: cn.common_Picker_Cancel,
+  common_Picker_Confirm: cn.common_Picker_Confirm,
+  common_Days_unit: cn.common_Days_unit,
+  common_Hours_unit: cn.common_Hours_unit,
+  common_Minutes_unit: cn.common_Minutes_unit,
+  common_Seconds_unit: cn.common_Seconds_unit,
 
   // home
   home_Chats: "Chats",
@@ -134,8 +153,8 @@ export const en: StringTable = {
   home_Not_opened_yet: "not opened yet",
   home_Wallet: "Wallet",
   home_New_red_packet_$_$n: (amount: Arg) => `New red packet $${amount}`,
-  home_auto_boot_desc: "找到【应用自启动】手动开启",
-  home_lock_screen_desc: "找到【锁屏显示】手动开启",
+  home_auto_boot_desc: cn.home_auto_boot_desc,
+  home_lock_screen_desc: cn.home_lock_screen_desc,
   home_No_chat_history: "No chat history yet, invite your friends\nfor free video calls!",
   home_Allow_access_contacts_to_find_friends: "Allow access to contacts to find friends",
   home_Enable_contacts: "Enable contacts",
@@ -143,6 +162,8 @@ export const en: StringTable = {
   home_Notification_is_denied_tap_to_fix_it: "Notification is denied, tap to fix it",
   home_Camera_or_microphone_is_denied_tap_to_fix_it: "Camera or microphone is blocked, tap to fix it",
   home_Allow_camera_and_microphone_in_the_browser_settings: "Allow Kivo to use the camera and microphone in the browser's site settings, then come back here",
+  home_Offline_check_settings: cn.home_Offline_check_settings,
+  home_Connecting: cn.home_Connecting,
 
   // login
   login_Sign_in: "Sign in",
@@ -209,6 +230,10 @@ export const en: StringTable = {
     "Thanks for your report\nwe will process it as soon as possible",
   login_Video_Call: "Video Call",
   login_Voice_Call: "Voice Call",
+  login_Clear: "Clear",
+  login_Zoom_in: "Zoom in",
+  login_Zoom_out: "Zoom out",
+  login_Drag_the_picture_to_frame_your_avatar: "Drag the picture to frame your avatar",
 
   // settings
   settings_Account: "Account",
@@ -228,6 +253,9 @@ export const en: StringTable = {
   settings_Customer_service: "Customer service WeChat: ",
   settings_Customer_service_mail: "Customer service mail: ",
   settings_Add_screenshot: "Add a screenshot",
+  settings_Chinese: cn.settings_Chinese,
+  settings_About_title: cn.settings_About_title,
+  settings_About_message: cn.settings_About_message,
 
   // tutorial
   tutorial_Tutorial: "Tutorial",
@@ -246,27 +274,26 @@ export const en: StringTable = {
   tutorial_Why_cannot_my_friend_cannot_receive_my_calls: "Why can't my friend receive my calls?",
   tutorial_why_not_receive_desc_android:
     "The auto-start or lock-screen permission of Kivo may be off on your phone or your friend's, so Kivo cannot receive calls in the background or on the lock screen. Follow the steps below for your phone's make to turn both on.",
-  tutorial_why_not_receive_desc_ios:
-    "请确认已在【设置】->【通知】->【Kivo】中允许通知，并保持网络畅通；如果好友使用安卓手机，请让好友按照下面对应机型的步骤为Kivo开启【自启动】和【锁屏显示】权限。",
+  tutorial_why_not_receive_desc_ios: cn.tutorial_why_not_receive_desc_ios,
   tutorial_vivo: "vivo",
   tutorial_Auto_bootstrap: "Auto bootstrap: ",
   tutorial_Lock_screen: "Lock screen: ",
-  tutorial_vivo_auto_bootstrap: "【i管家】->【软件管理】->【自启动管理】->【Kivo】开启",
-  tutorial_vivo_lock_screen: "【设置】->【更多设置】->【权限管理】->【Kivo】->【锁屏显示】开启",
+  tutorial_vivo_auto_bootstrap: cn.tutorial_vivo_auto_bootstrap,
+  tutorial_vivo_lock_screen: cn.tutorial_vivo_lock_screen,
   tutorial_OPPO: "OPPO",
-  tutorial_OPPO_auto_bootstrap: "【手机管家】->【权限隐私】->【自启动管理】->【Kivo】开启",
-  tutorial_OPPO_lock_screen: "【设置】->【通知与状态栏】->【通知管理】->【Kivo】->【锁屏通知】开启",
+  tutorial_OPPO_auto_bootstrap: cn.tutorial_OPPO_auto_bootstrap,
+  tutorial_OPPO_lock_screen: cn.tutorial_OPPO_lock_screen,
   tutorial_Huawei: "Huawei",
-  tutorial_Huawei_auto_bootstrap: "【手机管家】->【应用启动管理】->【Kivo】->【手动管理】->【允许自启动】开启",
-  tutorial_Huawei_lock_screen: "【设置】->【通知】->【Kivo】->【锁屏通知】->【显示所有通知】",
+  tutorial_Huawei_auto_bootstrap: cn.tutorial_Huawei_auto_bootstrap,
+  tutorial_Huawei_lock_screen: cn.tutorial_Huawei_lock_screen,
   tutorial_Xiao_mi: "Xiaomi",
-  tutorial_Xiao_mi_auto_bootstrap: "【安全中心】->【授权管理】->【自启动管理】->【Kivo】开启",
-  tutorial_Xiao_mi_lock_screen: "【设置】->【授权管理】->【应用权限管理】->【Kivo】->【锁屏显示】允许",
+  tutorial_Xiao_mi_auto_bootstrap: cn.tutorial_Xiao_mi_auto_bootstrap,
+  tutorial_Xiao_mi_lock_screen: cn.tutorial_Xiao_mi_lock_screen,
   tutorial_MEIZU: "MEIZU",
-  tutorial_MEIZU_auto_bootstrap: "【手机管家】->【权限管理】->【后台管理】->【Kivo】->【允许后台运行】",
-  tutorial_MEIZU_lock_screen: "【设置】->【通知和状态栏】->【应用通知管理】->【Kivo】->【锁屏通知】开启",
+  tutorial_MEIZU_auto_bootstrap: cn.tutorial_MEIZU_auto_bootstrap,
+  tutorial_MEIZU_lock_screen: cn.tutorial_MEIZU_lock_screen,
   tutorial_Other_brands: "Other brands",
-  tutorial_Other_brands_tips: "其它机型请在【设置】中找到【应用管理】或【权限管理】，为Kivo开启【自启动】和【锁屏显示】权限。",
+  tutorial_Other_brands_tips: cn.tutorial_Other_brands_tips,
   tutorial_FAQ: "FAQ",
 
   // wallet
@@ -306,6 +333,39 @@ export const en: StringTable = {
   wallet_Red_packet_tap_to_open: "Red packet, tap to open",
   wallet_Opened_red_packet: "Opened red packet",
   wallet_Close_red_packet: "Close the red packet",
+  // the campaign's greeting and its pages, fixed in every language
+  wallet_Already_claimed: cn.wallet_Already_claimed,
+  wallet_Call_first_for_a_chance: cn.wallet_Call_first_for_a_chance,
+  wallet_No_chances_left: cn.wallet_No_chances_left,
+  wallet_Friend_is_not_new: cn.wallet_Friend_is_not_new,
+  wallet_Too_short: cn.wallet_Too_short,
+  wallet_Not_recognised: cn.wallet_Not_recognised,
+  wallet_Rules_heading: cn.wallet_Rules_heading,
+  wallet_FAQ_heading: cn.wallet_FAQ_heading,
+  wallet_faq_Arrival_q: cn.wallet_faq_Arrival_q,
+  wallet_faq_Arrival_a_audit: cn.wallet_faq_Arrival_a_audit,
+  wallet_faq_Arrival_a_transfer: cn.wallet_faq_Arrival_a_transfer,
+  wallet_faq_Identity_q: cn.wallet_faq_Identity_q,
+  wallet_faq_Identity_a: cn.wallet_faq_Identity_a,
+  wallet_faq_Identity_a_mismatch: cn.wallet_faq_Identity_a_mismatch,
+  wallet_faq_Pending_q: cn.wallet_faq_Pending_q,
+  wallet_faq_Pending_a: cn.wallet_faq_Pending_a,
+  wallet_faq_Balance_q: cn.wallet_faq_Balance_q,
+  wallet_faq_Balance_a: cn.wallet_faq_Balance_a,
+  wallet_faq_Cheating_q: cn.wallet_faq_Cheating_q,
+  wallet_faq_Cheating_a: cn.wallet_faq_Cheating_a,
+  wallet_faq_Other_q: cn.wallet_faq_Other_q,
+  get wallet_faq_Other_a() {
+    return cn.wallet_faq_Other_a;
+  },
+  wallet_step_Invite_title: cn.wallet_step_Invite_title,
+  wallet_step_Invite_text: cn.wallet_step_Invite_text,
+  wallet_step_Add_title: cn.wallet_step_Add_title,
+  wallet_step_Add_text: cn.wallet_step_Add_text,
+  wallet_step_Greet_title: cn.wallet_step_Greet_title,
+  wallet_step_Greet_text: cn.wallet_step_Greet_text,
+  wallet_Disclaimer_organiser: cn.wallet_Disclaimer_organiser,
+  wallet_Disclaimer_interpretation: cn.wallet_Disclaimer_interpretation,
 
   // media
   media_This_browser_cannot_make_video_or_voice_calls: "This browser cannot make video or voice calls",
@@ -323,4 +383,28 @@ export const en: StringTable = {
   media_The_camera_cannot_be_used: "The camera cannot be used",
   media_Tap_the_screen_to_hear_your_friend: "Tap the screen to hear your friend",
   media_The_microphone_stopped_working: "The microphone stopped working",
+
+  // the system's permission dialogs, fixed in every language
+  permission_Camera_and_sound: cn.permission_Camera_and_sound,
+  permission_Camera_and_microphone_both_needed: cn.permission_Camera_and_microphone_both_needed,
+  permission_Cancel: cn.permission_Cancel,
+  permission_Set_now: cn.permission_Set_now,
+  permission_Go_to_phone_settings: cn.permission_Go_to_phone_settings,
+  permission_OK: cn.permission_OK,
+  permission_Photos: cn.permission_Photos,
+  permission_Choose_photos: cn.permission_Choose_photos,
+  permission_Choose_photos_android: cn.permission_Choose_photos_android,
+  permission_Location: cn.permission_Location,
+  permission_Location_needed: cn.permission_Location_needed,
+  permission_Location_needed_android: cn.permission_Location_needed_android,
+  permission_Reminder_title: cn.permission_Reminder_title,
+  permission_Reminder_text: cn.permission_Reminder_text,
+  permission_Already_on: cn.permission_Already_on,
+  permission_Go_to_settings: cn.permission_Go_to_settings,
+
+  // the request client's failures, fixed in every language
+  net_System_error: cn.net_System_error,
+  net_Unknown_error: cn.net_Unknown_error,
+  net_No_network: cn.net_No_network,
+  net_Upload_failed: cn.net_Upload_failed,
 };

@@ -1,3 +1,4 @@
+import { FAMILY_HEADER, GIVEN_HEADER, MIDDLE_HEADER, NAME_HEADER, NOT_A_NUMBER_HEADER, PHONE_HEADER } from "./headerPatterns";
 import type { Contact } from "./types";
 
 /** Why an address-book file could not be used. */
@@ -155,14 +156,6 @@ export function csvRows(text: string): string[][] {
   }
   return rows.filter((r) => r.some((f) => f.trim() !== ""));
 }
-
-const PHONE_HEADER = /phone|mobile|tel|cell|电话|手机|号码/i;
-const FAMILY_HEADER = /^(last name|family name|surname|姓|姓氏)$/i;
-const GIVEN_HEADER = /^(first name|given name|名|名字)$/i;
-const MIDDLE_HEADER = /^(middle name|additional name)$/i;
-const NAME_HEADER = /^(name|full name|display name|姓名|联系人|备注)$/i;
-// A phone column of some exports carries a type ("Phone 1 - Type"), not a number.
-const NOT_A_NUMBER_HEADER = /type|label|类型/i;
 
 /**
  * Reads a CSV address book with a header row: name columns (one full name, or

@@ -4,6 +4,7 @@ import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
 import { isPlainObject, isUnsafeKey, parseInto, parsers } from "../../stores/schema";
 import type { LabelPurpose, Shape } from "../../stores";
 import { log } from "../../lib/log";
+import { cn } from "../../lib/strings";
 
 /** The relation of a user to the signed-in user, as the server sends it. */
 export enum FriendStatus {
@@ -44,7 +45,8 @@ export const schema = type.object({
 export type UserRecord = Shape<typeof schema.extra>;
 
 const GENDER_KEYS: Record<number, string> = { [Gender.Male]: "login_Male", [Gender.Female]: "login_Female" };
-const GENDER_TEXTS: Record<string, string> = { login_Male: "男", login_Female: "女", login_Unknown: "未知" };
+// Until the wiring hands over the current table, the labels are the default language's.
+const GENDER_TEXTS: Record<string, string> = { login_Male: cn.login_Male, login_Female: cn.login_Female, login_Unknown: cn.login_Unknown };
 
 let translate: (key: string) => string = (key) => GENDER_TEXTS[key] ?? key;
 

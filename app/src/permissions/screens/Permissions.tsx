@@ -14,9 +14,6 @@ import { isOperated, Permission } from "../Permission";
 import { PermissionsSheetState, type SettingsRow, type SheetKind, type SheetPorts, type SheetResult } from "../sheet";
 import { Tutorial } from "../stores/Tutorial";
 
-export const REMINDER_TITLE = "温馨提示";
-export const REMINDER_TEXT = "请再次确认，你的Kivo是否已开启【应用自启动】和【锁屏显示】两项重要的权限，如果未开启请尽快去开启，否则可能无法正常接到来电";
-
 export const sheetPorts: SheetPorts = {
   android: Platform.OS === "android",
   check: (kind) => Permission.checkPermission(kind),
@@ -31,9 +28,9 @@ export const sheetPorts: SheetPorts = {
   },
   confirmAutoRun: () => Tutorial.set("androidAutoRunConfirm"),
   remind: (choices) =>
-    void Confirm.show(REMINDER_TITLE, REMINDER_TEXT, [
-      { text: "已经开启", onPress: choices.confirmed },
-      { text: "前往设置", onPress: choices.settings },
+    void Confirm.show(texts().permission_Reminder_title, texts().permission_Reminder_text, [
+      { text: texts().permission_Already_on, onPress: choices.confirmed },
+      { text: texts().permission_Go_to_settings, onPress: choices.settings },
     ]),
   store: (result) =>
     runInAction(() => {

@@ -1,17 +1,12 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Image, PanResponder, StyleSheet, Text, TouchableOpacity, View } from "react-native";
-import { getLanguage, texts } from "../../lib/strings";
+import { texts } from "../../lib/strings";
 import { useModalFocus } from "../../ui/useModalFocus";
 import { cropArea, MAX_ZOOM, place } from "./cropMath";
 
 const FRAME = 280;
 const ZOOM_STEP = 0.25;
 const MOVE_STEP = 10;
-
-const labels = {
-  cn: { zoomIn: "放大", zoomOut: "缩小", hint: "拖动图片选择头像区域" },
-  en: { zoomIn: "Zoom in", zoomOut: "Zoom out", hint: "Drag the picture to frame your avatar" },
-};
 
 /**
  * A square frame over the picked picture: drag (mouse or touch) or use the
@@ -26,7 +21,6 @@ export function CropView(props: { uri: string; imageWidth: number; imageHeight: 
   const [zoom, setZoom] = useState(1);
   const live = useRef({ state, zoom });
   live.current = { state, zoom };
-  const l = labels[getLanguage()];
   const t = texts();
 
   const move = (dx: number, dy: number) => setState((s) => place(imageWidth, imageHeight, FRAME, live.current.zoom, s.x + dx, s.y + dy));
@@ -102,17 +96,17 @@ export function CropView(props: { uri: string; imageWidth: number; imageHeight: 
   }, []);
 
   return (
-    <View ref={host} style={[StyleSheet.absoluteFill, styles.page]} role="dialog" aria-modal aria-label={l.hint} accessibilityViewIsModal testID="crop-view">
-      <Text style={styles.hint}>{l.hint}</Text>
+    <View ref={host} style={[StyleSheet.absoluteFill, styles.page]} role="dialog" aria-modal aria-label={t.login_Drag_the_picture_to_frame_your_avatar} accessibilityViewIsModal testID="crop-view">
+      <Text style={styles.hint}>{t.login_Drag_the_picture_to_frame_your_avatar}</Text>
       <View style={styles.frame} {...pan.panHandlers}>
         <Image source={{ uri: props.uri }} style={{ position: "absolute", left: state.x, top: state.y, width: state.width, height: state.height }} />
         <View pointerEvents="none" style={styles.border} />
       </View>
       <View style={styles.zoomRow}>
-        <TouchableOpacity style={styles.zoomButton} onPress={() => zoomTo(zoom - ZOOM_STEP)} accessibilityRole="button" accessibilityLabel={l.zoomOut}>
+        <TouchableOpacity style={styles.zoomButton} onPress={() => zoomTo(zoom - ZOOM_STEP)} accessibilityRole="button" accessibilityLabel={t.login_Zoom_out}>
           <Text style={styles.zoomText}>−</Text>
         </TouchableOpacity>
-        <TouchableOpacity style={styles.zoomButton} onPress={() => zoomTo(zoom + ZOOM_STEP)} accessibilityRole="button" accessibilityLabel={l.zoomIn}>
+        <TouchableOpacity style={styles.zoomButton} onPress={() => zoomTo(zoom + ZOOM_STEP)} accessibilityRole="button" accessibilityLabel={t.login_Zoom_in}>
           <Text style={styles.zoomText}>+</Text>
         </TouchableOpacity>
       </View>
