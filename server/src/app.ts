@@ -7,6 +7,8 @@ import { openDatabase } from "./db/database.js";
 import { CallService } from "./domain/calls.js";
 import { FriendService } from "./domain/friends.js";
 import { LookupLimits } from "./domain/limits.js";
+import { MoneyService } from "./domain/money.js";
+import { SignInService } from "./domain/signIn.js";
 import { UploadService } from "./domain/uploads.js";
 import { limitedParams, registerFormParser, registerMultipartFields, registerUnreadBodyClose } from "./http/guard.js";
 import { attachMedia } from "./media/namespace.js";
@@ -203,7 +205,10 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   const friends = new FriendService(repos, hub, Date.now, config.friendRequestsPerDay);
   const lookups = new LookupLimits(config.lookupLimits);
   const uploads = new UploadService(repos, createObjectStore(config), config);
-  const services: Services = { config, repos, calls, friends, lookups, uploads, hub, sms: devSms, devSms, log, now: Date.now };
+  const signIn = new SignInService(repos, devSms, config, Date.now);
+  const bonusOn = () => (sync.current().switch.bonus_activity?.switch ?? 0) === 1;
+  const money = new MoneyService(repos, calls, hub, config.bonus, bonusOn, Date.now);
+  const services: Services = { config, repos, calls, friends, signIn, money, lookups, uploads, hub, sms: devSms, devSms, log, now: Date.now };
 
   registerFormParser(app, BODY_LIMIT);
   registerUnreadBodyClose(app);
@@ -231,7 +236,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     await userRoutes(scope, services);
     await friendRoutes(scope, services);
     await callRoutes(scope, services);
-    await moneyRoutes(scope, services, () => (sync.current().switch.bonus_activity?.switch ?? 0) === 1);
+    await moneyRoutes(scope, services);
     await uploadRoutes(scope, services);
     await sysRoutes(scope, services, sync);
     if (config.env === "development") await devRoutes(scope, services);

@@ -2,6 +2,8 @@ import type { Config } from "./config.js";
 import type { CallService } from "./domain/calls.js";
 import type { FriendService } from "./domain/friends.js";
 import type { LookupLimits } from "./domain/limits.js";
+import type { MoneyService } from "./domain/money.js";
+import type { SignInService } from "./domain/signIn.js";
 import type { UploadService } from "./domain/uploads.js";
 import type { Hub } from "./realtime/hub.js";
 import type { Repos } from "./repos/index.js";
@@ -13,6 +15,8 @@ export interface Services {
   repos: Repos;
   calls: CallService;
   friends: FriendService;
+  signIn: SignInService;
+  money: MoneyService;
   lookups: LookupLimits;
   uploads: UploadService;
   hub: Hub;
