@@ -14,6 +14,7 @@ import {
 import type { Config } from "../config.js";
 import { ApiError } from "../domain/errors.js";
 import { hasTooManyParams, MAX_PARAMS } from "./guard.js";
+import { logTo } from "../util/log.js";
 import type { Repos } from "../repos/index.js";
 
 /** No single parameter of an API request may be longer than this (the address-book upload is the longest). */
@@ -116,7 +117,8 @@ export function apiRoute<P extends ApiPath>(app: FastifyInstance, deps: ApiDeps,
         if (data instanceof Raw) return reply.type(data.type).send(data.body);
         return reply.type("application/json; charset=utf-8").send(okEnvelope(data ?? null));
       } catch (err) {
-        return reply.type("application/json; charset=utf-8").send(envelopeOf(err, deps, path));
+        // Through the request's own log, so that the failure carries the request's id.
+        return reply.type("application/json; charset=utf-8").send(envelopeOf(err, { log: logTo(req.log) }, path));
       }
     },
   });

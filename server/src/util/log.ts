@@ -1,0 +1,99 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { pino, stdSerializers, type DestinationStream, type LevelWithSilent, type Logger } from "pino";
+import { maskForLog, maskText } from "./mask.js";
+
+/** How workers report a failure: a message, and the failure itself when there is one. */
+export type Log = (msg: string, err?: unknown) => void;
+
+export interface LogOptions {
+  level: LevelWithSilent;
+  /** One JSON object a line, for a log collector; otherwise one plain text line an entry, for a person. */
+  json: boolean;
+  /** Where the finished lines go; standard output when absent. */
+  sink?: (line: string) => void;
+}
+
+/** The logger of one server: every line it writes is masked as a whole after it is made. */
+export function createLogger(opts: LogOptions): Logger {
+  const sink = opts.sink ?? ((line: string) => void process.stdout.write(line));
+  const stream: DestinationStream = { write: (line) => sink(finished(line, opts.json)) };
+  return pino(
+    {
+      level: opts.level,
+      // A line's process and machine tell the nodes of a cluster apart; a person at a terminal knows them.
+      ...(opts.json ? {} : { base: null }),
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      serializers: { req: requestOf, res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }), err: stdSerializers.err },
+    },
+    stream,
+  );
+}
+
+/** A failure log for a worker, at `level`: the logger is usually a child naming the worker. */
+export function logTo(logger: Pick<Logger, "error" | "warn" | "info">, level: "error" | "warn" | "info" = "error"): Log {
+  return (msg, err) => (err === undefined ? logger[level](msg) : logger[level]({ err }, msg));
+}
+
+/** Request ids are random: counters of several nodes would give the same ids to different requests. */
+export function requestId(): string {
+  return randomBytes(6).toString("base64url");
+}
+
+/**
+ * What a request line says of its request. A path with a parameter is logged as its route
+ * (a picture ticket or a file name in the path is a credential); the query keeps its names,
+ * and the masking below takes out the values of the secret ones.
+ */
+function requestOf(req: FastifyRequest): Record<string, unknown> {
+  const [path = "", query] = req.url.split("?", 2);
+  const route = req.routeOptions.url;
+  const shown = route !== undefined && route.includes(":") ? route : path;
+  return { method: req.method, url: query === undefined ? shown : `${shown}?${query}`, remoteAddress: req.ip };
+}
+
+/**
+ * The masking runs on the whole finished line rather than on what the caller handed over, so
+ * that nothing a serializer, a binding or a message adds can slip past it.
+ */
+function finished(line: string, json: boolean): string {
+  let entry: Record<string, unknown>;
+  try {
+    entry = JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    return `${maskText(line.trimEnd())}\n`;
+  }
+  const masked = maskForLog(entry) as Record<string, unknown>;
+  return json ? `${JSON.stringify(masked)}\n` : `${plainLine(masked)}\n`;
+}
+
+const LEVEL_WIDTH = 5;
+
+/** `12:00:00.000 INFO  [component] message key=value …`, with an error's stack on the lines after it. */
+function plainLine(entry: Record<string, unknown>): string {
+  const { time, level, msg, component, err, ...rest } = entry;
+  const clock = typeof time === "string" ? time.slice(11, 23) : "";
+  const head = [clock, String(level).toUpperCase().padEnd(LEVEL_WIDTH), component === undefined ? undefined : `[${String(component)}]`, msg === undefined ? undefined : String(msg)];
+  const fields: string[] = [];
+  const add = (key: string, value: unknown) => {
+    if (value === undefined) return;
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      for (const [k, v] of Object.entries(value)) add(`${key}.${k}`, v);
+      return;
+    }
+    const text = typeof value === "string" ? value : JSON.stringify(value);
+    fields.push(`${key}=${/[\s"=]/.test(text) || text === "" ? JSON.stringify(text) : text}`);
+  };
+  for (const [key, value] of Object.entries(rest)) add(key, value);
+  let stack = "";
+  if (err !== undefined) {
+    if (err !== null && typeof err === "object" && typeof (err as { stack?: unknown }).stack === "string") {
+      // The stack begins with the type and the message.
+      const { stack: text, type: _type, message: _message, ...more } = err as { stack: string; type?: unknown; message?: unknown };
+      add("err", more);
+      stack = `\n    ${text.split("\n").join("\n    ")}`;
+    } else add("err", err);
+  }
+  return [...head.filter((part) => part !== undefined && part !== ""), ...fields].join(" ") + stack;
+}
