@@ -269,7 +269,7 @@ export async function buildApp(given: Config, options: BuildOptions = {}): Promi
   repos.gatherWhile(() => answering > 1);
   // By route pattern, not address: the label set stays small whatever is asked for.
   app.addHook("onResponse", (req, reply, done) => {
-    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, "request completed");
+    req.log.info({ req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, "request completed");
     metrics.requestSeconds.observe({ method: req.method, route: req.routeOptions.url ?? "unmatched", status: String(reply.statusCode) }, reply.elapsedTime / 1000);
     done();
   });
