@@ -8,6 +8,7 @@ import type { UploadService } from "./domain/uploads.js";
 import type { Hub } from "./realtime/hub.js";
 import type { Repos } from "./repos/index.js";
 import type { DevSmsSender, SmsSender } from "./sms/sender.js";
+import type { Log } from "./util/log.js";
 
 /** What the route plugins are given. */
 export interface Services {
@@ -23,6 +24,7 @@ export interface Services {
   sms: SmsSender;
   /** The development outbox of codes (also the sender in development). */
   devSms: DevSmsSender;
-  log: (msg: string, err?: unknown) => void;
+  /** Failures outside any request; a request's own go to `req.log`, which carries its id. */
+  log: Log;
   now: () => number;
 }

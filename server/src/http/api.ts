@@ -14,7 +14,7 @@ import {
 import type { Config } from "../config.js";
 import { ApiError } from "../domain/errors.js";
 import { hasTooManyParams, MAX_PARAMS } from "./guard.js";
-import { logTo } from "../util/log.js";
+import { logTo, type Log } from "../util/log.js";
 import type { Repos } from "../repos/index.js";
 
 /** No single parameter of an API request may be longer than this (the address-book upload is the longest). */
@@ -50,7 +50,6 @@ export class Raw {
 export interface ApiDeps {
   config: Config;
   repos: Repos;
-  log: (msg: string, err?: unknown) => void;
 }
 
 /** Flattens the query and the body into text parameters; a name given twice is refused. */
@@ -124,7 +123,7 @@ export function apiRoute<P extends ApiPath>(app: FastifyInstance, deps: ApiDeps,
   });
 }
 
-export function envelopeOf(err: unknown, deps: Pick<ApiDeps, "log">, where: string) {
+export function envelopeOf(err: unknown, deps: { log: Log }, where: string) {
   if (err instanceof ApiError) return errorEnvelope(err.errno, err.message);
   deps.log(`unexpected failure in ${where}`, err);
   return errorEnvelope(ErrNo.Internal, "系统繁忙，请稍后再试");
