@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createLogger, logTo } from "./log";
 
-const SECRETS = ["tok-3f9a", "246810", "13912345678", "someone@example.com", "110105194912310021"];
+const SECRETS = ["tok-3f9a", "246810", "13912345678", "someone@example.com", "110105194912310021", "cancel-key-77"];
 
 /** Lines as the server writes them, through a worker's child as the workers log. */
 function write(json: boolean, fn: (log: ReturnType<typeof createLogger>) => void): string[] {
@@ -15,6 +15,7 @@ describe("the server's log lines", () => {
     ["a message with a query", (log) => log.info("GET /vidra/user/auth?token=tok-3f9a&vcode=246810")],
     ["fields of the merged object, nested", (log) => log.debug({ params: { number: "13912345678", vcode: "246810" } }, "sign-in")],
     ["a database failure quoting a row", (log) => logTo(log.child({ component: "database" }))("insert failed", Object.assign(new Error("duplicate key: Key (alipay_id)=(someone@example.com) already exists"), { detail: "Key (id_card)=(110105194912310021) exists", code: "23505" }))],
+    ["an error holding its connection", (log) => logTo(log)("connection lost", Object.assign(new Error("terminated"), { client: { secretKey: "cancel-key-77", user: "kivo" } }))],
     ["a child's bindings", (log) => log.child({ token: "tok-3f9a" }).warn("socket refused")],
     ["a failure that is not an error", (log) => logTo(log, "warn")("push refused", '{"mobile":"13912345678"}')],
   ];

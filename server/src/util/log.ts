@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { pino, stdSerializers, type DestinationStream, type LevelWithSilent, type Logger } from "pino";
+import { pino, type DestinationStream, type LevelWithSilent, type Logger } from "pino";
 import { maskForLog, maskText } from "./mask.js";
 
 /** How workers report a failure: a message, and the failure itself when there is one. */
@@ -25,7 +25,8 @@ export function createLogger(opts: LogOptions): Logger {
       ...(opts.json ? {} : { base: null }),
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      serializers: { req: requestOf, res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }), err: stdSerializers.err },
+      // An error keeps what explains it and no more: a driver's error may hold its whole connection.
+      serializers: { req: requestOf, res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }), err: (err: unknown) => (err instanceof Error ? maskForLog(err) : err) },
     },
     stream,
   );
@@ -90,7 +91,7 @@ function plainLine(entry: Record<string, unknown>): string {
   if (err !== undefined) {
     if (err !== null && typeof err === "object" && typeof (err as { stack?: unknown }).stack === "string") {
       // The stack begins with the type and the message.
-      const { stack: text, type: _type, message: _message, ...more } = err as { stack: string; type?: unknown; message?: unknown };
+      const { stack: text, name: _name, message: _message, ...more } = err as { stack: string; name?: unknown; message?: unknown };
       add("err", more);
       stack = `\n    ${text.split("\n").join("\n    ")}`;
     } else add("err", err);
