@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import type { Logger } from "pino";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
 import { KEPT_SECRETS, generatedSecret, secretFromDataDir, type Config } from "./config.js";
@@ -139,7 +139,7 @@ export async function buildApp(given: Config, options: BuildOptions = {}): Promi
     loggerInstance: logger as FastifyBaseLogger,
     genReqId: requestId,
     // One line per answered request, written below, rather than two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Counted before parsing, like form bodies: a query of many pairs is never built into an object.
