@@ -16,7 +16,7 @@ export interface LogOptions {
 
 /** The logger of one server: every line it writes is masked as a whole after it is made. */
 export function createLogger(opts: LogOptions): Logger {
-  const sink = opts.sink ?? ((line: string) => void process.stdout.write(line));
+  const sink = opts.sink ?? standardOutput();
   const stream: DestinationStream = { write: (line) => sink(finished(line, opts.json)) };
   return pino(
     {
@@ -32,14 +32,25 @@ export function createLogger(opts: LogOptions): Logger {
   );
 }
 
+/** Standard output as the logger writes it by itself: buffered, and written out when the process ends. */
+function standardOutput(): (line: string) => void {
+  const out = pino.destination(1);
+  return (line) => void out.write(line);
+}
+
 /** A failure log for a worker, at `level`: the logger is usually a child naming the worker. */
 export function logTo(logger: Pick<Logger, "error" | "warn" | "info">, level: "error" | "warn" | "info" = "error"): Log {
   return (msg, err) => (err === undefined ? logger[level](msg) : logger[level]({ err }, msg));
 }
 
-/** Request ids are random: counters of several nodes would give the same ids to different requests. */
+// A counter alone would give the nodes of a cluster the same ids; a random prefix per process
+// keeps them apart without drawing random bytes for every request.
+const REQUEST_ID_PREFIX = randomBytes(4).toString("base64url").slice(0, 5);
+let requests = 0;
+
+/** An id for each request, unique within the log of a cluster. */
 export function requestId(): string {
-  return randomBytes(6).toString("base64url");
+  return `${REQUEST_ID_PREFIX}-${(++requests).toString(36)}`;
 }
 
 /**
