@@ -36,6 +36,13 @@ describe("the server's log lines", () => {
     expect(stack.every((l) => l.startsWith("    "))).toBe(true);
   });
 
+  it("keeps a message with line breaks and terminal controls on its one line", () => {
+    const [line] = write(false, (log) => log.warn("sync file unreadable:\nfake 00:00:00.000 ERROR line\u001b[2J"));
+    expect(line).toBe(line!.split("\n")[0] + "\n");
+    expect(line).toContain("unreadable:\\nfake");
+    expect(line).not.toContain("\u001b");
+  });
+
   it("writes one JSON object a line with its level by name", () => {
     const [line] = write(true, (log) => log.child({ component: "push" }).warn({ status: 410 }, "web push refused"));
     expect(JSON.parse(line!)).toMatchObject({ level: "warn", component: "push", status: 410, msg: "web push refused", pid: process.pid });

@@ -82,11 +82,17 @@ function finished(line: string, json: boolean): string {
 
 const LEVEL_WIDTH = 5;
 
+/** Line breaks and terminal controls written out as escapes: a text in a message never forges a line of its own. */
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, (c) => JSON.stringify(c).slice(1, -1));
+}
+
 /** `12:00:00.000 INFO  [component] message key=value …`, with an error's stack on the lines after it. */
 function plainLine(entry: Record<string, unknown>): string {
   const { time, level, msg, component, err, ...rest } = entry;
   const clock = typeof time === "string" ? time.slice(11, 23) : "";
-  const head = [clock, String(level).toUpperCase().padEnd(LEVEL_WIDTH), component === undefined ? undefined : `[${String(component)}]`, msg === undefined ? undefined : String(msg)];
+  const head = [clock, String(level).toUpperCase().padEnd(LEVEL_WIDTH), component === undefined ? undefined : `[${String(component)}]`, msg === undefined ? undefined : printable(String(msg))];
   const fields: string[] = [];
   const add = (key: string, value: unknown) => {
     if (value === undefined) return;
@@ -104,7 +110,10 @@ function plainLine(entry: Record<string, unknown>): string {
       // The stack begins with the type and the message.
       const { stack: text, name: _name, message: _message, ...more } = err as { stack: string; name?: unknown; message?: unknown };
       add("err", more);
-      stack = `\n    ${text.split("\n").join("\n    ")}`;
+      stack = text
+        .split("\n")
+        .map((line) => `\n    ${printable(line)}`)
+        .join("");
     } else add("err", err);
   }
   return [...head.filter((part) => part !== undefined && part !== ""), ...fields].join(" ") + stack;
