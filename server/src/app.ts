@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import type { Logger } from "pino";
 import { ErrNo, errorEnvelope } from "@kivo/contract";
 import { KEPT_SECRETS, generatedSecret, secretFromDataDir, type Config } from "./config.js";
 import { sql } from "kysely";
@@ -7,6 +8,8 @@ import { openDatabase } from "./db/database.js";
 import { CallService } from "./domain/calls.js";
 import { FriendService } from "./domain/friends.js";
 import { LookupLimits } from "./domain/limits.js";
+import { MoneyService } from "./domain/money.js";
+import { SignInService } from "./domain/signIn.js";
 import { UploadService } from "./domain/uploads.js";
 import { limitedParams, registerFormParser, registerMultipartFields, registerUnreadBodyClose } from "./http/guard.js";
 import { attachMedia } from "./media/namespace.js";
@@ -34,13 +37,15 @@ import type { Services } from "./services.js";
 import { DevSmsSender } from "./sms/sender.js";
 import { registerSecurityHeaders, registerWeb } from "./web.js";
 import { guardedServer, type ConnectionLimits } from "./util/connections.js";
-import { maskForLog, maskText } from "./util/mask.js";
+import { createLogger, logTo, requestId, type Log } from "./util/log.js";
 import { unref } from "./util/timers";
 
 export interface KivoServer {
   app: FastifyInstance;
   config: Config;
   services: Services;
+  /** The server's log; workers and requests write through children of it. */
+  log: Logger;
   /** Drops what has outlived its use (run at start and hourly). */
   housekeeping(): Promise<void>;
   /** Starts listening; port 0 picks a free one. */
@@ -104,7 +109,7 @@ async function withKeptSecrets(config: Config, repos: Repos): Promise<Config> {
 }
 
 /** The phone push services the settings name. */
-function phoneSenders(config: Config, repos: Repos, log: (msg: string, err?: unknown) => void): PushSender[] {
+function phoneSenders(config: Config, repos: Repos, log: Log): PushSender[] {
   const out: PushSender[] = [];
   if (config.fcmServiceAccount) out.push(new FcmSender(JSON.parse(readFileSync(config.fcmServiceAccount, "utf8")) as FcmAccount, repos.push, { log }));
   if (config.apnsKeyFile && config.apnsKeyId && config.apnsTeamId && config.apnsTopic) {
@@ -114,16 +119,27 @@ function phoneSenders(config: Config, repos: Repos, log: (msg: string, err?: unk
   return out;
 }
 
-export async function buildApp(given: Config): Promise<KivoServer> {
+export interface BuildOptions {
+  /** Where the log's finished lines go instead of standard output (tests read them). */
+  logSink?: (line: string) => void;
+}
+
+export async function buildApp(given: Config, options: BuildOptions = {}): Promise<KivoServer> {
   let config = given;
-  const log = (msg: string, err?: unknown) => console.error(`[kivo] ${maskText(msg)}`, err === undefined ? "" : maskForLog(err));
+  const logger = createLogger({ level: config.logLevel, json: config.env === "production", sink: options.logSink });
+  const log = logTo(logger);
+  const logOf = (component: string, level?: "error" | "warn") => logTo(logger.child({ component }), level);
   // First: a broken sync file stops the start before anything is opened.
-  const sync = new SyncSource(config.syncFile, log);
+  const sync = new SyncSource(config.syncFile, logOf("sync"));
   // Behind a proxy every connection comes from the proxy's address: capping them is the proxy's work.
   const tls = config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : undefined;
   const limits: ConnectionLimits = { ...config, connectionsPerIp: config.trustProxy ? 0 : config.connectionsPerIp, tls };
   const app = Fastify({
-    logger: false,
+    // Typed as Fastify's own logger, so that the route plugins take the app as it is.
+    loggerInstance: logger as FastifyBaseLogger,
+    genReqId: requestId,
+    // One line per answered request, written below, rather than two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Counted before parsing, like form bodies: a query of many pairs is never built into an object.
@@ -132,7 +148,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   });
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    database = await openDatabase(config, log);
+    database = await openDatabase(config, logOf("database"));
   } catch (err) {
     sync.close();
     throw err;
@@ -149,10 +165,11 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   const metrics = new Metrics({ sockets: () => hub.socketCount(), openCalls: () => repos.calls.countOpen() });
   const timers = new ClusterTimers(repos.timers, {
     pollMs: Math.max(10, config.timerPollMs),
-    log,
+    log: logOf("timers"),
     observe: (kind, lagMs) => metrics.timerLagSeconds.observe({ kind }, lagMs / 1000),
   });
   let httpPort = config.port;
+  const pushLog = logOf("push");
   const hub = new Hub({
     authenticate: (token) => repos.sessions.sessionOf(token, Date.now()),
     allowOrigin: (origin, host) => ownOrigin(config, httpPort, origin, host),
@@ -162,19 +179,19 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     pushSender: new PushSenders(
       [
         new OutboxPushSender(repos.push),
-        new WebPushSender({ vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject }, repo: repos.push, log, allowLocalEndpoints: config.pushToLocalEndpoints === true }),
-        ...phoneSenders(config, repos, log),
+        new WebPushSender({ vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject }, repo: repos.push, log: pushLog, allowLocalEndpoints: config.pushToLocalEndpoints === true }),
+        ...phoneSenders(config, repos, pushLog),
       ],
-      log,
+      pushLog,
     ),
     timers,
     ackMs: config.deliveryAckMs,
-    log,
+    log: logOf("realtime"),
   });
   let cluster: ClusterLink | undefined;
   try {
     // Before the media namespace is made: each namespace takes the adapter in place when it is created.
-    if (config.redisUrl) cluster = await joinCluster(hub, config.redisUrl, log);
+    if (config.redisUrl) cluster = await joinCluster(hub, config.redisUrl, logOf("cluster"));
   } catch (err) {
     sync.close();
     await hub.close();
@@ -187,7 +204,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     timers,
     { ringTimeoutMs: config.ringTimeoutMs, graceMs: config.graceMs, busyDelayMs: config.busyDelayMs, sweepMs: config.redisUrl ? Math.max(1000, config.graceMs) : 0 },
     Date.now,
-    log,
+    logOf("calls"),
     () => metrics.rings.inc(),
   );
   hub.onPresence(calls);
@@ -197,13 +214,18 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     isMember: (channel, userId) => calls.isMemberOfChannel(channel, userId),
     turn: config.turnSecret ? { urls: config.turnUrls, secret: config.turnSecret } : undefined,
     iceTransportPolicy: config.icePolicy,
+    log: logOf("media", "warn"),
   });
   calls.onChannelClosed = (channel) => media.closeChannel(channel);
-  const devSms = new DevSmsSender(config.logSms ? (line) => console.log(line) : () => {});
+  const smsLog = logger.child({ component: "sms" });
+  const devSms = new DevSmsSender(config.logSms ? (line) => smsLog.info(line) : () => {});
   const friends = new FriendService(repos, hub, Date.now, config.friendRequestsPerDay);
   const lookups = new LookupLimits(config.lookupLimits);
   const uploads = new UploadService(repos, createObjectStore(config), config);
-  const services: Services = { config, repos, calls, friends, lookups, uploads, hub, sms: devSms, devSms, log, now: Date.now };
+  const signIn = new SignInService(repos, devSms, config, Date.now);
+  const bonusOn = () => (sync.current().switch.bonus_activity?.switch ?? 0) === 1;
+  const money = new MoneyService(repos, calls, hub, config.bonus, bonusOn, Date.now);
+  const services: Services = { config, repos, calls, friends, signIn, money, lookups, uploads, hub, sms: devSms, devSms, log, now: Date.now };
 
   registerFormParser(app, BODY_LIMIT);
   registerUnreadBodyClose(app);
@@ -219,7 +241,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     const statusCode = err.code === "ECONNRESET" ? 400 : err.statusCode;
     const errno = refusal ? ErrNo.BadParam : tooLarge ? ErrNo.TooLarge : (statusCode ?? 500) < 500 ? ErrNo.BadParam : ErrNo.Internal;
     const errmsg = refusal ?? (tooLarge ? "请求内容过大" : errno === ErrNo.BadParam ? "请求格式不正确" : "系统繁忙，请稍后再试");
-    if (errno === ErrNo.Internal) log(`unexpected failure in ${req.method} ${req.url.split("?")[0]}`, err);
+    if (errno === ErrNo.Internal) req.log.error({ err }, `unexpected failure in ${req.method} ${req.url.split("?")[0]}`);
     const path = req.url.split("?")[0] ?? "";
     const status = API_PREFIX.test(path) ? 200 : path.startsWith(FILES_PATH) ? (tooLarge ? 413 : errno === ErrNo.BadParam ? 400 : 500) : (statusCode ?? 500);
     return reply.code(status).type("application/json; charset=utf-8").send(errorEnvelope(errno, errmsg));
@@ -231,14 +253,15 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     await userRoutes(scope, services);
     await friendRoutes(scope, services);
     await callRoutes(scope, services);
-    await moneyRoutes(scope, services, () => (sync.current().switch.bonus_activity?.switch ?? 0) === 1);
+    await moneyRoutes(scope, services);
     await uploadRoutes(scope, services);
     await sysRoutes(scope, services, sync);
     if (config.env === "development") await devRoutes(scope, services);
   });
   // Requests being answered: while there are others, a write waits a moment to share their commit.
   let answering = 0;
-  app.addHook("onRequest", (_req, reply, done) => {
+  app.addHook("onRequest", (req, reply, done) => {
+    req.log.debug({ req }, "incoming request");
     answering++;
     reply.raw.once("close", () => answering--);
     done();
@@ -246,6 +269,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
   repos.gatherWhile(() => answering > 1);
   // By route pattern, not address: the label set stays small whatever is asked for.
   app.addHook("onResponse", (req, reply, done) => {
+    req.log.info({ req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, "request completed");
     metrics.requestSeconds.observe({ method: req.method, route: req.routeOptions.url ?? "unmatched", status: String(reply.statusCode) }, reply.elapsedTime / 1000);
     done();
   });
@@ -271,6 +295,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
 
   // The tables that only grow: the rate-limit windows need the last hour, tokens and codes
   // their lifetime, and the outbox is kept a week for looking back.
+  const housekeepingLog = logOf("housekeeping");
   const housekeeping = async () => {
     const now = Date.now();
     try {
@@ -279,7 +304,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
       await repos.push.pruneOutbox(now - 7 * 24 * 3600_000);
       await repos.push.pruneEndedSessions();
     } catch (err) {
-      log("housekeeping failed", err);
+      housekeepingLog("failed", err);
     }
   };
   let housekeepingTimer: ReturnType<typeof setInterval> | undefined;
@@ -288,6 +313,7 @@ export async function buildApp(given: Config): Promise<KivoServer> {
     app,
     config,
     services,
+    log: logger,
     housekeeping,
     async listen() {
       await calls.init();

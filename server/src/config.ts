@@ -5,6 +5,9 @@ import { join, resolve } from "node:path";
 /** Every setting of the server, read once from the environment (see `SETTINGS`). */
 /** The object stores uploads may be kept in. */
 export const UPLOAD_STORES = ["folder"] as const;
+/** The server log's levels, most severe first; "silent" writes nothing. */
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 export type UploadStoreKind = (typeof UPLOAD_STORES)[number];
 
 export interface Config {
@@ -66,6 +69,8 @@ export interface Config {
   trustProxy: boolean;
   /** Write each SMS code to the server log (the sender in use writes nowhere else); default: in development only. */
   logSms: boolean;
+  /** The least level written to the log. */
+  logLevel: LogLevel;
   /** Longest time a request may take to arrive whole, and its headers alone; idle kept-alive connections close after `keepAliveTimeoutMs`. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -313,6 +318,17 @@ export const SETTINGS: readonly Setting[] = [
     doc: "write each SMS code to the server log; no SMS service is built in yet, so in production codes reach no one unless this is `1`",
     // A sign-in code in a production log is a credential anyone with the log can use.
     parse: (t, ctx) => (t === undefined ? ctx.development : t !== "0"),
+  }),
+  setting({
+    variable: "KIVO_LOG_LEVEL",
+    field: "logLevel",
+    default: "`info`",
+    doc: "least level written to the log: `fatal`, `error`, `warn`, `info` (one line per request), `debug`, `trace` or `silent`; lines are JSON in production and plain text in development",
+    parse: (t) => {
+      const level = t ?? "info";
+      if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`KIVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${t}"`);
+      return level as LogLevel;
+    },
   }),
   setting({
     variable: "KIVO_TRUST_PROXY",

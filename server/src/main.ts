@@ -5,17 +5,18 @@ import { buildApp } from "./app.js";
 const config = loadConfig(process.env, { webDir: process.env.KIVO_WEB_DIR ?? resolve(import.meta.dirname, "../../app/dist") });
 const server = await buildApp(config);
 const { url, socketPort } = await server.listen();
+const log = server.log;
 const shown = url.replace("127.0.0.1", "localhost");
-console.log(`Kivo is running: open ${shown}`);
-console.log(`Realtime socket on port ${socketPort}${config.redisUrl ? ", one node of a cluster" : ""}`);
+log.info(`Kivo is running: open ${shown}`);
+log.info(`Realtime socket on port ${socketPort}${config.redisUrl ? ", one node of a cluster" : ""}`);
 const loopback = ["127.0.0.1", "::1", "localhost"].includes(config.host);
 if (config.env === "development") {
-  console.log(`SMS codes (development): ${shown}/dev/sms`);
+  log.info(`SMS codes (development): ${shown}/dev/sms`);
   // Whoever reaches /dev/sms can sign in as anyone.
-  if (loopback) console.log(`Listening on ${config.host} only: development mode shows every sign-in code (KIVO_HOST=0.0.0.0 opens it to the network)`);
-  else console.warn(`[kivo] development mode listens on ${config.host}: anyone who reaches it can read every sign-in code at /dev/sms`);
+  if (loopback) log.info(`Listening on ${config.host} only: development mode shows every sign-in code (KIVO_HOST=0.0.0.0 opens it to the network)`);
+  else log.warn(`development mode listens on ${config.host}: anyone who reaches it can read every sign-in code at /dev/sms`);
 } else if (!config.logSms) {
-  console.warn("[kivo] no SMS service is configured: sign-in codes are not delivered (KIVO_LOG_SMS=1 writes them to this log)");
+  log.warn("no SMS service is configured: sign-in codes are not delivered (KIVO_LOG_SMS=1 writes them to this log)");
 }
 const stop = () => {
   void server.close().then(() => process.exit(0));

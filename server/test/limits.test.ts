@@ -1,6 +1,6 @@
 import { Agent, request } from "node:http";
 import { connect as tcp, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo, signParams } from "@kivo/contract";
 import { COMMON, connect, signIn, sleep, startServer, TEST_SECRET, type TestServer, type TestUser } from "../testkit";
 
@@ -210,19 +210,15 @@ describe("slow clients and many connections", () => {
     ["form", "application/x-www-form-urlencoded", "a=1&b="],
     ["multipart form", "multipart/form-data; boundary=xx", '--xx\r\ncontent-disposition: form-data; name="a"\r\n\r\n1\r\n--xx\r\ncontent-disposition: form-data; name="b"\r\n\r\n'],
   ])("does not log a %s its client gave up on as a failure", async (_name, type, start) => {
-    const logged = vi.spyOn(console, "error");
-    try {
-      const s = await open(httpPort());
-      const answered = closedWithin(s, 3000);
-      s.write(`POST /vidra/sync HTTP/1.1\r\nhost: x\r\ncontent-type: ${type}\r\ncontent-length: 1000\r\n\r\n${start}`);
-      await sleep(100);
-      s.destroy();
-      await answered;
-      await sleep(100);
-      expect(logged.mock.calls.flat().join(" ")).not.toMatch(/failure/);
-    } finally {
-      logged.mockRestore();
-    }
+    const before = slow.logged().length;
+    const s = await open(httpPort());
+    const answered = closedWithin(s, 3000);
+    s.write(`POST /vidra/sync HTTP/1.1\r\nhost: x\r\ncontent-type: ${type}\r\ncontent-length: 1000\r\n\r\n${start}`);
+    await sleep(100);
+    s.destroy();
+    await answered;
+    await sleep(100);
+    expect(slow.logged().slice(before)).not.toMatch(/failure/);
   });
 
   it("closes an idle kept-alive connection", async () => {

@@ -23,6 +23,8 @@ export interface TestServer extends Reachable {
   /** Socket.IO base URL (the path is "/room"). */
   socketUrl: string;
   dataDir: string;
+  /** What the server has written to its log so far (from warnings up, unless `logLevel` says otherwise). */
+  logged(): string;
   close(): Promise<void>;
 }
 
@@ -54,13 +56,20 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       // Every test client comes from the same address.
       lookupLimits: { perUser: 30, perIp: 100_000 },
       connectionsPerIp: 0,
+      // A line for every request would bury what a failing test printed.
+      logLevel: "warn",
       ...(database ? { databaseUrl: database.url } : {}),
       ...overrides,
     },
   );
+  let logged = "";
+  const logSink = (line: string) => {
+    logged += line;
+    process.stdout.write(line);
+  };
   let server: KivoServer;
   try {
-    server = await buildApp(config);
+    server = await buildApp(config, { logSink });
   } catch (err) {
     await database?.stop();
     throw err;
@@ -72,6 +81,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     url,
     socketUrl: `${new URL(url).protocol}//127.0.0.1:${socketPort}`,
     dataDir,
+    logged: () => logged,
     api: new ApiClient(url, config.secret),
     async close() {
       await server.close();
@@ -98,7 +108,7 @@ export interface SpawnedServer extends Reachable {
  */
 export async function spawnServer(env: Record<string, string> = {}, prefix = "kivo-"): Promise<SpawnedServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const settings = { KIVO_ENV: "development", KIVO_PORT: "0", KIVO_SOCKET_PORT: "0", KIVO_DATA_DIR: dataDir, KIVO_SECRET: TEST_SECRET, KIVO_LOOKUPS_PER_IP_MINUTE: "100000", ...env };
+  const settings = { KIVO_ENV: "development", KIVO_PORT: "0", KIVO_SOCKET_PORT: "0", KIVO_DATA_DIR: dataDir, KIVO_SECRET: TEST_SECRET, KIVO_LOOKUPS_PER_IP_MINUTE: "100000", KIVO_LOG_LEVEL: "info", ...env };
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: { ...process.env, ...settings },

@@ -14,6 +14,7 @@ import {
 import type { Config } from "../config.js";
 import { ApiError } from "../domain/errors.js";
 import { hasTooManyParams, MAX_PARAMS } from "./guard.js";
+import { logTo, type Log } from "../util/log.js";
 import type { Repos } from "../repos/index.js";
 
 /** No single parameter of an API request may be longer than this (the address-book upload is the longest). */
@@ -49,7 +50,6 @@ export class Raw {
 export interface ApiDeps {
   config: Config;
   repos: Repos;
-  log: (msg: string, err?: unknown) => void;
 }
 
 /** Flattens the query and the body into text parameters; a name given twice is refused. */
@@ -116,13 +116,14 @@ export function apiRoute<P extends ApiPath>(app: FastifyInstance, deps: ApiDeps,
         if (data instanceof Raw) return reply.type(data.type).send(data.body);
         return reply.type("application/json; charset=utf-8").send(okEnvelope(data ?? null));
       } catch (err) {
-        return reply.type("application/json; charset=utf-8").send(envelopeOf(err, deps, path));
+        // Through the request's own log, so that the failure carries the request's id.
+        return reply.type("application/json; charset=utf-8").send(envelopeOf(err, { log: logTo(req.log) }, path));
       }
     },
   });
 }
 
-export function envelopeOf(err: unknown, deps: Pick<ApiDeps, "log">, where: string) {
+export function envelopeOf(err: unknown, deps: { log: Log }, where: string) {
   if (err instanceof ApiError) return errorEnvelope(err.errno, err.message);
   deps.log(`unexpected failure in ${where}`, err);
   return errorEnvelope(ErrNo.Internal, "系统繁忙，请稍后再试");

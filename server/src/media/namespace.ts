@@ -106,6 +106,8 @@ export function attachMedia(
     /** Relays that take credentials made with their shared secret; each member gets its own. */
     turn?: { urls: string[]; secret: string };
     iceTransportPolicy?: MediaIcePolicy;
+    /** Where failures of the membership check and of admission are reported. */
+    log?: (msg: string, err?: unknown) => void;
   },
 ): MediaChannels {
   const nsp = io.of(MEDIA_NAMESPACE);
@@ -121,7 +123,7 @@ export function attachMedia(
     try {
       return (await opts.isMember(channel, userId)) === true;
     } catch (err) {
-      console.warn("media.isMember", err);
+      opts.log?.("membership check failed", err);
       return false;
     }
   };
@@ -241,7 +243,7 @@ export function attachMedia(
   };
   nsp.use((socket: MediaSocket, next) => {
     admit(socket, next).catch((err: unknown) => {
-      console.warn("media admission", err);
+      opts.log?.("admission failed", err);
       next(new Error(MediaRefusal.BadRequest));
     });
   });

@@ -1,69 +1,18 @@
-import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { ErrNo, PUSH_ID_KINDS, type LoginRecord } from "@kivo/contract";
+import { ErrNo, PUSH_ID_KINDS } from "@kivo/contract";
 import { ApiError, badParam, notFound } from "../domain/errors.js";
-import { oneUserRecord, userRecord, userRecords } from "../domain/present.js";
+import { oneUserRecord, userRecords } from "../domain/present.js";
 import { apiRoute } from "../http/api.js";
 import { hashToken } from "../repos/sessions.js";
 import type { Services } from "../services.js";
 
-const CODE_TTL_MS = 5 * 60_000;
-const MAX_TRIES = 5;
-const MINUTE = 60_000;
-
-function validPhone(nationCode: string, number: string): boolean {
-  if (nationCode === "86") return /^1[0-9]{10}$/.test(number);
-  return number.length >= 5 && number.length <= 15 && nationCode.length + number.length <= 17;
-}
-
 export async function userRoutes(app: FastifyInstance, s: Services): Promise<void> {
-  const codeHash = (phone: string, code: string) => createHmac("sha256", s.config.serverSecret).update(`${phone}:${code}`).digest("hex");
-
   apiRoute(app, s, "/vidra/user/vcode", async ({ params, ip }) => {
-    const { nation_code, number } = params;
-    if (!validPhone(nation_code, number)) throw badParam("请输入正确的手机号");
-    const phone = `${nation_code}:${number}`;
-    const now = s.now();
-    const limits = s.config.smsLimits;
-    if ((await s.repos.sms.sendsSince("phone", phone, now - 15 * MINUTE)) >= limits.perNumber15Min)
-      throw new ApiError(ErrNo.RateLimited, "验证码发送过于频繁，请15分钟后再试");
-    if ((await s.repos.sms.sendsSince("phone", phone, now - 60 * MINUTE)) >= limits.perNumberHour)
-      throw new ApiError(ErrNo.RateLimited, "验证码发送次数过多，请1小时后再试");
-    if ((await s.repos.sms.sendsSince("ip", ip, now - 60 * MINUTE)) >= limits.perIpHour)
-      throw new ApiError(ErrNo.RateLimited, "请求过于频繁，请稍后再试");
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    await s.repos.transaction(async (r) => {
-      await r.sms.recordSend(phone, ip, now);
-      await r.sms.putCode(phone, codeHash(phone, code), now, now + CODE_TTL_MS);
-    });
-    await s.sms.send(nation_code, number, code);
+    await s.signIn.sendCode(params.nation_code, params.number, ip);
     return null;
   });
 
-  apiRoute(app, s, "/vidra/user/login", async ({ params }) => {
-    const { nation_code, number, vcode } = params;
-    if (!validPhone(nation_code, number)) throw badParam("请输入正确的手机号");
-    const phone = `${nation_code}:${number}`;
-    const now = s.now();
-    const row = await s.repos.sms.code(phone);
-    if (!row || row.used) throw new ApiError(ErrNo.BadCode, "验证码错误或已失效，请重新获取");
-    if (row.expires_at <= now) throw new ApiError(ErrNo.BadCode, "验证码已过期，请重新获取");
-    if (row.tries >= MAX_TRIES) throw new ApiError(ErrNo.BadCode, "验证码错误次数过多，请重新获取");
-    const given = Buffer.from(codeHash(phone, vcode), "hex");
-    if (!timingSafeEqual(given, Buffer.from(row.code_hash, "hex"))) {
-      await s.repos.sms.addTry(phone);
-      const left = MAX_TRIES - row.tries - 1;
-      throw new ApiError(ErrNo.BadCode, left > 0 ? `验证码错误，还可以再试${left}次` : "验证码错误次数过多，请重新获取");
-    }
-    const { user, token } = await s.repos.transaction(async (r) => {
-      if (!(await r.sms.use(phone, row.code_hash))) throw new ApiError(ErrNo.BadCode, "验证码错误或已失效，请重新获取");
-      const user = (await r.users.byMobile(`+${nation_code}${number}`)) ?? (await r.users.create(nation_code, number, now));
-      const token = await r.sessions.create(user.id, now, s.config.tokenTtlMs);
-      return { user, token };
-    });
-    const record: LoginRecord = { ...userRecord(user, user.id), token, new_user: user.nick_name && user.avatar ? 0 : 1 };
-    return record;
-  });
+  apiRoute(app, s, "/vidra/user/login", async ({ params }) => s.signIn.signIn(params.nation_code, params.number, params.vcode));
 
   apiRoute(app, s, "/vidra/user/auth", async ({ userId }) => {
     const me = await oneUserRecord(s.repos, userId, userId);

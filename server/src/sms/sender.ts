@@ -15,7 +15,7 @@ export class DevSmsSender implements SmsSender {
   private readonly latest = new Map<string, SentCode>();
 
   constructor(
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: (line: string) => void = () => {},
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -25,7 +25,7 @@ export class DevSmsSender implements SmsSender {
     this.latest.set(entry.mobile, entry);
     // Bounded: only the newest numbers are kept.
     if (this.latest.size > 10_000) this.latest.delete(this.latest.keys().next().value!);
-    this.log(`[sms] code ${code} for ${entry.mobile}`);
+    this.log(`code ${code} for ${entry.mobile}`);
   }
 
   /** Newest first. */
