@@ -4,7 +4,7 @@ import { EnvType, singleServerSettings } from "./config";
 import { RequestErrorType } from "./failure";
 import { PlainProvider } from "./providers";
 import { RequestBus, RequestEvents, type RequestReport } from "./RequestBus";
-import { CallBus } from "./ServerBus";
+import { CallBus, startServerBus, stopServerBus } from "./ServerBus";
 import { SocketBus, SocketBusEvents, SocketLink, type SocketClient } from "./Socket";
 
 let t: TestServer;
@@ -15,6 +15,7 @@ const seen: string[] = [];
 const ACK_MS = 500;
 
 beforeAll(async () => {
+  startServerBus();
   t = await startServer({ deliveryAckMs: ACK_MS });
   link = new SocketLink(() => singleServerSettings(t.url, t.socketUrl, TEST_SECRET));
   link.follow(provider);
@@ -23,6 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link.stop();
+  stopServerBus();
   await t.close();
 });
 
