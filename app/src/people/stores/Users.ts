@@ -7,8 +7,8 @@ import type { Fields, FieldsFor, LabelPurpose, Shape } from "../../stores";
 import { log } from "../../lib/log";
 
 /**
- * The relation of a user to the signed-in user, as the server sends it;
- * `RequestSent` (asked by the signed-in user) every screen treats like `None`.
+ * A user's relation to the signed-in user and gender, as the server sends them.
+ * Every screen treats `FriendStatus.RequestSent` (asked by the signed-in user) like `None`.
  */
 export { FriendStatus, Gender };
 
