@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { SOCKET_EVENT, SOCKET_PATH, type ServerEvent } from "@kivo/contract";
+import { sleep } from "@kivo/server/testkit/wait";
 import { listenBareRing, SERVER_NODE_FLAGS } from "./bareRing";
 import { ringRequest } from "./ringRequest";
 
@@ -32,7 +33,6 @@ const SELF = fileURLToPath(import.meta.url);
 
 type Msg = { cmd: string; [k: string]: unknown };
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function memory(): Promise<{ rss: number; heap: number }> {
   for (let i = 0; i < 4; i++) {

@@ -4,6 +4,7 @@
 import "./webResolve";
 import { performance } from "node:perf_hooks";
 import { toJS } from "mobx";
+import { sleep } from "@kivo/server/testkit/wait";
 import type { KeyValueStore } from "../app/src/stores";
 
 // after the resolver: the stores reach platform modules
@@ -49,7 +50,6 @@ class MemoryStorage implements KeyValueStore {
 }
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;

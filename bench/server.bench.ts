@@ -17,6 +17,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import { SOCKET_EVENT, SOCKET_PATH, signParams, type ServerEvent } from "@kivo/contract";
+import { sleep } from "@kivo/server/testkit/wait";
 import { listenBareRing, SERVER_NODE_FLAGS } from "./bareRing";
 import { ringRequest } from "./ringRequest";
 
@@ -51,7 +52,6 @@ interface Memory {
 type ChildMessage = Ready | Memory;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * In burst b, users 2b·PAIRS + i call users (2b+1)·PAIRS + i; the warm-up pairs come after the

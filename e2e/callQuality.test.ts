@@ -4,9 +4,9 @@
  */
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, type Phone } from "./callsHelpers";
+import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, type Phone } from "./callsHelpers";
 import { expectAccessible } from "./axe";
-import { screenshot, withServerAndBrowser, type RunningServer } from "./harness";
+import { screenshot, withServerAndBrowser, type RunningServer, sceneShown } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { expectAccessible } from "./axe";
-import { screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, withBrowserAndPhones, type Phone } from "./callsHelpers";
+import { screenshot, startServer, type RunningServer, sceneShown } from "./harness";
+import { befriend, inCallScene, newUser, openPhone, remoteVideoPlays, rowFor, textSeen, videoCallAnswered, withBrowserAndPhones, type Phone } from "./callsHelpers";
 
 /** Room for a machine busy with every other test file. */
 const SLOW = { timeout: 15000 };

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "@kivo/server/testkit";
-import { launchBrowser, openSignedIn, phoneContext, screenshot, type RunningServer } from "./harness";
+import { launchBrowser, openSignedIn, phoneContext, sceneShown, screenshot, type RunningServer } from "./harness";
 import { videoPlays } from "./media/helpers";
 
 /** One signed-in phone: its browser context, page and user. */
@@ -115,10 +115,6 @@ async function serverSecret(browser: Browser, server: RunningServer): Promise<st
 
 export async function apiFor(browser: Browser, server: RunningServer): Promise<{ url: string; api: ApiClient }> {
   return { url: server.url, api: new ApiClient(server.url, await serverSecret(browser, server)) };
-}
-
-export async function sceneShown(page: Page, key: string, timeout = 30000): Promise<void> {
-  await expect.poll(() => page.getByTestId(`scene-${key}`).isVisible(), { timeout }).toBe(true);
 }
 
 /** Whether one of the call scenes is showing. */

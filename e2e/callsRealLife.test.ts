@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { sleep } from "@kivo/server/testkit";
 import { expectAccessible } from "./axe";
-import { screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, sceneShown, textSeen, videoCallAnswered, withBrowserAndPhones, type Phone } from "./callsHelpers";
+import { screenshot, startServer, type RunningServer, sceneShown } from "./harness";
+import { befriend, newUser, openPhone, remoteVideoPlays, rowFor, textSeen, videoCallAnswered, withBrowserAndPhones, type Phone } from "./callsHelpers";
 
 /** Room for a machine busy with every other test file. */
 const SLOW = { timeout: 15000 };
@@ -22,7 +23,6 @@ async function friendsOf(server: RunningServer, names: [string, string]): Promis
 
 const shows = (page: Page, testId: string, on = true) => expect.poll(() => page.getByTestId(testId).isVisible(), SLOW).toBe(on);
 const rings = (p: Phone) => p.page.evaluate(() => window.__requests.filter((r) => r === "/vidra/call/ring").length);
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 declare global {
   interface Window {
@@ -120,7 +120,7 @@ describe("calls that hold up", () => {
     await Promise.all([shows(a.page, "call-reconnecting"), shows(b.page, "call-reconnecting")]);
     await screenshot(b.page, "calls-reconnecting");
     await expectAccessible(b.page, "calls-reconnecting");
-    await pause(8000);
+    await sleep(8000);
     await a.context.setOffline(false);
     await Promise.all([shows(a.page, "call-reconnecting", false), shows(b.page, "call-reconnecting", false)]);
     await Promise.all([remoteVideoPlays(a.page, b.user.userId), remoteVideoPlays(b.page, a.user.userId)]);
@@ -253,7 +253,7 @@ describe("calls that hold up", () => {
     await shows(a.page, "muted-badge");
     expect(await a.page.getByTestId("muted-badge").getAttribute("aria-label")).toBe("话筒已关闭");
     await shows(b.page, "muted-badge", false);
-    await pause(500);
+    await sleep(500);
     expect(await peerLoudness(b.page, a.user.userId, 2500)).toBeLessThan(0.001);
     await a.page.getByText("开启话筒", { exact: true }).click();
     await shows(a.page, "muted-badge", false);

@@ -10,9 +10,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { makeFriends, signIn } from "@kivo/server/testkit";
-import { apiFor, befriend, newUser, openPhone, rowFor, sceneShown, textSeen, videoCallAnswered, phonesClosedAfterEach, type Phone } from "./callsHelpers";
+import { apiFor, befriend, newUser, openPhone, rowFor, textSeen, videoCallAnswered, phonesClosedAfterEach, type Phone } from "./callsHelpers";
 import { expectAccessible } from "./axe";
-import { screenshot, startServer, withServerAndBrowser, type RunningServer } from "./harness";
+import { screenshot, startServer, withServerAndBrowser, type RunningServer, sceneShown } from "./harness";
 
 const SLOW = { timeout: 15000 };
 

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { expectAccessible } from "./axe";
-import { newUser, openPhone, sceneShown } from "./callsHelpers";
-import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
+import { newUser, openPhone } from "./callsHelpers";
+import { launchBrowser, screenshot, startServer, type RunningServer, sceneShown } from "./harness";
 
 /** The scene keys of the catalogue that a tap can open, with what each needs to show. */
 const WALK: [string, Record<string, unknown>][] = [

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { postgresAvailable, redisAvailable, throwawayPostgres, throwawayRedis, type Throwaway } from "@kivo/server/testkit";
-import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, newUser, openPhone, rowFor, sceneShown, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
+import { launchBrowser, screenshot, startServer, type RunningServer, sceneShown } from "./harness";
+import { befriend, newUser, openPhone, rowFor, textSeen, videoCallAnswered, type Phone } from "./callsHelpers";
 
 describe.skipIf(!postgresAvailable() || !redisAvailable())("a call between two browsers on different nodes", () => {
   let pg: Throwaway;

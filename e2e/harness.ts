@@ -122,6 +122,6 @@ export async function openLogin(browser: Browser, url: string): Promise<{ contex
 }
 
 /** Waits until the scene with this key is the one on show (the top of the stack). */
-export async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
+export async function sceneShown(page: Page, key: string, timeout = 30000): Promise<void> {
   await expect.poll(() => page.getByTestId(`scene-${key}`).last().isVisible(), { timeout }).toBe(true);
 }

@@ -12,8 +12,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { expectAccessible } from "./axe";
-import { launchBrowser, screenshot, startServer, type RunningServer } from "./harness";
-import { befriend, newUser, openPhone, rowFor, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { launchBrowser, screenshot, startServer, type RunningServer, sceneShown } from "./harness";
+import { befriend, newUser, openPhone, rowFor, textSeen, type Phone } from "./callsHelpers";
 
 let server: RunningServer;
 let browser: Browser;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiClient, signIn, type TestUser } from "@kivo/server/testkit";
 import { expectAccessible } from "./axe";
-import { launchBrowser, openSignedIn, phoneContext, screenshot, startServer, type RunningServer } from "./harness";
+import { launchBrowser, openSignedIn, phoneContext, sceneShown, screenshot, startServer, type RunningServer } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -32,10 +32,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-async function sceneShown(page: Page, key: string, timeout = 20000): Promise<void> {
-  await expect.poll(() => page.getByTestId(`scene-${key}`).isVisible(), { timeout }).toBe(true);
-}
 
 /** The scene on top: the only one not hidden. */
 const top = (page: Page) => page.locator('[data-testid^="scene-"]:not([aria-hidden="true"])').last();

@@ -4,9 +4,9 @@
  */
 import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { newUser, openPhone, sceneShown } from "./callsHelpers";
+import { newUser, openPhone } from "./callsHelpers";
 import { expectAccessible } from "./axe";
-import { openSignedIn, screenshot, withServerAndBrowser, type RunningServer } from "./harness";
+import { openSignedIn, screenshot, withServerAndBrowser, type RunningServer, sceneShown } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;

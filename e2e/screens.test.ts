@@ -6,10 +6,10 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { signIn } from "@kivo/server/testkit";
-import { apiFor, newUser, openPhone, sceneShown, textSeen, type Phone } from "./callsHelpers";
+import { apiFor, newUser, openPhone, textSeen, type Phone } from "./callsHelpers";
 import { pngFixture } from "./fixtures";
 import { expectAccessible } from "./axe";
-import { screenshot, storeSession, withServerAndBrowser, type RunningServer } from "./harness";
+import { screenshot, storeSession, withServerAndBrowser, type RunningServer, sceneShown } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;

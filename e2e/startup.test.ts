@@ -2,15 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ApiClient, signIn } from "@kivo/server/testkit";
 import { expectAccessible } from "./axe";
-import { groupAnnounced, phoneContext, PRIMARY, type RunningServer, screenshot, storeSession, withServerAndBrowser } from "./harness";
+import { groupAnnounced, phoneContext, PRIMARY, type RunningServer, sceneShown, screenshot, storeSession, withServerAndBrowser } from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
 withServerAndBrowser((s, b) => ((server = s), (browser = b)));
-
-async function sceneShown(page: Page, key: string) {
-  await expect.poll(() => page.getByTestId(`scene-${key}`).first().isVisible(), { timeout: 15000 }).toBe(true);
-}
 
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), PRIMARY);
 

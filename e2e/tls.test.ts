@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { readCode, spawnServer, type SpawnedServer } from "@kivo/server/testkit";
-import { befriend, newUser, openPhone, rowFor, sceneShown, videoCallAnswered, type Phone } from "./callsHelpers";
-import { launchBrowser, phoneContext } from "./harness";
+import { befriend, newUser, openPhone, rowFor, videoCallAnswered, type Phone } from "./callsHelpers";
+import { launchBrowser, phoneContext, sceneShown } from "./harness";
 
 // This file's own requests (sign-ins through the API) trust the certificate made for it.
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";

@@ -5,7 +5,7 @@ import { log } from "./log";
 export const T_DAY = 86_400_000;
 
 /** Wallet units in one yuan: wallet amounts are whole numbers of thousandths of a yuan. */
-export const U_MONEY = 1000;
+export { U_MONEY } from "@kivo/contract/records";
 
 /** The empty result several operations give. */
 export const nil = null;

@@ -72,19 +72,27 @@ export function resetNetState(): void {
   type = NetType.Unknown;
 }
 
-NetBus.on(NetEvents.NetStateChange, (from, to) => logEvent(`NetState_${from}_${to}`, STATISTICS_LABELS.NetState));
-NetBus.on(NetEvents.NetTypeChange, (from, to) => logEvent(`NetType_${from}_${to}`, STATISTICS_LABELS.NetType));
-
 let stopWatching: (() => void) | undefined;
 
 /**
- * Starts following the device's network, once; the composition root calls it, so
- * loading this module subscribes to nothing.
+ * Starts following the device's network and counting its changes, once; the
+ * composition root calls it, so loading this module subscribes to nothing.
  */
 export function startNetworkWatcher(): void {
   if (stopWatching) return;
-  stopWatching = Network.watch(({ connected, type }) => {
-    if (connected !== undefined) reportConnectivity(connected);
-    if (type !== undefined) reportType(type);
-  });
+  const offs = [
+    NetBus.on(NetEvents.NetStateChange, (from, to) => logEvent(`NetState_${from}_${to}`, STATISTICS_LABELS.NetState)),
+    NetBus.on(NetEvents.NetTypeChange, (from, to) => logEvent(`NetType_${from}_${to}`, STATISTICS_LABELS.NetType)),
+    Network.watch(({ connected, type }) => {
+      if (connected !== undefined) reportConnectivity(connected);
+      if (type !== undefined) reportType(type);
+    }),
+  ];
+  stopWatching = () => offs.forEach((off) => off());
+}
+
+/** Undoes `startNetworkWatcher` (tests that want a fresh app). */
+export function stopNetworkWatcher(): void {
+  stopWatching?.();
+  stopWatching = undefined;
 }

@@ -1,11 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PushManager } from "../native/PushManager/PushManager";
 import { executeTask, processPushData, PushBus, PushBusEvent } from "./Push";
-import { CallBus, FriendBus, ServerBus } from "./ServerBus";
+import { CallBus, FriendBus, ServerBus, startServerBus, stopServerBus } from "./ServerBus";
 
 let shown: unknown[][];
 let server: unknown[][];
 const offs: (() => void)[] = [];
+
+beforeAll(() => startServerBus());
+afterAll(() => stopServerBus());
 
 beforeEach(() => {
   shown = [];

@@ -39,10 +39,10 @@ export function emitServerEvent(message: unknown): void {
   ServerBus.emit(cmd as keyof EventData, typeof action === "string" ? action : undefined, data);
 }
 
-function fanOut<C extends keyof EventData>(cmd: C): void {
+function fanOut<C extends keyof EventData>(cmd: C): () => void {
   const bus = BUSES[cmd] as unknown as EventBus<Record<string, [unknown]>>;
   const known = new Set<string>(Object.values(ACTIONS[cmd]));
-  ServerBus.on(cmd, (action, data) => {
+  return ServerBus.on(cmd, (action, data) => {
     if (!action) {
       warn("no server event name", cmd, J0(data ?? null));
       return;
@@ -52,13 +52,20 @@ function fanOut<C extends keyof EventData>(cmd: C): void {
   });
 }
 
-let fannedOut = false;
+let stopFanOut: (() => void) | undefined;
 
-/** Subscribes the per-command buses to `ServerBus`; done once at load. */
-export function installFanOut(): void {
-  if (fannedOut) return;
-  fannedOut = true;
-  for (const cmd of Object.values(Cmd)) fanOut(cmd);
+/**
+ * Hands every server event on `ServerBus` to its command's bus, once; the
+ * composition root calls it, so loading this module subscribes to nothing.
+ */
+export function startServerBus(): void {
+  if (stopFanOut) return;
+  const offs = Object.values(Cmd).map((cmd) => fanOut(cmd));
+  stopFanOut = () => offs.forEach((off) => off());
 }
 
-installFanOut();
+/** Undoes `startServerBus` (tests that want a fresh app). */
+export function stopServerBus(): void {
+  stopFanOut?.();
+  stopFanOut = undefined;
+}

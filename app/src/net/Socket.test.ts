@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { signIn, startServer, TEST_SECRET, until, type TestServer } from "@kivo/server/testkit";
+import { signIn, sleep, startServer, TEST_SECRET, until, type TestServer } from "@kivo/server/testkit";
 import { EnvType, singleServerSettings } from "./config";
 import { RequestErrorType } from "./failure";
 import { PlainProvider } from "./providers";
 import { RequestBus, RequestEvents, type RequestReport } from "./RequestBus";
-import { CallBus } from "./ServerBus";
+import { CallBus, startServerBus, stopServerBus } from "./ServerBus";
 import { SocketBus, SocketBusEvents, SocketLink, type SocketClient } from "./Socket";
 
 let t: TestServer;
@@ -15,6 +15,7 @@ const seen: string[] = [];
 const ACK_MS = 500;
 
 beforeAll(async () => {
+  startServerBus();
   t = await startServer({ deliveryAckMs: ACK_MS });
   link = new SocketLink(() => singleServerSettings(t.url, t.socketUrl, TEST_SECRET));
   link.follow(provider);
@@ -23,6 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link.stop();
+  stopServerBus();
   await t.close();
 });
 
@@ -95,7 +97,6 @@ describe("SocketLink", () => {
 
 describe("the realtime client library", () => {
   const settings = () => singleServerSettings(t.url, t.socketUrl, TEST_SECRET);
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const realClient = async (): Promise<SocketClient> => (await import("socket.io-client")).io;
 
   it("is fetched only once a session is on its way, and a failed fetch is tried again until the link connects", async () => {
@@ -109,7 +110,7 @@ describe("the realtime client library", () => {
     });
     try {
       own.follow(session);
-      await pause(50);
+      await sleep(50);
       expect(fetches).toEqual([]);
       session.set("Authorizing", "");
       await until(() => fetches.length === 1);
@@ -136,11 +137,11 @@ describe("the realtime client library", () => {
     try {
       own.follow(session);
       session.set("Authorized", (await signIn(t)).token);
-      await pause(50);
+      await sleep(50);
       session.set("Unauthorized", "");
-      await pause(50);
+      await sleep(50);
       arrive();
-      await pause(200);
+      await sleep(200);
       expect(opened).toEqual([]);
       expect(own.isConnected()).toBe(false);
       // and the next session connects at once with the library at hand

@@ -20,10 +20,6 @@ export type SocketEventMap = { [E in SocketBusEvents]: [info: Record<string, nev
 
 export const SocketBus = new EventBus<SocketEventMap>("SocketBus");
 
-SocketBus.on(SocketBusEvents.Connect, () => logEvent("Socket_Connect", STATISTICS_LABELS.Socket_Connect));
-SocketBus.on(SocketBusEvents.Disconnect, () => logEvent("Socket_Disconnect", STATISTICS_LABELS.Socket_Disconnect));
-SocketBus.on(SocketBusEvents.Reconnect, () => logEvent("Socket_Reconnect", STATISTICS_LABELS.Socket_Reconnect));
-
 /** Longest pause before connecting again after the server closed or refused a connection for another reason than the session. */
 export const REFUSED_RETRY_MS = 5000;
 
@@ -190,9 +186,35 @@ function parse(text: string): unknown {
   }
 }
 
-/** The app's one connection, following the session the shell wired in. */
+/** The app's one connection; it follows the session the shell wired in once `startSocket` ran. */
 export const Socket = new SocketLink();
-whenProvider((p) => Socket.follow(p));
+
+let stopSocketLink: (() => void) | undefined;
+
+/**
+ * Makes the app's connection follow the wired session (and a session wired in
+ * later), and counts its changes, once; the composition root calls it, so
+ * loading this module connects and subscribes to nothing.
+ */
+export function startSocket(): void {
+  if (stopSocketLink) return;
+  const offs = [
+    SocketBus.on(SocketBusEvents.Connect, () => logEvent("Socket_Connect", STATISTICS_LABELS.Socket_Connect)),
+    SocketBus.on(SocketBusEvents.Disconnect, () => logEvent("Socket_Disconnect", STATISTICS_LABELS.Socket_Disconnect)),
+    SocketBus.on(SocketBusEvents.Reconnect, () => logEvent("Socket_Reconnect", STATISTICS_LABELS.Socket_Reconnect)),
+    whenProvider((p) => Socket.follow(p)),
+  ];
+  stopSocketLink = () => {
+    offs.forEach((off) => off());
+    Socket.stop();
+  };
+}
+
+/** Undoes `startSocket`, closing the connection (tests that want a fresh app). */
+export function stopSocket(): void {
+  stopSocketLink?.();
+  stopSocketLink = undefined;
+}
 
 export function isConnected(): boolean {
   return Socket.isConnected();

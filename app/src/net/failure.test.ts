@@ -49,6 +49,31 @@ describe("classify", () => {
     expect(failureNotice(failure)).toBe(failure.unanswered ? "网络未连接" : "");
   });
 
+  it.each<[string, Outcome, boolean]>([
+    ["sending failed", { kind: "sendFailed", error: sendError }, true],
+    ["timeout", { kind: "timeout" }, true],
+    ["HTTP 500", { kind: "response", status: 500, body: "" }, true],
+    ["HTTP 503 from a proxy", { kind: "response", status: 503, body: "" }, true],
+    ["HTTP 429", { kind: "response", status: 429, body: "" }, true],
+    ["HTTP 408", { kind: "response", status: 408, body: "" }, true],
+    ["HTTP 404", { kind: "response", status: 404, body: "" }, false],
+    ["HTTP 403", { kind: "response", status: 403, body: "" }, false],
+    ["a page that is not JSON (a captive portal)", { kind: "response", status: 200, body: "<html>" }, true],
+    ["null", { kind: "response", status: 200, body: "null" }, false],
+    ["token error", { kind: "response", status: 200, body: '{"errno":200009}' }, false],
+    ["other errno", { kind: "response", status: 200, body: '{"errno":200002}' }, false],
+  ])("%s is worth sending again later: %s", (_name, outcome, temporary) => {
+    const classified = classify(outcome);
+    if (classified.ok) throw new Error("classified as success");
+    expect(classified.failure.temporary).toBe(temporary);
+    expect(classified.failure.problem).toMatchObject({ kind: classified.failure.kind, temporary });
+  });
+
+  it("a failed status keeps the status it failed with", () => {
+    const classified = classify({ kind: "response", status: 502, body: "" });
+    expect(classified.ok ? undefined : classified.failure.problem).toEqual({ kind: "status", status: 502, temporary: true });
+  });
+
   it.each([[new Error("not a request")], [{ errno: 1 }], [undefined]])("%j is no request failure and has no notice", (error) => {
     expect(failureOf(error)).toBeUndefined();
     expect(failureNotice(error)).toBe("");
@@ -106,6 +131,24 @@ describe("a request's failures reach the caller and the bus", () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ type, message });
     expect(JSON.stringify(reports[0])).not.toContain("tok-secret");
+  });
+
+  it.each([
+    [503, true],
+    [404, false],
+    [200, false],
+  ])("a request answered with status %i says whether it is worth sending again: %s", async (status, temporary) => {
+    answer = { status, body: status === 200 ? '{"errno":200002,"errmsg":"参数错误"}' : "" };
+    const failure = await client.get("/vidra/sync").catch((e: unknown) => e);
+    expect(failureOf(failure)?.temporary).toBe(temporary);
+  });
+
+  it("a refused connection is worth sending again", async () => {
+    const provider = new PlainProvider(EnvType.Production);
+    provider.set("Authorized", "t");
+    const closed = new RequestClient({ provider, settings: () => singleServerSettings("http://127.0.0.1:1", "", "s".repeat(30)) });
+    const failure = await closed.get("/vidra/sync", {}, { quiet: true }).catch((e: unknown) => e);
+    expect(failureOf(failure)?.temporary).toBe(true);
   });
 
   it("a refused connection fails with the platform's error and an empty message", async () => {

@@ -40,10 +40,30 @@ export type Outcome =
  * `empty` (a body of null, false, 0 or ""), `token` (the session is no longer
  * accepted) and `refused` (the server answered with another non-zero `errno`).
  */
-export type FailureKind = "unanswered" | "timeout" | "status" | "notJson" | "empty" | "token" | "refused";
+export type FailureKind = Problem["kind"];
+
+/**
+ * A failure's kind with whether the same request may succeed when sent again
+ * later: nothing answered, or something on the way (the server, a proxy, a
+ * captive portal) was unwell. Decided here once, so no caller works it out from
+ * kinds and statuses.
+ */
+export type Problem =
+  | { kind: "unanswered"; temporary: true }
+  | { kind: "timeout"; temporary: true }
+  | { kind: "status"; status: number; temporary: boolean }
+  | { kind: "notJson"; temporary: true }
+  | { kind: "empty"; temporary: false }
+  | { kind: "token"; temporary: false }
+  | { kind: "refused"; temporary: false };
+
+/** Statuses of a server or proxy that may answer differently later: overloaded, restarting, throttling. */
+function temporaryStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
 
 interface FailureInit {
-  kind: FailureKind;
+  problem: Problem;
   type: RequestErrorType;
   message: string;
   notice?: string;
@@ -53,7 +73,10 @@ interface FailureInit {
 
 /** What a failed request rejects with; callers switch on `kind` or compare `errno`. */
 export class RequestFailure extends Error {
+  readonly problem: Problem;
   readonly kind: FailureKind;
+  /** Worth sending again later (see `Problem`). */
+  readonly temporary: boolean;
   /** The report kind published on the request-error bus. */
   readonly type: RequestErrorType;
   /** What the overlay shows when the failure is published; empty keeps it quiet. */
@@ -67,7 +90,9 @@ export class RequestFailure extends Error {
   constructor(init: FailureInit) {
     super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
     this.name = "RequestFailure";
-    this.kind = init.kind;
+    this.problem = init.problem;
+    this.kind = init.problem.kind;
+    this.temporary = init.problem.temporary;
     this.type = init.type;
     this.notice = init.notice ?? "";
     this.envelope = init.envelope;
@@ -119,24 +144,24 @@ export function classify(outcome: Outcome): Classified {
       const error = outcome.error;
       // the platform's own words, as the error it failed with said them
       const message = error instanceof Error ? error.message : NO_NETWORK;
-      return failed({ kind: "unanswered", type: RequestErrorType.RequestTimeout, message, cause: error });
+      return failed({ problem: { kind: "unanswered", temporary: true }, type: RequestErrorType.RequestTimeout, message, cause: error });
     }
     case "timeout":
-      return failed({ kind: "timeout", type: RequestErrorType.RequestTimeout, message: NO_NETWORK });
+      return failed({ problem: { kind: "timeout", temporary: true }, type: RequestErrorType.RequestTimeout, message: NO_NETWORK });
     case "response":
       break;
   }
   if (outcome.status !== 200) {
-    return failed({ kind: "status", type: RequestErrorType.BadHttpStatus, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
+    return failed({ problem: { kind: "status", status: outcome.status, temporary: temporaryStatus(outcome.status) }, type: RequestErrorType.BadHttpStatus, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
   }
   let body: unknown;
   try {
     body = JSON.parse(outcome.body);
   } catch {
-    return failed({ kind: "notJson", type: RequestErrorType.ResultNotJSON, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
+    return failed({ problem: { kind: "notJson", temporary: true }, type: RequestErrorType.ResultNotJSON, message: SYSTEM_ERROR, notice: SYSTEM_ERROR });
   }
   if (body === null || body === false || body === 0 || body === "") {
-    return failed({ kind: "empty", type: RequestErrorType.UnknownError, message: UNKNOWN_ERROR, notice: UNKNOWN_ERROR });
+    return failed({ problem: { kind: "empty", temporary: false }, type: RequestErrorType.UnknownError, message: UNKNOWN_ERROR, notice: UNKNOWN_ERROR });
   }
   const envelope: Envelope = typeof body === "object" ? (body as Envelope) : {};
   const errno = errnoOf(envelope.errno);
@@ -144,7 +169,7 @@ export function classify(outcome: Outcome): Classified {
   const message = textOf(envelope.errmsg);
   const token = errno === TOKEN_ERRNO;
   return failed({
-    kind: token ? "token" : "refused",
+    problem: { kind: token ? "token" : "refused", temporary: false },
     type: token ? RequestErrorType.TokenError : RequestErrorType.ResultNotSuccess,
     message,
     notice: message,

@@ -80,8 +80,9 @@ export function hasNetProvider(): boolean {
 
 const installers = new Set<(p: NetProvider) => void>();
 
-/** Runs `fn` with the provider now if there is one, and again whenever it is replaced. */
-export function whenProvider(fn: (p: NetProvider) => void): void {
+/** Runs `fn` with the provider now if there is one, and again whenever it is replaced; gives the unsubscribe function. */
+export function whenProvider(fn: (p: NetProvider) => void): () => void {
   installers.add(fn);
   if (provider) fn(provider);
+  return () => installers.delete(fn);
 }

@@ -1,5 +1,7 @@
 import { reaction } from "mobx";
 import { startNetworkWatcher } from "../net/NetBus";
+import { startServerBus } from "../net/ServerBus";
+import { startSocket } from "../net/Socket";
 import { setNetProvider, type NetProvider, type SessionStatus } from "../net/providers";
 import { Permission } from "../permissions/Permission";
 import { setupPush, startPush } from "../net/Push";
@@ -53,7 +55,9 @@ export function wireServerLink(groups?: GroupWriter | TrunkHolder): void {
   if (groups) AccountAction.groups = writerOf(groups);
   if (wired) return;
   wired = true;
+  startServerBus();
   setNetProvider(storeProvider);
+  startSocket();
   startNetworkWatcher();
   attachNotice(RequestBus, { onTokenError: () => void AccountAction.logout() });
   NoticeBus.on("toast", (text) => void Toast.show(text));

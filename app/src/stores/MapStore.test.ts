@@ -1,4 +1,4 @@
-import { autorun, isObservable, makeObservable, observable, runInAction } from "mobx";
+import { autorun, computed, isObservable, makeObservable, observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseStore } from "./BaseStore";
 import { Enum } from "./Enum";
@@ -282,6 +282,17 @@ describe("MapStore with lazy records", () => {
     stop();
     // the placeholder moving into the map is a change of membership too
     expect(seen).toEqual(["Bob,-", "Bob,-", "Bob,Amy", "Kai,Amy"]);
+  });
+
+  it("a derived value read inside an action, with nobody observing it, follows a field written in the same action", () => {
+    store.formatAndMerge({ id: "1", name: "Bob" });
+    const name = computed(() => store.get("1")!.name);
+    const seen = runInAction(() => {
+      const before = name.get();
+      store.merge("1", { name: "Zoe" });
+      return [before, name.get()];
+    });
+    expect(seen).toEqual(["Bob", "Zoe"]);
   });
 
   it("keeps an unsafe key out of a record", () => {

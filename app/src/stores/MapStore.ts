@@ -1,4 +1,4 @@
-import { _getGlobalState, createAtom, intercept, isObservable, isObservableObject, observable, observe, runInAction, set, untracked } from "mobx";
+import { createAtom, intercept, isObservable, isObservableObject, observable, observe, Reaction, runInAction, set, untracked } from "mobx";
 import type { IAtom, ObservableMap } from "mobx";
 import { BaseStore } from "./BaseStore";
 import { ignore } from "./markers";
@@ -34,7 +34,16 @@ interface RecordTraps extends ProxyHandler<Record<string, unknown>> {
  */
 class LazyRecord {}
 
-const tracking = (): boolean => _getGlobalState().trackingDerivation !== null;
+/**
+ * Whether a derivation (reaction, derived value, observer) is reading right now,
+ * so that a field read makes and reports its atom only where that is tracked.
+ * An atom's `reportObserved()` says so while the atom has an observer of its own,
+ * so this probe is held observed by a reaction that never ends; it never changes,
+ * so the derivations that come to depend on it never re-run for it.
+ */
+const probe = createAtom("tracking probe");
+new Reaction("tracking probe", () => {}).track(() => probe.reportObserved());
+const tracking = (): boolean => probe.reportObserved();
 
 function fieldAtom(traps: RecordTraps, key: string): IAtom {
   const atoms = (traps.atoms ??= new Map());

@@ -6,7 +6,7 @@ export { MapStore } from "./MapStore";
 export { ignore, isIgnored, setVersions, versionsOf, THIS_VERSION, VERSION_KEY } from "./markers";
 export type { Version, VersionRecord } from "./markers";
 export { ANY, FieldKind, create, parse, parsers, type } from "./schema";
-export type { Field, Fields, Infer, ObjectField, Shape, EnumTable } from "./schema";
+export type { Field, Fields, FieldsFor, Infer, ObjectField, Shape, EnumTable } from "./schema";
 export { mergeStored } from "./restore";
 export { CycleError, serialise, sharedReferences } from "./serialise";
 export type { SharedReference } from "./serialise";

@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from "mobx";
+import { sleep } from "@kivo/server/testkit/wait";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseStore } from "./BaseStore";
 import { MapStore } from "./MapStore";
@@ -7,8 +8,6 @@ import { ignore, setVersions, VERSION_KEY } from "./markers";
 import { NORMAL_KEY, PRIMARY_KEY, StoreManager, PersistedGroup } from "./persist";
 import type { CrossTab, KeyValueStore } from "./persist";
 import { sharedReferences } from "./serialise";
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** An in-memory key-value store that records its calls; `delays` makes chosen writes slow. */
 class MemoryStorage implements KeyValueStore {

@@ -6,6 +6,7 @@ import { setVersions } from "./markers";
 import { mergeStored } from "./restore";
 import { serialise, sharedReferences } from "./serialise";
 import { log } from "../lib/log";
+import { sleep } from "../lib/timers";
 
 /** The phone's asynchronous key-value store: all that persistence uses of it. */
 export interface KeyValueStore {
@@ -44,8 +45,6 @@ const TAB = Math.random().toString(36).slice(2);
 
 type Read = { kind: "text"; text: string } | { kind: "missing" } | { kind: "failed"; error: unknown };
 type Write = { kind: "set"; text: string } | { kind: "remove" };
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The keeper of one persisted group: restores it, then writes every change within the write delay. */
 export class PersistedGroup {

@@ -101,6 +101,22 @@ describe("enum", () => {
     expect(parsers.enum(raw, mode)).toBe(expected);
   });
 
+  // the contract's tables are plain objects, without the reverse entries of a numeric enum
+  const wireMode = type.enum({ Video: 1, Audio: 2 } as const, 1);
+  it.each([
+    [1, 1],
+    ["1", 1],
+    [2, 2],
+    ["2", 2],
+    [undefined, 1],
+    [3, 1],
+    ["Audio", 2],
+    ["2.0", 1],
+    [null, 1],
+  ])("numeric %j from a plain table gives %j", (raw, expected) => {
+    expect(parsers.enum(raw, wireMode)).toBe(expected);
+  });
+
   const status = type.enum(Status);
   it.each([
     ["Chatting", "Chatting"],

@@ -94,6 +94,16 @@ export type Infer<D> = D extends StringField
 /** The record a set of field descriptors describes. */
 export type Shape<F extends Fields> = { -readonly [K in keyof F]: Infer<F[K]> };
 
+/** The descriptors that parse to a type holding every value of `V`. */
+type FieldHolding<V, F extends Field = Field> = F extends Field ? ([V] extends [Infer<F>] ? F : never) : never;
+
+/**
+ * Descriptors for every field of a record type (a wire record of the contract),
+ * each parsing to a type that holds that field's values: a schema declared
+ * against it stops building when the record gains a field or a field changes type.
+ */
+export type FieldsFor<T> = { readonly [K in keyof T]-?: FieldHolding<T[K]> };
+
 export const DEFAULT_TRUTH: readonly unknown[] = ["true", "1", 1];
 
 /** Descriptor constructors. */
@@ -219,6 +229,8 @@ function parseEnum(raw: unknown, field: { default: unknown; extra: EnumTable }):
   }
   for (const value of Object.values(table)) {
     if (typeof value === "string" && value === text) return text;
+    // a table without the reverse entries that TypeScript's numeric enums carry
+    if (typeof value === "number" && String(value) === text) return value;
   }
   return field.default;
 }

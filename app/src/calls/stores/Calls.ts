@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
+import { CallMode as WireCallMode, type CallMemberRecord, type CallModeValue } from "@kivo/contract/records";
 import { Account } from "../../shell/stores/Account";
-import { MapStore, create, ignore, parse, setVersions, type, type Shape } from "../../stores";
+import { MapStore, create, ignore, parse, setVersions, type, type Fields, type FieldsFor, type Shape } from "../../stores";
 
 export enum CallDirection {
   None = "",
@@ -19,11 +20,12 @@ export enum CallStatus {
   Canceled = "Canceled",
 }
 
-/** Numeric on the wire; "1" and "2" parse to the numbers. */
-export enum CallMode {
-  Video = 1,
-  Audio = 2,
-}
+/**
+ * Numeric on the wire; "1" and "2" parse to the numbers. Each member is typed as
+ * any mode, so a variable or parameter that starts at one may take the other.
+ */
+export const CallMode: { readonly [M in keyof typeof WireCallMode]: CallModeValue } = WireCallMode;
+export type CallMode = CallModeValue;
 
 const message = type.object({
   group_id: type.string(),
@@ -44,12 +46,13 @@ const room = type.object({
   members: type.array(type.string()),
 });
 
+/** A member as the call keeps it: `entered` stands for the wire's `enter_time` above 0. */
 const member = type.object({
   user_id: type.string(),
   app_state: type.string(),
   mode: type.enum(CallMode, CallMode.Video),
   entered: type.boolean(["true", "1", 1]),
-});
+} satisfies FieldsFor<Pick<CallMemberRecord, "user_id" | "app_state" | "mode">> & Fields);
 
 export const schemas = { message, room, member };
 

@@ -6,7 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SOCKET_EVENT, type ServerEvent } from "@kivo/contract";
-import { connect, makeFriends, signIn, startServer, TEST_SECRET, type EventSocket, type TestServer, type TestUser } from "@kivo/server/testkit";
+import { connect, makeFriends, signIn, startServer, TEST_SECRET, until, type EventSocket, type TestServer, type TestUser } from "@kivo/server/testkit";
 import { EnvType, singleServerSettings } from "../../net/config";
 import { PlainProvider } from "../../net/providers";
 import { RequestClient } from "../../net/Request";
@@ -31,18 +31,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
 });
-
-function until(check: () => boolean, what = "condition", ms = 6000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error(`${what} not met within ${ms} ms`));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 /** A stack of scene keys standing in for the app's router. */
 class FakeRouter {

@@ -1,3 +1,4 @@
+import type { AppLang } from "@kivo/contract/records";
 import { cn, type StringTable } from "./cn";
 import { en } from "./en";
 import { createI18n } from "./i18n";
@@ -7,7 +8,8 @@ export { en } from "./en";
 export { createI18n, type StringHolder } from "./i18n";
 export { getStringSettings, setStringSettings, type StringSettings } from "./settings";
 
-export type Lang = "cn" | "en";
+/** The app's languages, as its language setting and the server's bar labels name them. */
+export type Lang = AppLang;
 
 /** Both string tables, Chinese the default. `Common` drives the current language with `setLanguage`. */
 export const strings = createI18n<Record<Lang, StringTable>>({ cn, en }, "cn");

@@ -1,4 +1,5 @@
 import { autorun, runInAction } from "mobx";
+import { until } from "@kivo/server/testkit/wait";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FriendEventMap } from "../../net/ServerBus";
 import { FriendEvents } from "../../net/ServerBus";
@@ -56,7 +57,6 @@ function pageSize(loader: Pagination, ps: number): void {
   (loader as unknown as { ps: number }).ps = ps;
 }
 
-const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
 describe("Relation against the server", () => {
   let server: LiveServer;

@@ -1,27 +1,23 @@
 import { createAtom, intercept, runInAction, untracked } from "mobx";
+import { FriendStatus, Gender, type UserRecord as WireUserRecord } from "@kivo/contract/records";
 import Request, { type RequestClient } from "../../net/Request";
 import { Enum, MapStore, ignore, setVersions, type } from "../../stores";
 import { isPlainObject, isUnsafeKey, parseInto, parsers } from "../../stores/schema";
-import type { LabelPurpose, Shape } from "../../stores";
+import type { Fields, FieldsFor, LabelPurpose, Shape } from "../../stores";
 import { log } from "../../lib/log";
 import { cn } from "../../lib/strings";
 
-/** The relation of a user to the signed-in user, as the server sends it. */
-export enum FriendStatus {
-  None = 0,
-  RequestReceived = 1,
-  Friend = 2,
-  /** Asked by the signed-in user; every screen treats it like `None`. */
-  RequestSent = 3,
-}
+/**
+ * A user's relation to the signed-in user and gender, as the server sends them.
+ * Every screen treats `FriendStatus.RequestSent` (asked by the signed-in user) like `None`.
+ */
+export { FriendStatus, Gender };
 
-export enum Gender {
-  Unknown = 0,
-  Male = 1,
-  Female = 2,
-}
-
-/** The user record: everyone the app knows about is one of these, keyed by `user_id`. */
+/**
+ * The user record: everyone the app knows about is one of these, keyed by
+ * `user_id`. It holds every field of the wire record, and besides them the
+ * session's own (`new_user`, `token`) and what the store derives for display.
+ */
 export const schema = type.object({
   user_id: type.string(),
   nick_name: type.string(),
@@ -40,7 +36,7 @@ export const schema = type.object({
   display_group: type.string("#"),
   enter_time: type.number(),
   bonus_count: type.number(),
-});
+} satisfies FieldsFor<WireUserRecord> & Fields);
 
 export type UserRecord = Shape<typeof schema.extra>;
 

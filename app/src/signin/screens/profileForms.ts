@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
+import type { GenderValue } from "@kivo/contract/records";
 import type { UserRecord } from "../../people/stores/Users";
 import { Router } from "../../shell/router/Router";
 import { Scenes } from "../../shell/Scenes";
@@ -16,7 +17,7 @@ export const NICKNAME_MAX = 10;
 export interface ProfileFields {
   avatar: string;
   nick_name: string;
-  gender: 0 | 1 | 2;
+  gender: GenderValue;
 }
 
 export interface ProfileDeps {
@@ -71,7 +72,7 @@ function tooLong(nickname: string): boolean {
   return letterLength(nickname) > NICKNAME_MAX;
 }
 
-function asGender(value: unknown): 0 | 1 | 2 {
+function asGender(value: unknown): GenderValue {
   return value === 1 || value === 2 ? value : 0;
 }
 
