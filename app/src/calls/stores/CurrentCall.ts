@@ -11,11 +11,12 @@
  *
  * The controller routes the three call scenes (CALL_SCENES); microphone, camera and speaker
  * switches stay with the app state store (`Common`). What happens to the call is decided by
- * `transition` (callMachine.ts); this class holds the observable state, does the requests that
- * must be waited for, and applies the effects.
+ * `transition` (callMachine.ts); this class holds the machine's state as one observable value
+ * (the fields above are read from it), does the requests that must be waited for, and applies
+ * the effects.
  */
 import { log } from "../../lib/log";
-import { action, computed, makeObservable, observable, runInAction } from "mobx";
+import { action, computed, computedStruct, makeObservable, observable, observableRef, runInAction } from "mobx";
 import type { AppStateStatus } from "react-native";
 import type { CallEventMap } from "../../net/ServerBus";
 import { Users, type UserRecord, type UsersStore } from "../../people/stores/Users";
@@ -25,9 +26,8 @@ import { BaseStore } from "../../stores";
 import { CallDirection, CallMode, Calls, CallStatus, schemas, type CallMember, type CallsStore } from "./Calls";
 import { CallNativeEvents } from "./CallNative";
 import { CallEffects } from "./callEffects";
-import { snapshot, syncMembers, type Hidden } from "./callSync";
 import { transition } from "./callMachine";
-import { chatScene, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type CallState, type Caller, type EventData, type InfoAnswer } from "./callState";
+import { chatScene, idleState, isActive, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type CallState, type Caller, type EventData, type InfoAnswer } from "./callState";
 import { realDevice, realRouting, realServer, realUi, type CallDevicePort, type CallRoutingPort, type CallServerPort, type CallUiPort } from "./callPorts";
 
 export { CALL_SCENES };
@@ -46,22 +46,13 @@ export interface CurrentCallDeps {
 }
 
 
-/** The one call in progress: its observable state, and the effects of each step applied. */
+/** The one call in progress: the machine's state as one observable value, and the effects of each step applied. */
 export class CurrentCallStore extends BaseStore {
-  call_id: string | undefined = undefined;
-  group_id = "";
-  relative_user_id = "";
-  status: CallStatus = CallStatus.None;
-  direction: CallDirection = CallDirection.None;
-  readonly memberIds = observable.array<string>([]);
-  readonly members = observable.map<string, CallMember>();
-  readonly memberType = schemas.member;
-  scene: SceneKey | undefined = undefined;
-  _calling = false;
+  /** Every change to it is a transition (`#step`); the fields screens read are derived from it. */
+  private machine: CallState;
+  /** A call-information refresh is in flight. */
   updating = false;
-  _lastCallMode: CallMode = CallMode.Video;
-  /** When both sides had entered the call in progress (ms since the epoch); 0 otherwise. */
-  enteredAt = 0;
+  readonly memberType = schemas.member;
 
   readonly #server: CallServerPort;
   readonly #device: CallDevicePort;
@@ -70,7 +61,6 @@ export class CurrentCallStore extends BaseStore {
   readonly #calls: CallsStore;
   readonly #users: UsersStore;
   readonly #ownId: () => string;
-  #hidden: Hidden = { enteredId: "", cancelling: "", closedByInfo: "", endedIds: [], modeChanges: 0 };
   #infoTask: Promise<void> | undefined;
   readonly #effects: CallEffects;
 
@@ -83,6 +73,8 @@ export class CurrentCallStore extends BaseStore {
     this.#calls = deps.calls ?? Calls;
     this.#users = deps.users ?? Users;
     this.#ownId = deps.ownId ?? (() => Account.userId);
+    // The signed-in user and the platform are taken afresh at every step.
+    this.machine = idleState("", this.#device.platform);
     this.#effects = new CallEffects(
       { server: this.#server, device: this.#device, ui: this.#ui, calls: this.#calls, users: this.#users },
       {
@@ -92,16 +84,21 @@ export class CurrentCallStore extends BaseStore {
         changeMode: (mode, navigate) => this.changeMode(mode, navigate),
       },
     );
-    makeObservable(this, {
-      call_id: observable,
-      group_id: observable,
-      relative_user_id: observable,
-      status: observable,
-      direction: observable,
-      scene: observable,
-      _calling: observable,
+    makeObservable<this, "machine">(this, {
+      machine: observableRef,
       updating: observable,
-      enteredAt: observable,
+      call_id: computed,
+      group_id: computed,
+      relative_user_id: computed,
+      status: computed,
+      direction: computed,
+      scene: computed,
+      _calling: computed,
+      _lastCallMode: computed,
+      enteredAt: computed,
+      // A refresh that brings the same members leaves whatever observes them quiet.
+      memberIds: computedStruct,
+      members: computedStruct,
       relativeUser: computed,
       mode: computed,
       _to: action,
@@ -132,22 +129,74 @@ export class CurrentCallStore extends BaseStore {
     this.#device.onCameraLost(() => this.#step({ type: "cameraLost" }));
   }
 
+  /** The call as the machine holds it: plain data, replaced whole at each step. */
+  get state(): CallState {
+    return this.machine;
+  }
+
+  get call_id(): string | undefined {
+    return this.machine.callId;
+  }
+
+  /** The peer's user id, as the call history's conversation names it. */
+  get group_id(): string {
+    return this.machine.peerId;
+  }
+
+  get relative_user_id(): string {
+    return this.machine.peerId;
+  }
+
+  get status(): CallStatus {
+    return this.machine.status;
+  }
+
+  get direction(): CallDirection {
+    return this.machine.direction;
+  }
+
+  get scene(): SceneKey | undefined {
+    return this.machine.scene;
+  }
+
+  /** A ring request is in flight. */
+  get _calling(): boolean {
+    return this.machine.dialling;
+  }
+
+  get _lastCallMode(): CallMode {
+    return this.machine.lastCallMode;
+  }
+
+  /** When both sides had entered the call in progress (ms since the epoch); 0 otherwise. */
+  get enteredAt(): number {
+    return this.machine.enteredAt;
+  }
+
+  get memberIds(): readonly string[] {
+    return this.machine.memberIds;
+  }
+
+  get members(): ReadonlyMap<string, CallMember> {
+    return new Map(Object.entries(this.machine.members));
+  }
+
   get relativeUser(): UserRecord {
     return this.#users.get(this.relative_user_id) ?? this.#users.create();
   }
 
   get mode(): CallMode {
-    return this.members.get(this.#ownId())?.mode ?? CallMode.Video;
+    return this.machine.members[this.#ownId()]?.mode ?? CallMode.Video;
   }
 
   /** The server says every connection of the peer went away; its grace runs, the call may yet come back. */
   get peerLinkLost(): boolean {
-    return (this.members.get(this.relative_user_id) as { link?: unknown } | undefined)?.link === "lost";
+    return (this.machine.members[this.relative_user_id] as { link?: unknown } | undefined)?.link === "lost";
   }
 
   /** Whether a call is ringing or in progress. */
   get active(): boolean {
-    return !!this.call_id && (this.status === CallStatus.Calling || this.status === CallStatus.Chatting);
+    return isActive(this.machine);
   }
 
   /** Merges a partial member record; fields outside the member schema pass through. */
@@ -155,32 +204,13 @@ export class CurrentCallStore extends BaseStore {
     this.#step({ type: "member", update });
   }
 
-  // --- the machine ---------------------------------------------------------------------
-
-  #state(): CallState {
-    return snapshot(this, this.#hidden, this.#ownId(), this.#device.platform);
-  }
-
   /** One step: the new state is taken at once, then each effect is applied in order. */
   #step(event: CallEvent): void {
     runInAction(() => {
-      const { next, effects } = transition(this.#state(), event);
-      this.#take(next);
+      const { next, effects } = transition({ ...this.machine, own: this.#ownId(), platform: this.#device.platform }, event);
+      this.machine = next;
       for (const effect of effects) this.#effects.apply(effect);
     });
-  }
-
-  #take(next: CallState): void {
-    const { enteredId, cancelling, closedByInfo, endedIds, modeChanges } = next;
-    this.#hidden = { enteredId, cancelling, closedByInfo, endedIds, modeChanges };
-    this.call_id = next.callId;
-    this.group_id = this.relative_user_id = next.peerId;
-    this.status = next.status;
-    this.direction = next.direction;
-    this.scene = next.scene;
-    this._lastCallMode = next.lastCallMode;
-    this.enteredAt = next.enteredAt;
-    syncMembers(this.memberIds, this.members, next);
   }
 
   // --- placing and answering ------------------------------------------------------
@@ -188,7 +218,7 @@ export class CurrentCallStore extends BaseStore {
   async call(peer: string, mode: CallMode = CallMode.Video): Promise<void> {
     if (this._calling) return;
     const t0 = Date.now();
-    runInAction(() => (this._calling = true));
+    this.#step({ type: "dialling", on: true });
     try {
       // A call placed without the devices it needs would ring the friend for nothing.
       const allowed = await this.#device.mediaAllowed(mode);
@@ -199,7 +229,7 @@ export class CurrentCallStore extends BaseStore {
       this.#step({ type: "dialFailed" });
       throw error;
     } finally {
-      runInAction(() => (this._calling = false));
+      this.#step({ type: "dialling", on: false });
     }
   }
 
@@ -214,20 +244,17 @@ export class CurrentCallStore extends BaseStore {
       log.warn("call.restore", error);
     }
     let caller: Caller | undefined;
-    if (ringVerdict(this.#state(), id) === "ring") {
+    if (ringVerdict(this.machine, id) === "ring") {
       const user = runInAction(() => this.#users.formatAndMerge(data.user_info));
       if (user) caller = { user_id: user.user_id, display_name: user.display_name, nick_name: user.nick_name };
     }
     this.#step({ type: "ring", callId: id, caller, mode: data.mode, at: Date.now() });
   }
 
-  /** The ring this tab answered or refused itself, whose "handled" echo it ignores. */
-  #handledHere = "";
-
   async accept(): Promise<void> {
     const id = this.call_id;
     if (!id || this.status !== CallStatus.Calling) return;
-    this.#handledHere = id;
+    this.#step({ type: "handling", callId: id });
     const allowed = await this.#device.mediaAllowed(this.mode);
     if (!allowed || this.call_id !== id) return;
     // Without the camera a video call is answered as a voice call.
@@ -253,7 +280,7 @@ export class CurrentCallStore extends BaseStore {
   async reject(): Promise<void> {
     const id = this.call_id;
     if (!id) return;
-    this.#handledHere = id;
+    this.#step({ type: "handling", callId: id });
     try {
       await this.#server.client.post("/vidra/call/refuse", { call_id: id });
       this.#step({ type: "refused", callId: id, at: Date.now() });
@@ -297,7 +324,7 @@ export class CurrentCallStore extends BaseStore {
   // --- server events -------------------------------------------------------------
 
   async receiveEnter(data: CallEventMap["enter"][0]): Promise<void> {
-    if (!matches(this.#state(), data) || this.status !== CallStatus.Calling) return;
+    if (!matches(this.machine, data) || this.status !== CallStatus.Calling) return;
     const id = this.call_id!;
     await this.#refreshNow();
     this._enter(id);
@@ -334,7 +361,7 @@ export class CurrentCallStore extends BaseStore {
   /** Every tab and device of the callee rings; once one of them answered or refused, the others stop. */
   receiveHandled(data: CallEventMap["handled"][0]): void {
     const id = this.call_id;
-    if (!id || !matches(this.#state(), data) || this.#handledHere === id) return;
+    if (!id || !matches(this.machine, data)) return;
     this.#step({ type: "handledElsewhere", callId: id, how: data.how === "refused" ? "refused" : "accepted", at: Date.now() });
   }
 
@@ -370,10 +397,10 @@ export class CurrentCallStore extends BaseStore {
     runInAction(() => (this.updating = true));
     const task = (async () => {
       try {
-        const modes = this.#hidden.modeChanges;
+        const modes = this.machine.modeChanges;
         if (id) {
           const answer = (await this.#server.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer;
-          this.#step({ type: "info", answer, staleModes: modes !== this.#hidden.modeChanges, at: Date.now() });
+          this.#step({ type: "info", answer, staleModes: modes !== this.machine.modeChanges, at: Date.now() });
         }
       } catch (error) {
         log.warn("call.info", error);
@@ -430,11 +457,11 @@ export class CurrentCallStore extends BaseStore {
       launchedForCall.clear();
       exitApp();
     }
-    if (step.remember) this.scene = scene;
+    if (step.remember) this.#step({ type: "remember", scene });
   }
 
   toChat(): void {
-    this._to(chatScene(this.#state()));
+    this._to(chatScene({ ...this.machine, own: this.#ownId() }));
   }
 
   // --- proximity ---------------------------------------------------------------------
