@@ -16,18 +16,18 @@
  * the effects.
  */
 import { log } from "../../lib/log";
-import { action, computed, computedStruct, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import type { AppStateStatus } from "react-native";
 import type { CallEventMap } from "../../net/ServerBus";
-import { Users, type UserRecord, type UsersStore } from "../../people/stores/Users";
-import { CALL_SCENES, Scenes, type SceneKey } from "../../shell/Scenes";
+import { Users, type UsersStore } from "../../people/stores/Users";
+import { CALL_SCENES, type SceneKey } from "../../shell/Scenes";
 import { Account } from "../../shell/stores/Account";
-import { BaseStore } from "../../stores";
-import { CallDirection, CallMode, Calls, CallStatus, schemas, type CallMember, type CallsStore } from "./Calls";
+import { CallMode, Calls, CallStatus, type CallMember, type CallsStore } from "./Calls";
 import { CallNativeEvents } from "./CallNative";
-import { CallEffects } from "./callEffects";
+import { CallEffects, moveRouter } from "./callEffects";
 import { transition } from "./callMachine";
-import { chatScene, idleState, isActive, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type CallState, type Caller, type EventData, type InfoAnswer } from "./callState";
+import { chatScene, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type Caller, type EventData, type InfoAnswer } from "./callState";
+import { CallView } from "./callView";
 import { realDevice, realRouting, realServer, realUi, type CallDevicePort, type CallRoutingPort, type CallServerPort, type CallUiPort } from "./callPorts";
 
 export { CALL_SCENES };
@@ -45,38 +45,28 @@ export interface CurrentCallDeps {
   ownId?: () => string;
 }
 
-
-/** The one call in progress: the machine's state as one observable value, and the effects of each step applied. */
-export class CurrentCallStore extends BaseStore {
-  /** Every change to it is a transition (`#step`); the fields screens read are derived from it. */
-  private machine: CallState;
+/** The one call in progress: each step taken through the machine, and its effects applied. */
+export class CurrentCallStore extends CallView {
   /** A call-information refresh is in flight. */
   updating = false;
-  readonly memberType = schemas.member;
 
   readonly #server: CallServerPort;
   readonly #device: CallDevicePort;
-  readonly #ui: CallUiPort;
   readonly #routing: CallRoutingPort;
   readonly #calls: CallsStore;
-  readonly #users: UsersStore;
-  readonly #ownId: () => string;
   #infoTask: Promise<void> | undefined;
   readonly #effects: CallEffects;
 
   constructor(deps: CurrentCallDeps = {}) {
-    super();
+    const device = deps.device ?? realDevice();
+    const users = deps.users ?? Users;
+    super(device.platform, users, deps.ownId ?? (() => Account.userId));
     this.#server = deps.server ?? realServer();
-    this.#device = deps.device ?? realDevice();
-    this.#ui = deps.ui ?? realUi();
+    this.#device = device;
     this.#routing = deps.routing ?? realRouting();
     this.#calls = deps.calls ?? Calls;
-    this.#users = deps.users ?? Users;
-    this.#ownId = deps.ownId ?? (() => Account.userId);
-    // The signed-in user and the platform are taken afresh at every step.
-    this.machine = idleState("", this.#device.platform);
     this.#effects = new CallEffects(
-      { server: this.#server, device: this.#device, ui: this.#ui, calls: this.#calls, users: this.#users },
+      { server: this.#server, device, ui: deps.ui ?? realUi(), calls: this.#calls, users },
       {
         route: (scene) => this._to(scene),
         refresh: () => this.updateCallInfo(),
@@ -84,25 +74,7 @@ export class CurrentCallStore extends BaseStore {
         changeMode: (mode, navigate) => this.changeMode(mode, navigate),
       },
     );
-    makeObservable<this, "machine">(this, {
-      machine: observableRef,
-      updating: observable,
-      call_id: computed,
-      group_id: computed,
-      relative_user_id: computed,
-      status: computed,
-      direction: computed,
-      scene: computed,
-      _calling: computed,
-      _lastCallMode: computed,
-      enteredAt: computed,
-      // A refresh that brings the same members leaves whatever observes them quiet.
-      memberIds: computedStruct,
-      members: computedStruct,
-      relativeUser: computed,
-      mode: computed,
-      _to: action,
-    });
+    makeObservable(this, { updating: observable, _to: action });
 
     const bus = this.#server.bus;
     bus.on("ring", (data) => void this.receive(data));
@@ -114,89 +86,19 @@ export class CurrentCallStore extends BaseStore {
     bus.on("close", (data) => this.receiveClose(data));
     bus.on("status", (data) => this.receiveStatus(data));
     bus.on("handled", (data) => this.receiveHandled(data));
-    const nativeBus = this.#device.nativeBus;
+    const nativeBus = device.nativeBus;
     nativeBus.on(CallNativeEvents.Answer, () => void this.accept().catch((e: unknown) => log.warn("call.accept", e)));
     nativeBus.on(CallNativeEvents.End, () => void this._nativeEnd());
     nativeBus.on(CallNativeEvents.FaceNear, () => this.onFaceNear());
     nativeBus.on(CallNativeEvents.FaceFar, () => this.onFaceFar());
-    this.#device.appState.onChange((state) => {
+    device.appState.onChange((state) => {
       void this.changeState(state);
       // Events sent while the app slept may never have arrived.
       if (state === "active") void this.updateCallInfo();
     });
     this.#server.onReconnect(() => void this.updateCallInfo());
     this.#server.onConnect(() => void this.resume());
-    this.#device.onCameraLost(() => this.#step({ type: "cameraLost" }));
-  }
-
-  /** The call as the machine holds it: plain data, replaced whole at each step. */
-  get state(): CallState {
-    return this.machine;
-  }
-
-  get call_id(): string | undefined {
-    return this.machine.callId;
-  }
-
-  /** The peer's user id, as the call history's conversation names it. */
-  get group_id(): string {
-    return this.machine.peerId;
-  }
-
-  get relative_user_id(): string {
-    return this.machine.peerId;
-  }
-
-  get status(): CallStatus {
-    return this.machine.status;
-  }
-
-  get direction(): CallDirection {
-    return this.machine.direction;
-  }
-
-  get scene(): SceneKey | undefined {
-    return this.machine.scene;
-  }
-
-  /** A ring request is in flight. */
-  get _calling(): boolean {
-    return this.machine.dialling;
-  }
-
-  get _lastCallMode(): CallMode {
-    return this.machine.lastCallMode;
-  }
-
-  /** When both sides had entered the call in progress (ms since the epoch); 0 otherwise. */
-  get enteredAt(): number {
-    return this.machine.enteredAt;
-  }
-
-  get memberIds(): readonly string[] {
-    return this.machine.memberIds;
-  }
-
-  get members(): ReadonlyMap<string, CallMember> {
-    return new Map(Object.entries(this.machine.members));
-  }
-
-  get relativeUser(): UserRecord {
-    return this.#users.get(this.relative_user_id) ?? this.#users.create();
-  }
-
-  get mode(): CallMode {
-    return this.machine.members[this.#ownId()]?.mode ?? CallMode.Video;
-  }
-
-  /** The server says every connection of the peer went away; its grace runs, the call may yet come back. */
-  get peerLinkLost(): boolean {
-    return (this.machine.members[this.relative_user_id] as { link?: unknown } | undefined)?.link === "lost";
-  }
-
-  /** Whether a call is ringing or in progress. */
-  get active(): boolean {
-    return isActive(this.machine);
+    device.onCameraLost(() => this.#step({ type: "cameraLost" }));
   }
 
   /** Merges a partial member record; fields outside the member schema pass through. */
@@ -207,7 +109,7 @@ export class CurrentCallStore extends BaseStore {
   /** One step: the new state is taken at once, then each effect is applied in order. */
   #step(event: CallEvent): void {
     runInAction(() => {
-      const { next, effects } = transition({ ...this.machine, own: this.#ownId(), platform: this.#device.platform }, event);
+      const { next, effects } = transition({ ...this.machine, own: this.ownId(), platform: this.#device.platform }, event);
       this.machine = next;
       for (const effect of effects) this.#effects.apply(effect);
     });
@@ -245,7 +147,7 @@ export class CurrentCallStore extends BaseStore {
     }
     let caller: Caller | undefined;
     if (ringVerdict(this.machine, id) === "ring") {
-      const user = runInAction(() => this.#users.formatAndMerge(data.user_info));
+      const user = runInAction(() => this.users.formatAndMerge(data.user_info));
       if (user) caller = { user_id: user.user_id, display_name: user.display_name, nick_name: user.nick_name };
     }
     this.#step({ type: "ring", callId: id, caller, mode: data.mode, at: Date.now() });
@@ -447,21 +349,14 @@ export class CurrentCallStore extends BaseStore {
   }
 
   _to(scene?: SceneKey, appState: string = this.#device.appState.current()): void {
-    const { router, launchedForCall, exitApp } = this.#routing;
+    const { router, launchedForCall } = this.#routing;
     const step = routeStep(scene, router.currentScene(), appState === "active", launchedForCall.get());
-    if (step.action === "push") router.push(scene!);
-    else if (step.action === "replace") router.replace(scene!);
-    else if (step.action === "pop") router.pop();
-    else if (step.action === "exit") {
-      router.reset(Scenes._blank);
-      launchedForCall.clear();
-      exitApp();
-    }
+    moveRouter(this.#routing, step.action, scene);
     if (step.remember) this.#step({ type: "remember", scene });
   }
 
   toChat(): void {
-    this._to(chatScene({ ...this.machine, own: this.#ownId() }));
+    this._to(chatScene({ ...this.machine, own: this.ownId() }));
   }
 
   // --- proximity ---------------------------------------------------------------------

@@ -1,10 +1,10 @@
 import { log } from "../../lib/log";
 import { texts } from "../../lib/strings";
 import type { UsersStore } from "../../people/stores/Users";
-import type { SceneKey } from "../../shell/Scenes";
+import { Scenes, type SceneKey } from "../../shell/Scenes";
 import type { CallMode, CallsStore } from "./Calls";
-import type { CallDevicePort, CallServerPort, CallUiPort } from "./callPorts";
-import { RING_PATTERN, type CallEffect } from "./callState";
+import type { CallDevicePort, CallRoutingPort, CallServerPort, CallUiPort } from "./callPorts";
+import { RING_PATTERN, type CallEffect, type RouteAction } from "./callState";
 
 export interface EffectPorts {
   server: CallServerPort;
@@ -20,6 +20,18 @@ export interface EffectHooks {
   refresh(): Promise<void>;
   reportState(): Promise<void>;
   changeMode(mode: CallMode, navigate: boolean): Promise<void>;
+}
+
+/** Moves the scene stack as `routeStep` decided; an app a ring started closes once its call scene is left. */
+export function moveRouter({ router, launchedForCall, exitApp }: CallRoutingPort, action: RouteAction, scene: SceneKey | undefined): void {
+  if (action === "push") router.push(scene!);
+  else if (action === "replace") router.replace(scene!);
+  else if (action === "pop") router.pop();
+  else if (action === "exit") {
+    router.reset(Scenes._blank);
+    launchedForCall.clear();
+    exitApp();
+  }
 }
 
 /** Carries out the call machine's effects through the ports; nothing here decides. */
