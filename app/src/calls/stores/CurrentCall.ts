@@ -16,45 +16,32 @@
  * the effects.
  */
 import { log } from "../../lib/log";
-import { action, makeObservable, observable, runInAction } from "mobx";
+import { action, makeObservable, runInAction } from "mobx";
 import type { AppStateStatus } from "react-native";
 import type { CallEventMap } from "../../net/ServerBus";
-import { Users, type UsersStore } from "../../people/stores/Users";
+import { Users } from "../../people/stores/Users";
 import { CALL_SCENES, type SceneKey } from "../../shell/Scenes";
 import { Account } from "../../shell/stores/Account";
 import { CallMode, Calls, CallStatus, type CallMember, type CallsStore } from "./Calls";
-import { CallNativeEvents } from "./CallNative";
 import { CallEffects, moveRouter } from "./callEffects";
+import { CallRefresh } from "./callRefresh";
+import { listen, type CallListener } from "./callListeners";
 import { transition } from "./callMachine";
 import { chatScene, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type Caller, type EventData, type InfoAnswer } from "./callState";
 import { CallView } from "./callView";
-import { realDevice, realRouting, realServer, realUi, type CallDevicePort, type CallRoutingPort, type CallServerPort, type CallUiPort } from "./callPorts";
+import { realDevice, realRouting, realServer, realUi, type CallDevicePort, type CallRoutingPort, type CallServerPort, type CurrentCallDeps } from "./callPorts";
 
 export { CALL_SCENES };
 export { CHANNEL_PREFIX, normaliseCallId } from "./callState";
-export type { AppStateSource } from "./callPorts";
-
-/** What the controller drives and listens to; tests hand in their own. */
-export interface CurrentCallDeps {
-  server?: CallServerPort;
-  device?: CallDevicePort;
-  ui?: CallUiPort;
-  routing?: CallRoutingPort;
-  calls?: CallsStore;
-  users?: UsersStore;
-  ownId?: () => string;
-}
+export type { AppStateSource, CurrentCallDeps } from "./callPorts";
 
 /** The one call in progress: each step taken through the machine, and its effects applied. */
-export class CurrentCallStore extends CallView {
-  /** A call-information refresh is in flight. */
-  updating = false;
-
+export class CurrentCallStore extends CallView implements CallListener {
   readonly #server: CallServerPort;
   readonly #device: CallDevicePort;
   readonly #routing: CallRoutingPort;
   readonly #calls: CallsStore;
-  #infoTask: Promise<void> | undefined;
+  readonly #refresh = new CallRefresh();
   readonly #effects: CallEffects;
 
   constructor(deps: CurrentCallDeps = {}) {
@@ -74,31 +61,15 @@ export class CurrentCallStore extends CallView {
         changeMode: (mode, navigate) => this.changeMode(mode, navigate),
       },
     );
-    makeObservable(this, { updating: observable, _to: action });
+    makeObservable(this, { _to: action });
 
-    const bus = this.#server.bus;
-    bus.on("ring", (data) => void this.receive(data));
-    bus.on("enter", (data) => void this.receiveEnter(data));
-    bus.on("cancel", (data) => this.receiveCancel(data));
-    bus.on("refuse", (data) => this.receiveReject(data));
-    bus.on("leave", (data) => this.receiveLeave(data));
-    bus.on("unconnected", (data) => this.receiveUnconnected(data));
-    bus.on("close", (data) => this.receiveClose(data));
-    bus.on("status", (data) => this.receiveStatus(data));
-    bus.on("handled", (data) => this.receiveHandled(data));
-    const nativeBus = device.nativeBus;
-    nativeBus.on(CallNativeEvents.Answer, () => void this.accept().catch((e: unknown) => log.warn("call.accept", e)));
-    nativeBus.on(CallNativeEvents.End, () => void this._nativeEnd());
-    nativeBus.on(CallNativeEvents.FaceNear, () => this.onFaceNear());
-    nativeBus.on(CallNativeEvents.FaceFar, () => this.onFaceFar());
-    device.appState.onChange((state) => {
-      void this.changeState(state);
-      // Events sent while the app slept may never have arrived.
-      if (state === "active") void this.updateCallInfo();
-    });
-    this.#server.onReconnect(() => void this.updateCallInfo());
-    this.#server.onConnect(() => void this.resume());
+    listen(this, this.#server, device);
     device.onCameraLost(() => this.#step({ type: "cameraLost" }));
+  }
+
+  /** A call-information refresh is in flight. */
+  get updating(): boolean {
+    return this.#refresh.running;
   }
 
   /** Merges a partial member record; fields outside the member schema pass through. */
@@ -139,18 +110,22 @@ export class CurrentCallStore extends CallView {
     if (!data?.user_info) return;
     const id = normaliseCallId(data.call_id);
     if (!id) return;
-    try {
-      await this.#device.restoreStores();
-    } catch (error) {
-      // A ring is answered with what could be restored; a lost ring is worse than a missing avatar.
-      log.warn("call.restore", error);
-    }
+    await this.#restore();
     let caller: Caller | undefined;
     if (ringVerdict(this.machine, id) === "ring") {
       const user = runInAction(() => this.users.formatAndMerge(data.user_info));
       if (user) caller = { user_id: user.user_id, display_name: user.display_name, nick_name: user.nick_name };
     }
     this.#step({ type: "ring", callId: id, caller, mode: data.mode, at: Date.now() });
+  }
+
+  /** A call goes on with what could be restored; a lost ring is worse than a missing avatar. */
+  async #restore(): Promise<void> {
+    try {
+      await this.#device.restoreStores();
+    } catch (error) {
+      log.warn("call.restore", error);
+    }
   }
 
   async accept(): Promise<void> {
@@ -236,29 +211,13 @@ export class CurrentCallStore extends CallView {
     this.#step({ type: "server", action, data: data as EventData | undefined, at: Date.now() });
   }
 
-  receiveCancel(data: CallEventMap["cancel"][0]): void {
-    this.#fromServer("cancel", data);
-  }
-
-  receiveReject(data: CallEventMap["refuse"][0]): void {
-    this.#fromServer("refuse", data);
-  }
-
-  receiveUnconnected(data: CallEventMap["unconnected"][0]): void {
-    this.#fromServer("unconnected", data);
-  }
-
-  receiveLeave(data: CallEventMap["leave"][0]): void {
-    this.#fromServer("leave", data);
-  }
-
-  receiveClose(data: CallEventMap["close"][0]): void {
-    this.#fromServer("close", data);
-  }
-
-  receiveStatus(data: CallEventMap["status"][0]): void {
-    this.#fromServer("status", data);
-  }
+  // The server's events that are one step each.
+  receiveCancel = (data: CallEventMap["cancel"][0]): void => this.#fromServer("cancel", data);
+  receiveReject = (data: CallEventMap["refuse"][0]): void => this.#fromServer("refuse", data);
+  receiveUnconnected = (data: CallEventMap["unconnected"][0]): void => this.#fromServer("unconnected", data);
+  receiveLeave = (data: CallEventMap["leave"][0]): void => this.#fromServer("leave", data);
+  receiveClose = (data: CallEventMap["close"][0]): void => this.#fromServer("close", data);
+  receiveStatus = (data: CallEventMap["status"][0]): void => this.#fromServer("status", data);
 
   /** Every tab and device of the callee rings; once one of them answered or refused, the others stop. */
   receiveHandled(data: CallEventMap["handled"][0]): void {
@@ -273,11 +232,7 @@ export class CurrentCallStore extends CallView {
    */
   async resume(): Promise<void> {
     if (this.active || this._calling) return;
-    try {
-      await this.#device.restoreStores();
-    } catch (error) {
-      log.warn("call.restore", error);
-    }
+    await this.#restore();
     const open = this.#calls.openCall();
     if (!open || this.active || this._calling) return;
     let answer: InfoAnswer;
@@ -294,29 +249,18 @@ export class CurrentCallStore extends CallView {
 
   /** Refreshes the call from the server; one at a time, never fails. */
   updateCallInfo(): Promise<void> {
-    if (this.updating) return Promise.resolve();
     const id = this.call_id;
-    runInAction(() => (this.updating = true));
-    const task = (async () => {
-      try {
-        const modes = this.machine.modeChanges;
-        if (id) {
-          const answer = (await this.#server.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer;
-          this.#step({ type: "info", answer, staleModes: modes !== this.machine.modeChanges, at: Date.now() });
-        }
-      } catch (error) {
-        log.warn("call.info", error);
-      } finally {
-        runInAction(() => (this.updating = false));
-      }
-    })();
-    this.#infoTask = task;
-    return task;
+    return this.#refresh.run(async () => {
+      const modes = this.machine.modeChanges;
+      if (!id) return;
+      const answer = (await this.#server.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer;
+      this.#step({ type: "info", answer, staleModes: modes !== this.machine.modeChanges, at: Date.now() });
+    });
   }
 
   /** A refresh whose answer is fresh: it waits out one already in flight, then asks again. */
   async #refreshNow(): Promise<void> {
-    if (this.#infoTask) await this.#infoTask;
+    await this.#refresh.settled();
     await this.updateCallInfo();
   }
 

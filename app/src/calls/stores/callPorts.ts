@@ -17,10 +17,11 @@ import { Router } from "../../shell/router/Router";
 import { Common } from "../../shell/stores/Common";
 import { StoreGroups } from "../../shell/stores/StoreGroups";
 import type { EventBus } from "../../lib/bus";
+import type { UsersStore } from "../../people/stores/Users";
 import type { CallPlatform } from "./callState";
 import { CallDevices } from "./callDevices";
 import { CallLink } from "./CallLink";
-import type { CallMode } from "./Calls";
+import type { CallMode, CallsStore } from "./Calls";
 import { CallNative, CallNativeBus, type CallNativeEventMap, type CallNativeServices } from "./CallNative";
 import { MediaControl, type MediaControlStore } from "./MediaControl";
 
@@ -32,6 +33,17 @@ export type Native = Pick<CallNativeServices, "displayInComing" | "callAnswered"
 export interface AppStateSource {
   current(): AppStateStatus | string;
   onChange(fn: (state: AppStateStatus | string) => void): () => void;
+}
+
+/** What the controller drives and listens to; tests hand in their own. */
+export interface CurrentCallDeps {
+  server?: CallServerPort;
+  device?: CallDevicePort;
+  ui?: CallUiPort;
+  routing?: CallRoutingPort;
+  calls?: CallsStore;
+  users?: UsersStore;
+  ownId?: () => string;
 }
 
 /** The server: requests, its call events, and the socket's reconnections. */
