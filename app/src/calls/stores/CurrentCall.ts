@@ -20,10 +20,10 @@ import { action, makeObservable, runInAction } from "mobx";
 import type { AppStateStatus } from "react-native";
 import type { CallEventMap } from "../../net/ServerBus";
 import { Users } from "../../people/stores/Users";
-import { CALL_SCENES, type SceneKey } from "../../shell/Scenes";
+import { CALL_SCENES, Scenes, type SceneKey } from "../../shell/Scenes";
 import { Account } from "../../shell/stores/Account";
 import { CallMode, Calls, CallStatus, type CallMember, type CallsStore } from "./Calls";
-import { CallEffects, moveRouter } from "./callEffects";
+import { CallEffects } from "./callEffects";
 import { CallRefresh } from "./callRefresh";
 import { listen, type CallListener } from "./callListeners";
 import { transition } from "./callMachine";
@@ -52,15 +52,7 @@ export class CurrentCallStore extends CallView implements CallListener {
     this.#device = device;
     this.#routing = deps.routing ?? realRouting();
     this.#calls = deps.calls ?? Calls;
-    this.#effects = new CallEffects(
-      { server: this.#server, device, ui: deps.ui ?? realUi(), calls: this.#calls, users },
-      {
-        route: (scene) => this._to(scene),
-        refresh: () => this.updateCallInfo(),
-        reportState: () => this.changeState(),
-        changeMode: (mode, navigate) => this.changeMode(mode, navigate),
-      },
-    );
+    this.#effects = new CallEffects({ server: this.#server, device, ui: deps.ui ?? realUi(), calls: this.#calls, users }, this);
     makeObservable(this, { _to: action });
 
     listen(this, this.#server, device);
@@ -293,9 +285,16 @@ export class CurrentCallStore extends CallView implements CallListener {
   }
 
   _to(scene?: SceneKey, appState: string = this.#device.appState.current()): void {
-    const { router, launchedForCall } = this.#routing;
+    const { router, launchedForCall, exitApp } = this.#routing;
     const step = routeStep(scene, router.currentScene(), appState === "active", launchedForCall.get());
-    moveRouter(this.#routing, step.action, scene);
+    if (step.action === "push") router.push(scene!);
+    else if (step.action === "replace") router.replace(scene!);
+    else if (step.action === "pop") router.pop();
+    else if (step.action === "exit") {
+      router.reset(Scenes._blank);
+      launchedForCall.clear();
+      exitApp();
+    }
     if (step.remember) this.#step({ type: "remember", scene });
   }
 

@@ -1,10 +1,10 @@
 import { log } from "../../lib/log";
 import { texts } from "../../lib/strings";
 import type { UsersStore } from "../../people/stores/Users";
-import { Scenes, type SceneKey } from "../../shell/Scenes";
+import type { SceneKey } from "../../shell/Scenes";
 import type { CallMode, CallsStore } from "./Calls";
-import type { CallDevicePort, CallRoutingPort, CallServerPort, CallUiPort } from "./callPorts";
-import { RING_PATTERN, type CallEffect, type RouteAction } from "./callState";
+import type { CallDevicePort, CallServerPort, CallUiPort } from "./callPorts";
+import { RING_PATTERN, type CallEffect } from "./callState";
 
 export interface EffectPorts {
   server: CallServerPort;
@@ -16,22 +16,12 @@ export interface EffectPorts {
 
 /** What an effect asks of the controller itself. */
 export interface EffectHooks {
-  route(scene: SceneKey | undefined): void;
-  refresh(): Promise<void>;
-  reportState(): Promise<void>;
+  /** Shows `scene`, or leaves the call scenes. */
+  _to(scene: SceneKey | undefined): void;
+  updateCallInfo(): Promise<void>;
+  /** Tells the server the app state now. */
+  changeState(): Promise<void>;
   changeMode(mode: CallMode, navigate: boolean): Promise<void>;
-}
-
-/** Moves the scene stack as `routeStep` decided; an app a ring started closes once its call scene is left. */
-export function moveRouter({ router, launchedForCall, exitApp }: CallRoutingPort, action: RouteAction, scene: SceneKey | undefined): void {
-  if (action === "push") router.push(scene!);
-  else if (action === "replace") router.replace(scene!);
-  else if (action === "pop") router.pop();
-  else if (action === "exit") {
-    router.reset(Scenes._blank);
-    launchedForCall.clear();
-    exitApp();
-  }
 }
 
 /** Carries out the call machine's effects through the ports; nothing here decides. */
@@ -58,7 +48,7 @@ export class CallEffects {
         this.ports.calls.updateCall(effect.record);
         return;
       case "route":
-        return this.hooks.route(effect.scene);
+        return this.hooks._to(effect.scene);
       case "tone":
         if (effect.tone === "ring") native.startRing();
         else if (effect.tone === "dial") native.startDialTone();
@@ -107,9 +97,9 @@ export class CallEffects {
         return void this.ports.server.client.post(effect.path, { call_id: effect.callId }, options).catch(warn(effect.path === "/vidra/call/leave" ? "call.leave" : "call.refuse.busy"));
       }
       case "refresh":
-        return void this.hooks.refresh();
+        return void this.hooks.updateCallInfo();
       case "reportState":
-        return void this.hooks.reportState();
+        return void this.hooks.changeState();
       case "changeMode":
         return void this.hooks.changeMode(effect.mode, effect.navigate ?? false);
       case "mergeUsers":

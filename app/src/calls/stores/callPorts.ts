@@ -17,8 +17,8 @@ import { Router } from "../../shell/router/Router";
 import { Common } from "../../shell/stores/Common";
 import { StoreGroups } from "../../shell/stores/StoreGroups";
 import type { EventBus } from "../../lib/bus";
-import type { UsersStore } from "../../people/stores/Users";
 import type { CallPlatform } from "./callState";
+import type { UsersStore } from "../../people/stores/Users";
 import { CallDevices } from "./callDevices";
 import { CallLink } from "./CallLink";
 import type { CallMode, CallsStore } from "./Calls";
@@ -33,17 +33,6 @@ export type Native = Pick<CallNativeServices, "displayInComing" | "callAnswered"
 export interface AppStateSource {
   current(): AppStateStatus | string;
   onChange(fn: (state: AppStateStatus | string) => void): () => void;
-}
-
-/** What the controller drives and listens to; tests hand in their own. */
-export interface CurrentCallDeps {
-  server?: CallServerPort;
-  device?: CallDevicePort;
-  ui?: CallUiPort;
-  routing?: CallRoutingPort;
-  calls?: CallsStore;
-  users?: UsersStore;
-  ownId?: () => string;
 }
 
 /** The server: requests, its call events, and the socket's reconnections. */
@@ -139,4 +128,15 @@ export function realRouting(): CallRoutingPort {
     },
     exitApp: () => BackHandler.exitApp(),
   };
+}
+
+/** What the controller drives and listens to; tests hand in their own. */
+export interface CurrentCallDeps {
+  server?: CallServerPort;
+  device?: CallDevicePort;
+  ui?: CallUiPort;
+  routing?: CallRoutingPort;
+  calls?: CallsStore;
+  users?: UsersStore;
+  ownId?: () => string;
 }

@@ -1,6 +1,5 @@
 import { computed, computedStruct, makeObservable, observableRef } from "mobx";
 import type { UserRecord, UsersStore } from "../../people/stores/Users";
-import type { SceneKey } from "../../shell/Scenes";
 import { BaseStore } from "../../stores";
 import { CallMode, schemas, type CallDirection, type CallMember, type CallStatus } from "./Calls";
 import { idleState, isActive, type CallPlatform, type CallState } from "./callState";
@@ -69,7 +68,7 @@ export class CallView extends BaseStore {
   }
 
   /** The call scene that should show; applied when the app comes back to the foreground. */
-  get scene(): SceneKey | undefined {
+  get scene(): CallState["scene"] {
     return this.machine.scene;
   }
 
