@@ -11,9 +11,9 @@
  *
  * The controller routes the three call scenes (CALL_SCENES); microphone, camera and speaker
  * switches stay with the app state store (`Common`). What happens to the call is decided by
- * `transition` (callMachine.ts); this class holds the machine's state as one observable value
- * (the fields above are read from it), does the requests that must be waited for, and applies
- * the effects.
+ * `transition` (callMachine.ts), whose state is one observable value that the fields above are
+ * derived from (`CallView`); this class takes each step through it, does the requests that must
+ * be waited for, and applies the effects.
  */
 import { log } from "../../lib/log";
 import { action, makeObservable, runInAction } from "mobx";
