@@ -1,5 +1,4 @@
 import { log } from "../../lib/log";
-import type { AppStateStatus } from "react-native";
 import type { CallEventMap } from "../../net/ServerBus";
 import { CallNativeEvents } from "./CallNative";
 import type { CallDevicePort, CallServerPort } from "./callPorts";
@@ -19,7 +18,8 @@ export interface CallListener {
   _nativeEnd(): Promise<void>;
   onFaceNear(): void;
   onFaceFar(): void;
-  changeState(state?: AppStateStatus | string): Promise<void>;
+  /** With the app state the platform reports ("active", "background", "inactive" …). */
+  changeState(state?: string): Promise<void>;
   updateCallInfo(): Promise<void>;
   resume(): Promise<void>;
 }
