@@ -5,6 +5,7 @@
  * the native call services (the real media path is covered in the browser).
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { reaction } from "mobx";
 import { SOCKET_EVENT, type ServerEvent } from "@kivo/contract";
 import { connect, makeFriends, signIn, startServer, TEST_SECRET, until, type EventSocket, type TestServer, type TestUser } from "@kivo/server/testkit";
 import { EnvType, singleServerSettings } from "../../net/config";
@@ -804,5 +805,34 @@ describe("network and app state", () => {
     b.nativeBus.emit(CallNativeEvents.End);
     await until(() => idle(a) && idle(b), "ended from the system display");
     expect(b.cc.status).toBe(CallStatus.Finished);
+  });
+});
+
+describe("what the screens watch", () => {
+  it("a refresh that brings the same members wakes nobody; the peer's switch wakes only the members", async () => {
+    const [a, b] = await friends();
+    await talk(a, b);
+    const settled = (m: ReadonlyMap<string, { app_state: string; entered: boolean }>) => [a.id, b.id].every((id) => m.get(id)?.app_state === "active" && m.get(id)?.entered);
+    // Refreshed until both sides' app states have reached the server and come back.
+    await until(() => (void a.cc.updateCallInfo(), a.cc.memberIds.length === 2 && settled(a.cc.members)), "both members known");
+    await until(() => !a.cc.updating, "the last refresh in");
+    const woken = { members: 0, memberIds: 0, status: 0, mode: 0 };
+    const stops = [
+      reaction(() => a.cc.members, () => void woken.members++),
+      reaction(() => a.cc.memberIds, () => void woken.memberIds++),
+      reaction(() => a.cc.status, () => void woken.status++),
+      reaction(() => a.cc.mode, () => void woken.mode++),
+    ];
+    try {
+      await a.cc.updateCallInfo();
+      await a.cc.updateCallInfo();
+      expect(woken).toEqual({ members: 0, memberIds: 0, status: 0, mode: 0 });
+      await b.cc.changeMode(CallMode.Audio);
+      await until(() => a.cc.members.get(b.id)?.mode === CallMode.Audio, "the peer's switch");
+      expect(woken.members).toBeGreaterThan(0);
+      expect({ ...woken, members: 0 }).toEqual({ members: 0, memberIds: 0, status: 0, mode: 0 });
+    } finally {
+      for (const stop of stops) stop();
+    }
   });
 });

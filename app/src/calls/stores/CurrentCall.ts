@@ -11,143 +11,57 @@
  *
  * The controller routes the three call scenes (CALL_SCENES); microphone, camera and speaker
  * switches stay with the app state store (`Common`). What happens to the call is decided by
- * `transition` (callMachine.ts); this class holds the observable state, does the requests that
- * must be waited for, and applies the effects.
+ * `transition` (callMachine.ts), whose state is one observable value that the fields above are
+ * derived from (`CallView`); this class takes each step through it, does the requests that must
+ * be waited for, and applies the effects.
  */
 import { log } from "../../lib/log";
-import { action, computed, makeObservable, observable, runInAction } from "mobx";
+import { action, makeObservable, runInAction } from "mobx";
 import type { AppStateStatus } from "react-native";
 import type { CallEventMap } from "../../net/ServerBus";
-import { Users, type UserRecord, type UsersStore } from "../../people/stores/Users";
+import { Users } from "../../people/stores/Users";
 import { CALL_SCENES, Scenes, type SceneKey } from "../../shell/Scenes";
 import { Account } from "../../shell/stores/Account";
-import { BaseStore } from "../../stores";
-import { CallDirection, CallMode, Calls, CallStatus, schemas, type CallMember, type CallsStore } from "./Calls";
-import { CallNativeEvents } from "./CallNative";
+import { CallMode, Calls, CallStatus, type CallMember, type CallsStore } from "./Calls";
 import { CallEffects } from "./callEffects";
-import { snapshot, syncMembers, type Hidden } from "./callSync";
+import { CallRefresh } from "./callRefresh";
+import { listen, type CallListener } from "./callListeners";
 import { transition } from "./callMachine";
-import { chatScene, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type CallState, type Caller, type EventData, type InfoAnswer } from "./callState";
-import { realDevice, realRouting, realServer, realUi, type CallDevicePort, type CallRoutingPort, type CallServerPort, type CallUiPort } from "./callPorts";
+import { chatScene, matches, normaliseCallId, ringVerdict, routeStep, type CallEvent, type Caller, type EventData, type InfoAnswer } from "./callState";
+import { CallView } from "./callView";
+import { realDevice, realRouting, realServer, realUi, type CallDevicePort, type CallRoutingPort, type CallServerPort, type CurrentCallDeps } from "./callPorts";
 
 export { CALL_SCENES };
 export { CHANNEL_PREFIX, normaliseCallId } from "./callState";
-export type { AppStateSource } from "./callPorts";
+export type { AppStateSource, CurrentCallDeps } from "./callPorts";
 
-/** What the controller drives and listens to; tests hand in their own. */
-export interface CurrentCallDeps {
-  server?: CallServerPort;
-  device?: CallDevicePort;
-  ui?: CallUiPort;
-  routing?: CallRoutingPort;
-  calls?: CallsStore;
-  users?: UsersStore;
-  ownId?: () => string;
-}
-
-
-/** The one call in progress: its observable state, and the effects of each step applied. */
-export class CurrentCallStore extends BaseStore {
-  call_id: string | undefined = undefined;
-  group_id = "";
-  relative_user_id = "";
-  status: CallStatus = CallStatus.None;
-  direction: CallDirection = CallDirection.None;
-  readonly memberIds = observable.array<string>([]);
-  readonly members = observable.map<string, CallMember>();
-  readonly memberType = schemas.member;
-  scene: SceneKey | undefined = undefined;
-  _calling = false;
-  updating = false;
-  _lastCallMode: CallMode = CallMode.Video;
-  /** When both sides had entered the call in progress (ms since the epoch); 0 otherwise. */
-  enteredAt = 0;
-
+/** The one call in progress: each step taken through the machine, and its effects applied. */
+export class CurrentCallStore extends CallView implements CallListener {
   readonly #server: CallServerPort;
   readonly #device: CallDevicePort;
-  readonly #ui: CallUiPort;
   readonly #routing: CallRoutingPort;
   readonly #calls: CallsStore;
-  readonly #users: UsersStore;
-  readonly #ownId: () => string;
-  #hidden: Hidden = { enteredId: "", cancelling: "", closedByInfo: "", endedIds: [], modeChanges: 0 };
-  #infoTask: Promise<void> | undefined;
+  readonly #refresh = new CallRefresh();
   readonly #effects: CallEffects;
 
   constructor(deps: CurrentCallDeps = {}) {
-    super();
+    const device = deps.device ?? realDevice();
+    const users = deps.users ?? Users;
+    super(device.platform, users, deps.ownId ?? (() => Account.userId));
     this.#server = deps.server ?? realServer();
-    this.#device = deps.device ?? realDevice();
-    this.#ui = deps.ui ?? realUi();
+    this.#device = device;
     this.#routing = deps.routing ?? realRouting();
     this.#calls = deps.calls ?? Calls;
-    this.#users = deps.users ?? Users;
-    this.#ownId = deps.ownId ?? (() => Account.userId);
-    this.#effects = new CallEffects(
-      { server: this.#server, device: this.#device, ui: this.#ui, calls: this.#calls, users: this.#users },
-      {
-        route: (scene) => this._to(scene),
-        refresh: () => this.updateCallInfo(),
-        reportState: () => this.changeState(),
-        changeMode: (mode, navigate) => this.changeMode(mode, navigate),
-      },
-    );
-    makeObservable(this, {
-      call_id: observable,
-      group_id: observable,
-      relative_user_id: observable,
-      status: observable,
-      direction: observable,
-      scene: observable,
-      _calling: observable,
-      updating: observable,
-      enteredAt: observable,
-      relativeUser: computed,
-      mode: computed,
-      _to: action,
-    });
+    this.#effects = new CallEffects({ server: this.#server, device, ui: deps.ui ?? realUi(), calls: this.#calls, users }, this);
+    makeObservable(this, { _to: action });
 
-    const bus = this.#server.bus;
-    bus.on("ring", (data) => void this.receive(data));
-    bus.on("enter", (data) => void this.receiveEnter(data));
-    bus.on("cancel", (data) => this.receiveCancel(data));
-    bus.on("refuse", (data) => this.receiveReject(data));
-    bus.on("leave", (data) => this.receiveLeave(data));
-    bus.on("unconnected", (data) => this.receiveUnconnected(data));
-    bus.on("close", (data) => this.receiveClose(data));
-    bus.on("status", (data) => this.receiveStatus(data));
-    bus.on("handled", (data) => this.receiveHandled(data));
-    const nativeBus = this.#device.nativeBus;
-    nativeBus.on(CallNativeEvents.Answer, () => void this.accept().catch((e: unknown) => log.warn("call.accept", e)));
-    nativeBus.on(CallNativeEvents.End, () => void this._nativeEnd());
-    nativeBus.on(CallNativeEvents.FaceNear, () => this.onFaceNear());
-    nativeBus.on(CallNativeEvents.FaceFar, () => this.onFaceFar());
-    this.#device.appState.onChange((state) => {
-      void this.changeState(state);
-      // Events sent while the app slept may never have arrived.
-      if (state === "active") void this.updateCallInfo();
-    });
-    this.#server.onReconnect(() => void this.updateCallInfo());
-    this.#server.onConnect(() => void this.resume());
-    this.#device.onCameraLost(() => this.#step({ type: "cameraLost" }));
+    listen(this, this.#server, device);
+    device.onCameraLost(() => this.#step({ type: "cameraLost" }));
   }
 
-  get relativeUser(): UserRecord {
-    return this.#users.get(this.relative_user_id) ?? this.#users.create();
-  }
-
-  get mode(): CallMode {
-    return this.members.get(this.#ownId())?.mode ?? CallMode.Video;
-  }
-
-  /** The server says every connection of the peer went away; its grace runs, the call may yet come back. */
-  get peerLinkLost(): boolean {
-    return (this.members.get(this.relative_user_id) as { link?: unknown } | undefined)?.link === "lost";
-  }
-
-  /** Whether a call is ringing or in progress. */
-  get active(): boolean {
-    return !!this.call_id && (this.status === CallStatus.Calling || this.status === CallStatus.Chatting);
+  /** A call-information refresh is in flight. */
+  get updating(): boolean {
+    return this.#refresh.running;
   }
 
   /** Merges a partial member record; fields outside the member schema pass through. */
@@ -155,32 +69,13 @@ export class CurrentCallStore extends BaseStore {
     this.#step({ type: "member", update });
   }
 
-  // --- the machine ---------------------------------------------------------------------
-
-  #state(): CallState {
-    return snapshot(this, this.#hidden, this.#ownId(), this.#device.platform);
-  }
-
   /** One step: the new state is taken at once, then each effect is applied in order. */
   #step(event: CallEvent): void {
     runInAction(() => {
-      const { next, effects } = transition(this.#state(), event);
-      this.#take(next);
+      const { next, effects } = transition({ ...this.machine, own: this.ownId(), platform: this.#device.platform }, event);
+      this.machine = next;
       for (const effect of effects) this.#effects.apply(effect);
     });
-  }
-
-  #take(next: CallState): void {
-    const { enteredId, cancelling, closedByInfo, endedIds, modeChanges } = next;
-    this.#hidden = { enteredId, cancelling, closedByInfo, endedIds, modeChanges };
-    this.call_id = next.callId;
-    this.group_id = this.relative_user_id = next.peerId;
-    this.status = next.status;
-    this.direction = next.direction;
-    this.scene = next.scene;
-    this._lastCallMode = next.lastCallMode;
-    this.enteredAt = next.enteredAt;
-    syncMembers(this.memberIds, this.members, next);
   }
 
   // --- placing and answering ------------------------------------------------------
@@ -188,7 +83,7 @@ export class CurrentCallStore extends BaseStore {
   async call(peer: string, mode: CallMode = CallMode.Video): Promise<void> {
     if (this._calling) return;
     const t0 = Date.now();
-    runInAction(() => (this._calling = true));
+    this.#step({ type: "dialling", on: true });
     try {
       // A call placed without the devices it needs would ring the friend for nothing.
       const allowed = await this.#device.mediaAllowed(mode);
@@ -199,7 +94,7 @@ export class CurrentCallStore extends BaseStore {
       this.#step({ type: "dialFailed" });
       throw error;
     } finally {
-      runInAction(() => (this._calling = false));
+      this.#step({ type: "dialling", on: false });
     }
   }
 
@@ -207,27 +102,28 @@ export class CurrentCallStore extends BaseStore {
     if (!data?.user_info) return;
     const id = normaliseCallId(data.call_id);
     if (!id) return;
-    try {
-      await this.#device.restoreStores();
-    } catch (error) {
-      // A ring is answered with what could be restored; a lost ring is worse than a missing avatar.
-      log.warn("call.restore", error);
-    }
+    await this.#restore();
     let caller: Caller | undefined;
-    if (ringVerdict(this.#state(), id) === "ring") {
-      const user = runInAction(() => this.#users.formatAndMerge(data.user_info));
+    if (ringVerdict(this.machine, id) === "ring") {
+      const user = runInAction(() => this.users.formatAndMerge(data.user_info));
       if (user) caller = { user_id: user.user_id, display_name: user.display_name, nick_name: user.nick_name };
     }
     this.#step({ type: "ring", callId: id, caller, mode: data.mode, at: Date.now() });
   }
 
-  /** The ring this tab answered or refused itself, whose "handled" echo it ignores. */
-  #handledHere = "";
+  /** A call goes on with what could be restored; a lost ring is worse than a missing avatar. */
+  async #restore(): Promise<void> {
+    try {
+      await this.#device.restoreStores();
+    } catch (error) {
+      log.warn("call.restore", error);
+    }
+  }
 
   async accept(): Promise<void> {
     const id = this.call_id;
     if (!id || this.status !== CallStatus.Calling) return;
-    this.#handledHere = id;
+    this.#step({ type: "handling", callId: id });
     const allowed = await this.#device.mediaAllowed(this.mode);
     if (!allowed || this.call_id !== id) return;
     // Without the camera a video call is answered as a voice call.
@@ -253,7 +149,7 @@ export class CurrentCallStore extends BaseStore {
   async reject(): Promise<void> {
     const id = this.call_id;
     if (!id) return;
-    this.#handledHere = id;
+    this.#step({ type: "handling", callId: id });
     try {
       await this.#server.client.post("/vidra/call/refuse", { call_id: id });
       this.#step({ type: "refused", callId: id, at: Date.now() });
@@ -297,7 +193,7 @@ export class CurrentCallStore extends BaseStore {
   // --- server events -------------------------------------------------------------
 
   async receiveEnter(data: CallEventMap["enter"][0]): Promise<void> {
-    if (!matches(this.#state(), data) || this.status !== CallStatus.Calling) return;
+    if (!matches(this.machine, data) || this.status !== CallStatus.Calling) return;
     const id = this.call_id!;
     await this.#refreshNow();
     this._enter(id);
@@ -307,34 +203,18 @@ export class CurrentCallStore extends BaseStore {
     this.#step({ type: "server", action, data: data as EventData | undefined, at: Date.now() });
   }
 
-  receiveCancel(data: CallEventMap["cancel"][0]): void {
-    this.#fromServer("cancel", data);
-  }
-
-  receiveReject(data: CallEventMap["refuse"][0]): void {
-    this.#fromServer("refuse", data);
-  }
-
-  receiveUnconnected(data: CallEventMap["unconnected"][0]): void {
-    this.#fromServer("unconnected", data);
-  }
-
-  receiveLeave(data: CallEventMap["leave"][0]): void {
-    this.#fromServer("leave", data);
-  }
-
-  receiveClose(data: CallEventMap["close"][0]): void {
-    this.#fromServer("close", data);
-  }
-
-  receiveStatus(data: CallEventMap["status"][0]): void {
-    this.#fromServer("status", data);
-  }
+  // The server's events that are one step each.
+  receiveCancel = (data: CallEventMap["cancel"][0]): void => this.#fromServer("cancel", data);
+  receiveReject = (data: CallEventMap["refuse"][0]): void => this.#fromServer("refuse", data);
+  receiveUnconnected = (data: CallEventMap["unconnected"][0]): void => this.#fromServer("unconnected", data);
+  receiveLeave = (data: CallEventMap["leave"][0]): void => this.#fromServer("leave", data);
+  receiveClose = (data: CallEventMap["close"][0]): void => this.#fromServer("close", data);
+  receiveStatus = (data: CallEventMap["status"][0]): void => this.#fromServer("status", data);
 
   /** Every tab and device of the callee rings; once one of them answered or refused, the others stop. */
   receiveHandled(data: CallEventMap["handled"][0]): void {
     const id = this.call_id;
-    if (!id || !matches(this.#state(), data) || this.#handledHere === id) return;
+    if (!id || !matches(this.machine, data)) return;
     this.#step({ type: "handledElsewhere", callId: id, how: data.how === "refused" ? "refused" : "accepted", at: Date.now() });
   }
 
@@ -344,11 +224,7 @@ export class CurrentCallStore extends BaseStore {
    */
   async resume(): Promise<void> {
     if (this.active || this._calling) return;
-    try {
-      await this.#device.restoreStores();
-    } catch (error) {
-      log.warn("call.restore", error);
-    }
+    await this.#restore();
     const open = this.#calls.openCall();
     if (!open || this.active || this._calling) return;
     let answer: InfoAnswer;
@@ -365,29 +241,18 @@ export class CurrentCallStore extends BaseStore {
 
   /** Refreshes the call from the server; one at a time, never fails. */
   updateCallInfo(): Promise<void> {
-    if (this.updating) return Promise.resolve();
     const id = this.call_id;
-    runInAction(() => (this.updating = true));
-    const task = (async () => {
-      try {
-        const modes = this.#hidden.modeChanges;
-        if (id) {
-          const answer = (await this.#server.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer;
-          this.#step({ type: "info", answer, staleModes: modes !== this.#hidden.modeChanges, at: Date.now() });
-        }
-      } catch (error) {
-        log.warn("call.info", error);
-      } finally {
-        runInAction(() => (this.updating = false));
-      }
-    })();
-    this.#infoTask = task;
-    return task;
+    return this.#refresh.run(async () => {
+      const modes = this.machine.modeChanges;
+      if (!id) return;
+      const answer = (await this.#server.client.post("/vidra/call/info", { call_id: id })) as InfoAnswer;
+      this.#step({ type: "info", answer, staleModes: modes !== this.machine.modeChanges, at: Date.now() });
+    });
   }
 
   /** A refresh whose answer is fresh: it waits out one already in flight, then asks again. */
   async #refreshNow(): Promise<void> {
-    if (this.#infoTask) await this.#infoTask;
+    await this.#refresh.settled();
     await this.updateCallInfo();
   }
 
@@ -430,11 +295,11 @@ export class CurrentCallStore extends BaseStore {
       launchedForCall.clear();
       exitApp();
     }
-    if (step.remember) this.scene = scene;
+    if (step.remember) this.#step({ type: "remember", scene });
   }
 
   toChat(): void {
-    this._to(chatScene(this.#state()));
+    this._to(chatScene({ ...this.machine, own: this.ownId() }));
   }
 
   // --- proximity ---------------------------------------------------------------------

@@ -16,9 +16,11 @@ export interface EffectPorts {
 
 /** What an effect asks of the controller itself. */
 export interface EffectHooks {
-  route(scene: SceneKey | undefined): void;
-  refresh(): Promise<void>;
-  reportState(): Promise<void>;
+  /** Shows `scene`, or leaves the call scenes. */
+  _to(scene: SceneKey | undefined): void;
+  updateCallInfo(): Promise<void>;
+  /** Tells the server the app state now. */
+  changeState(): Promise<void>;
   changeMode(mode: CallMode, navigate: boolean): Promise<void>;
 }
 
@@ -46,7 +48,7 @@ export class CallEffects {
         this.ports.calls.updateCall(effect.record);
         return;
       case "route":
-        return this.hooks.route(effect.scene);
+        return this.hooks._to(effect.scene);
       case "tone":
         if (effect.tone === "ring") native.startRing();
         else if (effect.tone === "dial") native.startDialTone();
@@ -95,9 +97,9 @@ export class CallEffects {
         return void this.ports.server.client.post(effect.path, { call_id: effect.callId }, options).catch(warn(effect.path === "/vidra/call/leave" ? "call.leave" : "call.refuse.busy"));
       }
       case "refresh":
-        return void this.hooks.refresh();
+        return void this.hooks.updateCallInfo();
       case "reportState":
-        return void this.hooks.reportState();
+        return void this.hooks.changeState();
       case "changeMode":
         return void this.hooks.changeMode(effect.mode, effect.navigate ?? false);
       case "mergeUsers":

@@ -83,6 +83,8 @@ const rows: Row[] = [
   ["a ring request answered without an id records nothing", idle, { type: "dialled", callId: null, peer: PEER, mode: CallMode.Video, at: AT },
     { callId: "", peerId: PEER, status: CallStatus.Calling, direction: CallDirection.OutGoing, members: both() }, [{ kind: "refresh" }, route(Scenes.VideoChat), ...dialTone]],
   ["a failed ring request", idle, { type: "dialFailed" }, { status: CallStatus.Failed }, []],
+  ["a ring request leaving", idle, { type: "dialling", on: true }, { dialling: true }, []],
+  ["a ring request over, answered or not", { ...outRinging, dialling: true }, { type: "dialling", on: false }, { dialling: false }, []],
 
   // ringing here
   ["a ring where the app shows its own incoming screen", idle, ring(),
@@ -114,6 +116,8 @@ const rows: Row[] = [
   ["answered on another device: recorded as answered, said so here", inRinging, { type: "handledElsewhere", callId: ID, how: "accepted", at: AT }, ended(CallStatus.Finished),
     ending(CallStatus.Finished, [history(CallStatus.Chatting, { accepted_at: AT })], [toast("call_Answered_elsewhere")])],
   ["refused on another device: a refusal here too", inRinging, { type: "handledElsewhere", callId: ID, how: "refused", at: AT }, ended(CallStatus.Rejected), ending(CallStatus.Rejected)],
+  ["this tab answering or refusing the ring marks it handled here", inRinging, { type: "handling", callId: ID }, { handledHere: ID }, []],
+  ["the echo of this tab's own answer keeps the call", { ...inRinging, handledHere: ID }, { type: "handledElsewhere", callId: ID, how: "accepted", at: AT }, {}, []],
   ["handled elsewhere leaves a call in progress alone", inChatting, { type: "handledElsewhere", callId: ID, how: "accepted", at: AT }, {}, []],
   ["handled elsewhere means nothing to the caller", outRinging, { type: "handledElsewhere", callId: ID, how: "accepted", at: AT }, {}, []],
   ["an own refusal of a call already gone changes nothing", { ...idle, callId: "" }, { type: "refused", callId: ID, at: AT }, {}, []],
@@ -169,6 +173,10 @@ const rows: Row[] = [
   ["away from the ear after an audio call: audio stays", { ...chatting, lastCallMode: CallMode.Audio }, { type: "faceFar" }, {}, [{ kind: "speakerphone", on: true }]],
   ["the sensor while it rings moves only the speaker", outRinging, { type: "faceNear" }, {}, [{ kind: "speakerphone", on: false }]],
 
+  // scenes
+  ["the call scene shown is remembered", outRinging, { type: "remember", scene: Scenes.VideoChat }, { scene: Scenes.VideoChat }, []],
+  ["leaving the call scenes forgets it", { ...chatting, scene: Scenes.VideoChat }, { type: "remember", scene: undefined }, { scene: undefined }, []],
+
   // back after a reload or a crash
   ["a call in progress is entered again", idle, resumed("active", [{ user_id: 1, mode: 1, enter_time: 5 }, { user_id: 2, mode: 2, enter_time: 6 }]),
     { callId: ID, peerId: PEER, direction: CallDirection.InComing, status: CallStatus.Chatting, enteredId: ID, enteredAt: 3, memberIds: [OWN, PEER],
@@ -198,6 +206,8 @@ const rows: Row[] = [
   ["sign-out ends the call silently and tells the server under the old session", chatting, { type: "reset" },
     { ...idle, endedIds: [ID] }, [{ kind: "send", path: "/vidra/call/leave", callId: ID, afterLogin: false }, ...closeDown]],
   ["sign-out with no call", { ...idle, status: CallStatus.Finished, peerId: PEER, callId: "" }, { type: "reset" }, idle, []],
+  ["sign-out keeps a ring request in flight and the echo to ignore", { ...inRinging, dialling: true, handledHere: ID }, { type: "reset" },
+    { ...idle, dialling: true, handledHere: ID, endedIds: [ID] }, [{ kind: "send", path: "/vidra/call/leave", callId: ID, afterLogin: false }, ...closeDown]],
 ];
 
 describe("current call machine", () => {

@@ -163,6 +163,8 @@ function enter(s: CallState, e: Extract<CallEvent, { type: "enter" }>): Step {
 
 /** Another tab or device of the user answered or refused this ring: here it only stops ringing. */
 function handledElsewhere(s: CallState, e: Extract<CallEvent, { type: "handledElsewhere" }>): Step {
+  // The echo of this tab's own answer or refusal.
+  if (s.handledHere === e.callId) return same(s);
   if (s.callId !== e.callId || s.status !== CallStatus.Calling || s.direction !== CallDirection.InComing) return same(s);
   if (e.how === "refused") return end(s, CallStatus.Rejected, e.at);
   // Kept as the answered call it was; the device that answered it has the call itself.
@@ -317,12 +319,14 @@ function face(s: CallState, near: boolean): Step {
 function reset(s: CallState): Step {
   const effects: CallEffect[] = s.callId ? [{ kind: "send", path: "/vidra/call/leave", callId: s.callId, afterLogin: false }, ...exit(s).effects] : [];
   const endedIds = s.callId ? exit(s).next.endedIds : s.endedIds;
-  const next: CallState = { ...idleState(s.own, s.platform), endedIds, modeChanges: s.modeChanges, dialling: s.dialling, cancelling: s.cancelling, closedByInfo: s.closedByInfo };
+  const next: CallState = { ...idleState(s.own, s.platform), endedIds, modeChanges: s.modeChanges, dialling: s.dialling, cancelling: s.cancelling, closedByInfo: s.closedByInfo, handledHere: s.handledHere };
   return same(next, effects);
 }
 
 export function transition(s: CallState, e: CallEvent): Step {
   switch (e.type) {
+    case "dialling":
+      return same({ ...s, dialling: e.on });
     case "dialled":
       return dialled(s, e);
     case "dialFailed":
@@ -333,6 +337,8 @@ export function transition(s: CallState, e: CallEvent): Step {
       return enter(s, e);
     case "refused":
       return s.callId === e.callId ? end(s, CallStatus.Rejected, e.at) : same(s);
+    case "handling":
+      return same({ ...s, handledHere: e.callId });
     case "handledElsewhere":
       return handledElsewhere(s, e);
     case "cancelStart":
@@ -361,6 +367,8 @@ export function transition(s: CallState, e: CallEvent): Step {
     case "cameraLost":
       // The picture is gone: the call goes on as what it now is, and the peer is told so.
       return s.status === CallStatus.Chatting && ownMode(s) === CallMode.Video ? same(s, [{ kind: "changeMode", mode: CallMode.Audio, navigate: true }]) : same(s);
+    case "remember":
+      return same({ ...s, scene: e.scene });
     case "faceNear":
       return face(s, true);
     case "faceFar":

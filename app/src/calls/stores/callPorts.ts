@@ -18,9 +18,10 @@ import { Common } from "../../shell/stores/Common";
 import { StoreGroups } from "../../shell/stores/StoreGroups";
 import type { EventBus } from "../../lib/bus";
 import type { CallPlatform } from "./callState";
+import type { UsersStore } from "../../people/stores/Users";
 import { CallDevices } from "./callDevices";
 import { CallLink } from "./CallLink";
-import type { CallMode } from "./Calls";
+import type { CallMode, CallsStore } from "./Calls";
 import { CallNative, CallNativeBus, type CallNativeEventMap, type CallNativeServices } from "./CallNative";
 import { MediaControl, type MediaControlStore } from "./MediaControl";
 
@@ -127,4 +128,15 @@ export function realRouting(): CallRoutingPort {
     },
     exitApp: () => BackHandler.exitApp(),
   };
+}
+
+/** What the controller drives and listens to; tests hand in their own. */
+export interface CurrentCallDeps {
+  server?: CallServerPort;
+  device?: CallDevicePort;
+  ui?: CallUiPort;
+  routing?: CallRoutingPort;
+  calls?: CallsStore;
+  users?: UsersStore;
+  ownId?: () => string;
 }

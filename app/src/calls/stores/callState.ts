@@ -67,6 +67,8 @@ export interface CallState {
   endedIds: readonly string[];
   /** Counts local and peer mode changes: an answer asked for before one carries stale modes. */
   modeChanges: number;
+  /** The ring this tab answered or refused itself, whose "handled" echo it ignores. */
+  handledHere: string;
 }
 
 export interface Caller {
@@ -81,6 +83,8 @@ export type InfoAnswer = { call_info?: Partial<CallInfoRecord>; user_list?: Part
 export type EventData = { call_id?: unknown; user_id?: unknown; mode?: unknown } & Record<string, unknown>;
 
 export type CallEvent =
+  /** A ring request leaves (`on`) or is over, whatever came of it. */
+  | { type: "dialling"; on: boolean }
   /** The ring request was answered. */
   | { type: "dialled"; callId: unknown; peer: string; mode: CallMode; at: number }
   | { type: "dialFailed" }
@@ -89,6 +93,8 @@ export type CallEvent =
   /** The own accept went through, or the peer's "enter" arrived. */
   | { type: "enter"; callId: string; at: number }
   | { type: "refused"; callId: string; at: number }
+  /** This tab answers or refuses the ring itself. */
+  | { type: "handling"; callId: string }
   /** Another tab or device of the user answered or refused the ring. */
   | { type: "handledElsewhere"; callId: string; how: "accepted" | "refused"; at: number }
   | { type: "cancelStart"; callId: string }
@@ -108,6 +114,8 @@ export type CallEvent =
   | { type: "resume"; callId: string; answer: InfoAnswer | undefined; at: number }
   /** The own camera stopped during the call (unplugged, taken by another app). */
   | { type: "cameraLost" }
+  /** The call scene the router shows, or is to show once the app is in the foreground. */
+  | { type: "remember"; scene: SceneKey | undefined }
   | { type: "faceNear" }
   | { type: "faceFar" }
   | { type: "reset" };
@@ -173,6 +181,7 @@ export function idleState(own: string, platform: CallPlatform): CallState {
     closedByInfo: "",
     endedIds: [],
     modeChanges: 0,
+    handledHere: "",
   };
 }
 

@@ -11,14 +11,14 @@ import {
 } from "@kivo/contract/media";
 import { MediaError, MediaErrorCodes, refusalCode } from "./errors";
 import { IceRecovery } from "./iceRecovery";
-import { callStats, linkQuality, readLinkStats, readTraffic, speakerVolumes, VIDEO_WATCH_START, watchVideo, type Counters, type TrafficSample, type VideoWatch } from "./linkStats";
+import { LinkMonitor } from "./linkMonitor";
 import type { LocalTracks } from "./localMedia";
 import { admission, openSignalling, randomSession, type MediaEndpoint, type MediaSocket } from "./signalling";
-import { EngineEvents, NetworkQuality, type EngineEvent, type EngineEventPayloads, type CallStats } from "./types";
+import { EngineEvents, NetworkQuality, type CallStats, type Emit } from "./types";
 import type { AudioOutput, MediaHost, WebRtc } from "./webrtc";
 import { log } from "../../lib/log";
 
-export type Emit = <E extends EngineEvent>(event: E, payload: EngineEventPayloads[E]) => void;
+export type { Emit } from "./types";
 
 export interface ChannelCallDeps {
   rtc: Pick<WebRtc, "RTCPeerConnection" | "MediaStream">;
@@ -32,7 +32,6 @@ export interface ChannelCallDeps {
 }
 
 const RENEW_TIMEOUT_MS = 10_000;
-const STATS_INTERVAL_MS = 1000;
 /** The key-expired event comes this long before the key's end (or half its life if shorter). */
 const KEY_WARNING_MS = 30_000;
 
@@ -54,7 +53,7 @@ export class ChannelCall {
   private makingOffer = false;
   private signals: Promise<void> = Promise.resolve();
   private keyTimer: ReturnType<typeof setTimeout> | undefined;
-  private statsTimer: ReturnType<typeof setInterval> | undefined;
+  private monitor: LinkMonitor | undefined;
   private readonly recovery = new IceRecovery({
     usable: () => !this.closed && !!this.pc,
     mediaUp: () => this.mediaUp(),
@@ -82,9 +81,6 @@ export class ChannelCall {
   private remoteMuted = false;
   /** The peer's sound waits for the user to touch the page. */
   audioBlocked = false;
-  private lastStats: ReadonlyMap<string, Counters> = new Map();
-  private lastTraffic: TrafficSample | undefined;
-  private video: VideoWatch = VIDEO_WATCH_START;
   private readonly unwatchNetwork: () => void;
 
   constructor(
@@ -207,9 +203,6 @@ export class ChannelCall {
     this.recovery.reset();
     this.restartWanted = false;
     this.offerDue = false;
-    this.video = VIDEO_WATCH_START;
-    this.lastStats = new Map();
-    this.lastTraffic = undefined;
     pc.onicecandidate = (e) => {
       if (!e.candidate || this.pc !== pc) return;
       const c = e.candidate.toJSON();
@@ -228,13 +221,19 @@ export class ChannelCall {
       this.deps.streamsChanged();
     };
     pc.oniceconnectionstatechange = () => this.iceStateChanged(pc);
-    this.statsTimer = setInterval(() => void this.sampleStats(pc), STATS_INTERVAL_MS);
+    this.monitor = new LinkMonitor(pc, {
+      peerOf: (watched) => (this.pc === watched && this.peer ? this.peer.userId : null),
+      muted: () => ({ local: this.deps.local.muted, remote: this.remoteMuted }),
+      emit: this.emit,
+      measured: (stats) => this.deps.measured?.(stats),
+      now,
+    });
     this.deps.streamsChanged();
   }
 
   private closePeerConnection(): void {
-    clearInterval(this.statsTimer);
-    this.statsTimer = undefined;
+    this.monitor?.stop();
+    this.monitor = undefined;
     this.recovery.stop();
     if (this.pc) {
       this.pc.onicecandidate = this.pc.ontrack = this.pc.oniceconnectionstatechange = null;
@@ -387,31 +386,6 @@ export class ChannelCall {
       this.firstFrameSeen = true;
       this.emit(EngineEvents.UserVideoFirstFrame, { uid: this.peer?.userId ?? "", width, height, elapsed: Math.round(now() - this.joinedAt) });
     });
-  }
-
-  private async sampleStats(pc: RTCPeerConnection): Promise<void> {
-    if (this.pc !== pc || !this.peer) return;
-    let report: RTCStatsReport;
-    try {
-      report = await pc.getStats();
-    } catch {
-      return;
-    }
-    // The peer may have gone or been replaced while the report was gathered.
-    if (this.pc !== pc || !this.peer) return;
-    const sample = readLinkStats(report, this.lastStats);
-    this.lastStats = sample.counters;
-    const traffic = readTraffic(report, Date.now());
-    this.deps.measured?.(callStats(sample, traffic, this.lastTraffic));
-    this.lastTraffic = traffic;
-    const uid = this.peer.userId;
-    const { tx, rx } = linkQuality(sample, pc.iceConnectionState);
-    this.emit(EngineEvents.LocalNetworkState, { txQuality: tx, rxQuality: rx, rttMs: sample.rttMs, path: sample.path });
-    this.emit(EngineEvents.UserNetworkState, { uid, txQuality: rx, rxQuality: tx });
-    this.emit(EngineEvents.UserAudioVolume, speakerVolumes(sample, uid, { local: this.deps.local.muted, remote: this.remoteMuted }));
-    const { next, changed } = watchVideo(this.video, sample.frames, now());
-    this.video = next;
-    if (changed) this.emit(EngineEvents.UserVideoState, { uid, playing: next.playing });
   }
 
   private scheduleKeyWarning(): void {

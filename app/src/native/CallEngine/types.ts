@@ -70,6 +70,9 @@ export interface EngineEventPayloads {
   [EngineEvents.Error]: { code: EngineErrorCode; detail?: string };
 }
 
+/** How the engine's parts hand an event to whoever listens to the engine. */
+export type Emit = <E extends EngineEvent>(event: E, payload: EngineEventPayloads[E]) => void;
+
 export interface EngineSubscription {
   remove(): void;
 }
