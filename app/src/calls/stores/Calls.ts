@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
-import { Account } from "../../shell/stores/Account";
+import { Account } from "../../session/Account";
 import { MapStore, create, ignore, parse, setVersions, type, type Shape } from "../../stores";
 
 export enum CallDirection {

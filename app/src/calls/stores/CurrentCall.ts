@@ -19,8 +19,8 @@ import { action, computed, makeObservable, observable, runInAction } from "mobx"
 import type { AppStateStatus } from "react-native";
 import type { CallEventMap } from "../../net/ServerBus";
 import { Users, type UserRecord, type UsersStore } from "../../people/stores/Users";
-import { CALL_SCENES, Scenes, type SceneKey } from "../../shell/Scenes";
-import { Account } from "../../shell/stores/Account";
+import { CALL_SCENES, Scenes, type SceneKey } from "../../session/Scenes";
+import { Account } from "../../session/Account";
 import { BaseStore } from "../../stores";
 import { CallDirection, CallMode, Calls, CallStatus, schemas, type CallMember, type CallsStore } from "./Calls";
 import { CallNativeEvents } from "./CallNative";

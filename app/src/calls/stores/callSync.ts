@@ -1,5 +1,5 @@
 import type { IObservableArray, ObservableMap } from "mobx";
-import type { SceneKey } from "../../shell/Scenes";
+import type { SceneKey } from "../../session/Scenes";
 import type { CallDirection, CallMember, CallMode, CallStatus } from "./Calls";
 import type { CallPlatform, CallState } from "./callState";
 

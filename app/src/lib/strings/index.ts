@@ -9,10 +9,10 @@ export { getStringSettings, setStringSettings, type StringSettings } from "./set
 
 export type Lang = "cn" | "en";
 
-/** Both string tables, Chinese the default. `Common` drives the current language with `setLanguage`. */
+/** Both string tables, Chinese the default. `Language` drives the current language with `setLanguage`. */
 export const strings = createI18n<Record<Lang, StringTable>>({ cn, en }, "cn");
 
-/** The app's current language ("cn" until `Common` sets it). Observable. */
+/** The app's current language ("cn" until `Language` sets it). Observable. */
 export function getLanguage(): Lang {
   return strings.lang;
 }
@@ -22,7 +22,7 @@ export function setLanguage(lang: string | null | undefined): void {
   strings.setLang(lang);
 }
 
-/** The table of the current language, for code outside `Common` (overlays, kit components). Observable. */
+/** The table of the current language, for code outside `Language` (overlays, kit components). Observable. */
 export function texts(): StringTable {
   return strings.table;
 }
