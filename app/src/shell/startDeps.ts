@@ -18,7 +18,7 @@ import { log } from "../lib/log";
 
 const SPLASH_FADE_MS = 300;
 
-/** What start-up drives in the app-state stores and the session. */
+/** What start-up drives in the session: the sync answer, the own record, the launch flags. */
 export const startHooks = {
   syncCommon: (): Promise<unknown> => ServerSync.sync(),
   syncAccount: (): Promise<unknown> => AccountAction.sync(),

@@ -58,7 +58,7 @@ export interface CallDevicePort {
   platform: CallPlatform;
   appState: AppStateSource;
   vibrate: { start(pattern: number[]): void; cancel(): void };
-  /** Switches the own microphone (the app state store's `turnMic`). */
+  /** Switches the own microphone (the media switches' `turnMic`). */
   turnMic(on: boolean): void;
   /**
    * The microphone, and the camera for a video call, allowed, asking the user where needed:
@@ -114,7 +114,7 @@ export function realUi(): CallUiPort {
 export function realRouting(): CallRoutingPort {
   return {
     router: Router,
-    // Start-up sets the app state store's flag when the app was launched for a ring.
+    // Start-up sets the launch store's flag when the app was launched for a ring.
     launchedForCall: {
       get: () => Launch._SET_UP_FROM_IN_COMING_CALL,
       clear: () => runInAction(() => void (Launch._SET_UP_FROM_IN_COMING_CALL = false)),

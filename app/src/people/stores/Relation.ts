@@ -24,7 +24,7 @@ export interface RelationDeps {
   users?: UsersStore;
   bus?: EventBus<FriendEventMap>;
   sync?: SyncStore;
-  /** Whether the persisted stores are loaded; the app state store's flag by default. */
+  /** Whether the persisted stores are loaded; the launch store's flag by default. */
   storeReady?: () => boolean;
   now?: () => number;
 }
