@@ -1,13 +1,70 @@
 /**
- * The app's layers: screens → stores → net/native → lib. Area folders keep their stores
- * under `<area>/stores/` and their screens under `<area>/screens/`, so the direction
- * can be read from the path alone. `shell/` is the composition root: only it wires
- * every area together, and nothing beneath it imports it back.
+ * The app's layers: shell → screens → stores → session → net/native → lib, with ui/ beside
+ * the screens. Area folders keep their stores under `<area>/stores/` and their screens under
+ * `<area>/screens/`, so the direction can be read from the path alone; a file anywhere else
+ * in an area belongs to no layer and fails. `session/` (the account, the device, the router,
+ * the scene keys, app-wide state) lies beneath the areas and reaches up only through ports.
+ * `shell/` is the composition root: only it wires every area together, and only the entry
+ * and tests import it.
  */
-const STORES = "^app/src/(stores/|[^/]+/stores/)";
+const LAYER_FOLDERS = "shell|session|stores|screens|net|native|ui|lib|testing";
+const STORES = "^app/src/(stores/|session/|[^/]+/stores/)";
 const SCREENS = "^app/src/(screens/|[^/]+/screens/)";
 const LOWER = "^app/src/(net|native|ui|lib)/";
+const SHELL = "^app/src/shell/";
+/** A file of an area outside its stores and screens. */
+const AREA_ROOT = `^app/src/(?!(${LAYER_FOLDERS})/)[^/]+/(?!(stores|screens)/)`;
 const TEST = "(\\.test\\.tsx?|\\.fixture\\.ts|/testSetup\\.ts)$|^app/src/testing/";
+
+const APP_RULES = [
+  {
+    name: "area-files-have-a-layer",
+    severity: "error",
+    comment: "Every file of an area is one of its stores or screens; one beside them is seen by no layer rule.",
+    from: { path: AREA_ROOT },
+    to: {},
+  },
+  {
+    name: "area-files-have-a-layer-when-imported",
+    severity: "error",
+    from: {},
+    to: { path: AREA_ROOT },
+  },
+  {
+    name: "area-files-have-a-layer-when-alone",
+    severity: "error",
+    from: { path: AREA_ROOT, orphan: true },
+    to: {},
+  },
+  {
+    name: "only-the-entry-knows-the-shell",
+    severity: "error",
+    comment: "The shell is the top: the entry starts it and tests wire with it; nothing in the app imports it back.",
+    from: { path: "^app/src/", pathNot: `${SHELL}|${TEST}` },
+    to: { path: SHELL },
+  },
+  {
+    name: "session-knows-no-area",
+    severity: "error",
+    comment: "The session lies beneath every area; its links up into them are ports the wiring sets.",
+    from: { path: "^app/src/session/", pathNot: TEST },
+    to: { path: "^app/src/", pathNot: "^app/src/(session|stores|net|native|lib)/" },
+  },
+  {
+    name: "store-kit-knows-no-area",
+    severity: "error",
+    comment: "stores/ holds records, schemas and persistence for every store, and knows none of them.",
+    from: { path: "^app/src/stores/", pathNot: TEST },
+    to: { path: "^app/src/", pathNot: "^app/src/(stores|net|native|lib)/" },
+  },
+  {
+    name: "stores-reach-no-ui",
+    severity: "error",
+    comment: "Not through any path either: a store that reaches the kit through a helper shows UI all the same.",
+    from: { path: STORES, pathNot: TEST },
+    to: { path: "^app/src/ui/", reachable: true },
+  },
+];
 
 // ---------------------------------------------------------------- server
 /**
@@ -83,7 +140,7 @@ module.exports = {
       severity: "error",
       comment: "The shell wires the layers together; what it wires cannot depend on it.",
       from: { path: LOWER, pathNot: TEST },
-      to: { path: "^app/src/shell/" },
+      to: { path: SHELL },
     },
     {
       name: "lib-knows-no-app-layer",
@@ -126,6 +183,7 @@ module.exports = {
       from: { pathNot: TEST },
       to: { circular: true },
     },
+    ...APP_RULES,
     ...SERVER_RULES,
   ],
   options: {

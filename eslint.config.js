@@ -64,7 +64,7 @@ export default tseslint.config(
       "app/src/testing/**",
       "app/src/testSetup.ts",
       "app/src/lib/strings/cn.ts",
-      "app/src/signin/regionTable.ts",
+      "app/src/signin/stores/regionTable.ts",
       "app/src/net/statisticsLabels.ts",
       "app/src/native/Contacts/headerPatterns.ts",
     ],

@@ -9,7 +9,7 @@ type Present<T> = Exclude<T, null | undefined | void>;
  * that finishes with its value, or with `fallback` when the value is absent or
  * when it fails (the failure is logged).
  *
- *   t(() => Common.syncInfo!.switch.wallet.switch, 0)
+ *   t(() => ServerSync.syncInfo!.switch.wallet.switch, 0)
  */
 export function t<T, F = undefined>(source: PromiseLike<T>, fallback?: F): Promise<Present<T> | F>;
 export function t<T, F = undefined>(source: () => T, fallback?: F): Present<T> | F;

@@ -19,7 +19,7 @@ export interface NetSettings {
   socketHosts: Record<EnvType, string>;
   /** Path of the realtime endpoint. */
   socketPath: string;
-  /** The environment the server says it runs in; `Common.env` starts from it. */
+  /** The environment the server says it runs in; `Environment.env` starts from it. */
   env: EnvType;
   /** ICE servers handed to the media layer. */
   iceServers: unknown[];

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { ScrollView, StyleSheet } from "react-native";
 import { EnvType } from "../net/config";
-import { AccountAction } from "../shell/stores/AccountAction";
-import { Common } from "../shell/stores/Common";
-import { StoreGroups } from "../shell/stores/StoreGroups";
+import { AccountAction } from "../session/AccountAction";
+import { Environment } from "../session/Environment";
+import { Groups } from "../session/groups";
 import { CacheManager } from "../ui/ImageCache";
 import { Container } from "../ui/Container";
 import { LinkButton } from "../ui/LinkButton";
@@ -24,11 +24,11 @@ export interface DevelopActions {
 export const developActions: DevelopActions = {
   /** The next sign-in has to happen against the chosen server, so the session ends with the switch. */
   async switchEnv() {
-    Common.setEnv(otherEnv(Common.env));
+    Environment.setEnv(otherEnv(Environment.env));
     await AccountAction.logout();
   },
   async clearNormal() {
-    await StoreGroups.normalTrunk.clear();
+    await Groups.clearNormal();
   },
   async cleanCache() {
     await CacheManager.shared?.clear();
@@ -49,7 +49,7 @@ export const DevelopScene = observer(function DevelopScene(_props: { sceneKey?: 
   return (
     <Container title="Development" leftIsBack bottomBorder>
       <ScrollView style={styles.page}>
-        <LinkButton label={`Change environment(${Common.env})`} onPress={() => void developActions.switchEnv().catch((e: unknown) => log.warn("develop.env", e))} testID="develop-env" />
+        <LinkButton label={`Change environment(${Environment.env})`} onPress={() => void developActions.switchEnv().catch((e: unknown) => log.warn("develop.env", e))} testID="develop-env" />
         <LinkButton label="Clear normal store" onPress={() => void run("Clear normal store", developActions.clearNormal)} testID="develop-clear-normal" />
         <LinkButton label="Clean cache" onPress={() => void run("Clean cache", developActions.cleanCache)} testID="develop-clean-cache" />
         <CallQualityPanel />

@@ -7,11 +7,11 @@ import { Calls } from "../calls/stores/Calls";
 import { NetState } from "../net/NetBus";
 import { FriendsTab } from "../people/screens/FriendsTab";
 import { Relation } from "../people/stores/Relation";
-import { Router } from "../shell/router/Router";
-import { Scenes } from "../shell/Scenes";
-import { Common } from "../shell/stores/Common";
-import { Device } from "../shell/stores/Device";
-import { Permission } from "../permissions/Permission";
+import { Router } from "../session/Router";
+import { Scenes } from "../session/Scenes";
+import { PermissionStatuses } from "../permissions/stores/PermissionStatuses";
+import { Device } from "../session/Device";
+import { Permission } from "../permissions/stores/Permission";
 import { cn, texts, type StringTable } from "../lib/strings";
 import { Confirm } from "../ui/Confirm";
 import { Container } from "../ui/Container";
@@ -64,7 +64,7 @@ function fixMedia(): void {
 
 /** Calls cannot work without them: the home screen says so for as long as either is blocked. */
 const MediaBlocked = observer(function MediaBlocked() {
-  if (Common.cameraStatus !== "denied" && Common.microphoneStatus !== "denied") return null;
+  if (PermissionStatuses.cameraStatus !== "denied" && PermissionStatuses.microphoneStatus !== "denied") return null;
   return (
     <Pressable style={styles.blocked} onPress={fixMedia} accessibilityRole="button" testID="home-media-denied">
       <Text style={styles.blockedText}>{texts().home_Camera_or_microphone_is_denied_tap_to_fix_it}</Text>

@@ -2,10 +2,11 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { Tutorial } from "../permissions/stores/Tutorial";
-import { Router } from "../shell/router/Router";
-import { Scenes } from "../shell/Scenes";
-import { Account } from "../shell/stores/Account";
-import { Common } from "../shell/stores/Common";
+import { Router } from "../session/Router";
+import { Scenes } from "../session/Scenes";
+import { Account } from "../session/Account";
+import { Language } from "../session/Language";
+import { ServerSync } from "../session/ServerSync";
 import { texts, type Lang } from "../lib/strings";
 import { LinkButton } from "../ui/LinkButton";
 import type { PictureSource } from "../ui/Button";
@@ -126,7 +127,7 @@ function renderSlot(slot: Slot<Builtin>, position: number) {
       key={`server${position}`}
       icon={icon}
       fallbackIcon={fallback}
-      label={entryLabel(entry, Common.lang)}
+      label={entryLabel(entry, Language.lang)}
       theme={entry.theme === "red" ? "red" : "normal"}
       value={entry.value || undefined}
       onPress={() => openEntry(entry)}
@@ -137,7 +138,7 @@ function renderSlot(slot: Slot<Builtin>, position: number) {
 
 /** The third tab of the home screen. */
 export const MeTab = observer(function MeTab() {
-  const info = Common.syncInfo;
+  const info = ServerSync.syncInfo;
   const column = meColumn(info?.user_tab_bar_slot, builtins(info?.switch.wallet.switch === 1, Tutorial.permissionTips));
   return (
     <ScrollView style={styles.tab} testID="me-tab">

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Router } from "../shell/router/Router";
-import { Scenes } from "../shell/Scenes";
+import { Router } from "../session/Router";
+import { Scenes } from "../session/Scenes";
 import { PlaceholderScene } from "./PlaceholderScene";
 
 afterEach(() => {

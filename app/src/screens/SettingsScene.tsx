@@ -2,12 +2,12 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from "react-native";
 import { DeviceInfo } from "../native/DeviceInfo/DeviceInfo";
-import { Router } from "../shell/router/Router";
-import { Scenes } from "../shell/Scenes";
-import { AccountAction } from "../shell/stores/AccountAction";
-import { Common } from "../shell/stores/Common";
+import { Router } from "../session/Router";
+import { Scenes } from "../session/Scenes";
+import { AccountAction } from "../session/AccountAction";
+import { Language } from "../session/Language";
 import { cn, texts, type Lang } from "../lib/strings";
-import { InputSelect } from "../signin/inputs";
+import { InputSelect } from "../signin/screens/inputs";
 import { Button } from "../ui/Button";
 import { Container } from "../ui/Container";
 import { LinkButton } from "../ui/LinkButton";
@@ -29,7 +29,7 @@ export const SettingsScene = observer(function SettingsScene(_props: { sceneKey?
       <View style={styles.page}>
         <View style={styles.gap} />
         <LinkButton label={t.settings_Feedback} noBorder onPress={() => Router.push(Scenes.Feedback)} testID="settings-feedback" />
-        <InputSelect label={t.settings_Change_Language} options={LANGUAGES} defaultValue={Common.lang} disabled={false} onChange={(lang) => Common.setLang(lang as Lang)} testID="settings-language" />
+        <InputSelect label={t.settings_Change_Language} options={LANGUAGES} defaultValue={Language.lang} disabled={false} onChange={(lang) => Language.setLang(lang as Lang)} testID="settings-language" />
         <Button label={t.settings_Log_out} style={styles.danger} onPress={() => AccountAction.logout()} testID="settings-logout" />
         <View style={styles.fill} />
         <TouchableWithoutFeedback onPress={devTaps.tap} testID="settings-version">

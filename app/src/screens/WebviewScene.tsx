@@ -3,9 +3,10 @@ import { useState } from "react";
 import { StyleSheet } from "react-native";
 import { WebPage } from "../native/WebPage";
 import { BASE_URL } from "../net/config";
-import { Router } from "../shell/router/Router";
-import { Scenes } from "../shell/Scenes";
-import { Common } from "../shell/stores/Common";
+import { Router } from "../session/Router";
+import { Scenes } from "../session/Scenes";
+import { Environment } from "../session/Environment";
+import { Language } from "../session/Language";
 import { Container } from "../ui/Container";
 
 export const AGREEMENT_PATH = "/html/agreement-kivo.html";
@@ -14,8 +15,8 @@ export const AGREEMENT_PATH = "/html/agreement-kivo.html";
  * The static pages sit on the server that serves the app; a phone reaches it
  * at the API host. The page comes in the app's language.
  */
-export function agreementUri(origin: string | undefined = globalThis.location?.origin, lang: string = Common.lang): string {
-  return `${origin ?? BASE_URL(Common.env)}${AGREEMENT_PATH}?lang=${encodeURIComponent(lang)}`;
+export function agreementUri(origin: string | undefined = globalThis.location?.origin, lang: string = Language.lang): string {
+  return `${origin ?? BASE_URL(Environment.env)}${AGREEMENT_PATH}?lang=${encodeURIComponent(lang)}`;
 }
 
 /** A title handed over wins; otherwise the shown page's own, once it has one. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PermissionStatus } from "../permissions/Permission";
+import type { PermissionStatus } from "../permissions/stores/Permission";
 import { runHomeStartup, type HomeStartupDeps } from "./homeStartup";
 
 function deps(contacts: PermissionStatus, fail: Partial<Record<keyof HomeStartupDeps, boolean>> = {}) {

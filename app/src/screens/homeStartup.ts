@@ -1,10 +1,10 @@
 import { Calls } from "../calls/stores/Calls";
 import { Relation } from "../people/stores/Relation";
 import { Sync } from "../people/stores/Sync";
-import type { PermissionStatus } from "../permissions/Permission";
+import type { PermissionStatus } from "../permissions/stores/Permission";
 import { Permissions } from "../permissions/screens/Permissions";
-import { readStatuses, watchStatuses } from "../permissions/statuses";
-import { StoreGroups } from "../shell/stores/StoreGroups";
+import { readStatuses, watchStatuses } from "../permissions/stores/statuses";
+import { Groups } from "../session/groups";
 import { log } from "../lib/log";
 
 export interface HomeStartupDeps {
@@ -30,7 +30,7 @@ async function permissionsStep(): Promise<{ contacts: PermissionStatus }> {
 
 export const realHomeDeps: HomeStartupDeps = {
   permissionsSheet: permissionsStep,
-  restoreNormal: () => StoreGroups.initNormal(),
+  restoreNormal: () => Groups.initNormal(),
   uploadContacts: () => Sync.uploadContacts(),
   loadFriends: () => Relation.initFriendList(),
   seedCalls: () => Calls.init(),

@@ -1,6 +1,6 @@
-import type { SyncInfo } from "../shell/stores/Common";
-import { Router } from "../shell/router/Router";
-import { isCallScene, isSceneKey, type SceneKey } from "../shell/Scenes";
+import type { SyncInfo } from "../session/ServerSync";
+import { Router } from "../session/Router";
+import { isCallScene, isSceneKey, type SceneKey } from "../session/Scenes";
 import { log } from "../lib/log";
 
 export type ServerEntry = SyncInfo["user_tab_bar_slot"][number];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { R } from "../ui/R";
 import { parse } from "../stores";
-import { syncSchema } from "../shell/stores/Common";
+import { syncSchema } from "../session/ServerSync";
 import { entryIcon, entryLabel, entryPicture } from "./MeTab";
 
 describe("the icon of a server entry on the Me tab", () => {

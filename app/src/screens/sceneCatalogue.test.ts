@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sceneFor } from "../shell/sceneTable";
-import { Scenes } from "../shell/Scenes";
+import { Scenes } from "../session/Scenes";
 import { PlaceholderScene } from "./PlaceholderScene";
 
 describe("the scene catalogue", () => {

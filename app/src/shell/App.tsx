@@ -3,8 +3,8 @@ import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { BackButton } from "../native/BackButton/BackButton";
 import { MaskHost } from "../ui/Mask";
-import { onBackPress } from "./backPress";
-import { Router, type SceneEntry } from "./router/Router";
+import { onBackPress } from "../session/backPress";
+import { Router, type SceneEntry } from "../session/Router";
 import { sceneFor } from "./sceneTable";
 import { startInterface, type LaunchProps } from "./startup";
 

@@ -36,6 +36,7 @@ AppRegistry.registerComponent("call", () => App);
 const registry = AppRegistry as unknown as { registerHeadlessTask?: (name: string, task: () => (data: PushTask) => Promise<void>) => void };
 registry.registerHeadlessTask?.("task", () => async (data: PushTask) => {
   // a run without interface: the stores and the server link come up as they do with one
-  await import("./startDeps");
+  const { wireApp } = await import("./startDeps");
+  wireApp();
   executeTask(data);
 });

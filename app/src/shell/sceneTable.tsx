@@ -4,8 +4,8 @@ import { WelcomeScene } from "../permissions/screens/WelcomeScene";
 import { PlaceholderScene } from "../screens/PlaceholderScene";
 import { log } from "../lib/log";
 import { THEME } from "../lib/theme";
-import { Scenes, type SceneKey } from "./Scenes";
-import type { SceneProps } from "./router/Router";
+import { Scenes, type SceneKey } from "../session/Scenes";
+import type { SceneProps } from "../session/Router";
 
 export type SceneComponent = ComponentType<SceneProps & { sceneKey: SceneKey }>;
 

@@ -8,11 +8,11 @@ import { runInAction } from "mobx";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshNumber, readCode, signIn, startServer, TEST_SECRET, until, type TestServer, type TestUser } from "@kivo/server/testkit";
 import { Users } from "../people/stores/Users";
-import { Router } from "./router/Router";
-import { Account } from "./stores/Account";
-import { AccountAction } from "./stores/AccountAction";
-import { Common } from "./stores/Common";
-import { Device } from "./stores/Device";
+import { Router } from "../session/Router";
+import { Account } from "../session/Account";
+import { AccountAction } from "../session/AccountAction";
+import { ServerSync } from "../session/ServerSync";
+import { Device } from "../session/Device";
 import { wireServerLink } from "./wiring";
 import { setNetSettings, singleServerSettings } from "../net/config";
 import { RequestErrorType } from "../net/failure";
@@ -117,8 +117,8 @@ describe("session", () => {
   });
 
   it("syncs the app state", async () => {
-    const info = await Common.sync();
-    expect(Common.syncInfo).toBe(info);
+    const info = await ServerSync.sync();
+    expect(ServerSync.syncInfo).toBe(info);
     expect(Array.isArray(info.chat_header)).toBe(true);
   });
 });

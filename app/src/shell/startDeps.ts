@@ -4,42 +4,50 @@ import { runInAction } from "mobx";
 import "../calls/stores/CurrentCall";
 import { CodeUpdate } from "../native/CodeUpdate/CodeUpdate";
 import { Splash } from "../native/Splash/Splash";
-import { Router } from "./router/Router";
+import { Account, AccountStatus } from "../session/Account";
+import { AccountAction } from "../session/AccountAction";
+import { linkStoredGroups } from "../session/groups";
+import { Launch } from "../session/Launch";
+import { Router } from "../session/Router";
+import { ServerSync } from "../session/ServerSync";
 import type { StartDeps } from "./startup";
-import { Account, AccountStatus } from "./stores/Account";
-import { AccountAction } from "./stores/AccountAction";
-import { Common } from "./stores/Common";
-import { StoreGroups } from "./stores/StoreGroups";
+import { AppStoreGroups } from "./StoreGroups";
 import { wirePeople } from "./wirePeople";
 import { wireServerLink } from "./wiring";
 import { log } from "../lib/log";
 
 const SPLASH_FADE_MS = 300;
 
-/** What start-up drives in the app-state store and the session. */
+/** What start-up drives in the session: the sync answer, the own record, the launch flags. */
 export const startHooks = {
-  syncCommon: (): Promise<unknown> => Common.sync(),
+  syncCommon: (): Promise<unknown> => ServerSync.sync(),
   syncAccount: (): Promise<unknown> => AccountAction.sync(),
   setSetUpFromIncomingCall: (value: boolean): void => {
-    Common._SET_UP_FROM_IN_COMING_CALL = value;
+    Launch._SET_UP_FROM_IN_COMING_CALL = value;
   },
-  setStoreInited: (): void => Common.setStoreInited(),
+  setStoreInited: (): void => Launch.setStoreInited(),
 };
 
-/**
- * The server link follows the stores from the moment this module loads, in a
- * run with the interface and in a background-task run alike; sign-out writes
- * the persisted groups; friends and the call history follow each other.
- */
-export function wireApp(): void {
-  wireServerLink(StoreGroups);
-  wirePeople();
-}
+let groups: AppStoreGroups | undefined;
 
-wireApp();
+/**
+ * Brings the app up, once per process, in a run with the interface and in a
+ * background-task run alike: the persisted groups with their members, the server
+ * link following the session (sign-out writes the groups), and friends and the
+ * call history following each other. Gives the groups.
+ */
+export function wireApp(): AppStoreGroups {
+  if (groups) return groups;
+  groups = new AppStoreGroups();
+  linkStoredGroups(groups);
+  wireServerLink(groups);
+  wirePeople();
+  return groups;
+}
 
 /** Start-up wired to the real stores. */
 export function realStartDeps(): StartDeps {
+  const stored = wireApp();
   return {
     router: Router,
     isAuthorized: () => Account.status === AccountStatus.Authorized,
@@ -52,8 +60,8 @@ export function realStartDeps(): StartDeps {
     syncAccount: () => startHooks.syncAccount(),
     setSetUpFromIncomingCall: (v) => runInAction(() => startHooks.setSetUpFromIncomingCall(v)),
     // with this launch's facts and the session token read back (see StoreGroups)
-    initPrimary: () => StoreGroups.initPrimary(),
-    initNormal: () => StoreGroups.initNormal(),
+    initPrimary: () => stored.initPrimary(),
+    initNormal: () => stored.initNormal(),
     setStoreInited: () => runInAction(() => startHooks.setStoreInited()),
     syncCodeUpdate: () => CodeUpdate.sync(),
     hideSplash: () => {

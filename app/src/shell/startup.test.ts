@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { SceneRouter } from "./router/Router";
-import { Scenes } from "./Scenes";
+import { SceneRouter } from "../session/Router";
+import { Scenes } from "../session/Scenes";
 import { startApp, startUp, type StartDeps } from "./startup";
 
 function deps(over: Partial<StartDeps> = {}) {

@@ -1,5 +1,5 @@
-import { Scenes } from "./Scenes";
-import { Router, type SceneRouter } from "./router/Router";
+import { Scenes } from "../session/Scenes";
+import { Router, type SceneRouter } from "../session/Router";
 
 export interface LaunchProps {
   /** True when the native part starts the app to show an incoming call. */

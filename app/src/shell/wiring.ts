@@ -3,16 +3,19 @@ import { startNetworkWatcher } from "../net/NetBus";
 import { startServerBus } from "../net/ServerBus";
 import { startSocket } from "../net/Socket";
 import { setNetProvider, type NetProvider, type SessionStatus } from "../net/providers";
-import { Permission } from "../permissions/Permission";
+import { Permission } from "../permissions/stores/Permission";
 import { setupPush, startPush } from "../net/Push";
 import { RequestBus } from "../net/RequestBus";
 import { NoticeBus } from "../lib/notices";
 import { attachNotice } from "../ui/Notice";
 import { Toast } from "../ui/Toast";
-import { Account, AccountStatus } from "./stores/Account";
-import { AccountAction, type GroupWriter } from "./stores/AccountAction";
-import { Common } from "./stores/Common";
-import { Device } from "./stores/Device";
+import { Account, AccountStatus } from "../session/Account";
+import { AccountAction, type GroupWriter } from "../session/AccountAction";
+import { Environment } from "../session/Environment";
+import { PermissionStatuses } from "../permissions/stores/PermissionStatuses";
+import { Users } from "../people/stores/Users";
+import { Device } from "../session/Device";
+import { linkSessionUsers, type UserDirectory } from "../session/users";
 
 /**
  * The session as the transport sees it. A signed-in state restored from the
@@ -30,7 +33,7 @@ export const storeProvider: NetProvider = {
   getStatus: () => linkStatus(Account.status, Account.token),
   onStatusChange: (fn) => reaction(() => linkStatus(Account.status, Account.token), fn),
   getDevice: () => Device.facts(),
-  getEnv: () => Common.env,
+  getEnv: () => Environment.env,
 };
 
 /** The persisted groups, as the start-up store manager holds them. */
@@ -45,6 +48,17 @@ function writerOf(groups: GroupWriter | TrunkHolder): GroupWriter {
 }
 
 let wired = false;
+let sessionWired = false;
+
+/**
+ * The session's links up into the areas: the signed-in user's record is kept in
+ * the users store. Once per process, before anything signs in.
+ */
+export function wireSession(): void {
+  if (sessionWired) return;
+  sessionWired = true;
+  linkSessionUsers(Users satisfies UserDirectory);
+}
 
 /**
  * Connects the server link to the stores, once per process (interface and
@@ -52,6 +66,7 @@ let wired = false;
  * ids reach `Device`, and a token error signs the user out, writing `groups`.
  */
 export function wireServerLink(groups?: GroupWriter | TrunkHolder): void {
+  wireSession();
   if (groups) AccountAction.groups = writerOf(groups);
   if (wired) return;
   wired = true;
@@ -64,19 +79,9 @@ export function wireServerLink(groups?: GroupWriter | TrunkHolder): void {
   startPush({ checkNotification: () => Permission.checkPermission("notification") });
   // allowed later through the permission service: the subscription can be made now
   reaction(
-    () => Common.notificationStatus,
+    () => PermissionStatuses.notificationStatus,
     (status) => {
       if (status === "authorized") void setupPush();
     },
   );
-}
-
-/**
- * After the primary group is restored: this launch's device facts and live
- * states win over stored ones, and an unpicked language is the phone's current one.
- * The app's store groups run it as part of their primary restore.
- */
-export function afterPrimaryRestored(): void {
-  Device.afterRestore();
-  Common.afterRestore();
 }

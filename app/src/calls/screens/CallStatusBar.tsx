@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { Common } from "../../shell/stores/Common";
+import { Language } from "../../session/Language";
 import { CallLink, type LinkLevel } from "../stores/CallLink";
 import { CallStatus } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
@@ -30,7 +30,7 @@ const BARS: Record<LinkLevel, number> = { unknown: 0, poor: 1, fair: 2, good: 3 
 const CallTimer = observer(function CallTimer({ since }: { since: number }) {
   const text = formatDuration(useNow() - since);
   return (
-    <Text style={styles.timer} testID="call-timer" accessibilityLabel={`${Common.strings.call_Call_duration} ${text}`}>
+    <Text style={styles.timer} testID="call-timer" accessibilityLabel={`${Language.strings.call_Call_duration} ${text}`}>
       {text}
     </Text>
   );
@@ -39,7 +39,7 @@ const CallTimer = observer(function CallTimer({ since }: { since: number }) {
 const QualityBars = observer(function QualityBars() {
   const level = CallLink.level;
   if (level === "unknown") return null;
-  const label = { good: Common.strings.call_Connection_good, fair: Common.strings.call_Connection_fair, poor: Common.strings.call_Connection_poor }[level];
+  const label = { good: Language.strings.call_Connection_good, fair: Language.strings.call_Connection_fair, poor: Language.strings.call_Connection_poor }[level];
   return (
     <View style={styles.bars} testID={`call-quality-${level}`} accessible accessibilityRole="image" accessibilityLabel={label}>
       {[0, 1, 2].map((i) => (
@@ -58,11 +58,11 @@ export const CallStatusBar = observer(function CallStatusBar({ showName }: { sho
   const notice = !chatting
     ? undefined
     : CallLink.reconnecting || CurrentCall.peerLinkLost
-      ? { text: Common.strings.call_Reconnecting, id: "call-reconnecting" }
+      ? { text: Language.strings.call_Reconnecting, id: "call-reconnecting" }
       : CallLink.lostDevice
-        ? { text: CallLink.lostDevice === "camera" ? Common.strings.call_Camera_stopped : Common.strings.call_Microphone_stopped, id: "call-device-lost" }
+        ? { text: CallLink.lostDevice === "camera" ? Language.strings.call_Camera_stopped : Language.strings.call_Microphone_stopped, id: "call-device-lost" }
         : CallLink.poorLong
-          ? { text: Common.strings.call_Poor_connection, id: "call-poor" }
+          ? { text: Language.strings.call_Poor_connection, id: "call-poor" }
           : undefined;
   return (
     <View style={styles.box} pointerEvents="none">

@@ -2,9 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Router } from "../../shell/router/Router";
-import { Scenes } from "../../shell/Scenes";
-import { Common, syncSchema } from "../../shell/stores/Common";
+import { Router } from "../../session/Router";
+import { Scenes } from "../../session/Scenes";
+import { PermissionStatuses } from "../../permissions/stores/PermissionStatuses";
+import { Language } from "../../session/Language";
+import { ServerSync, syncSchema } from "../../session/ServerSync";
 import { parse } from "../../stores";
 import { ChatHeader, ChatsTab } from "./ChatsTab";
 
@@ -25,18 +27,18 @@ const banner = (id: string, extra: Record<string, unknown> = {}) => ({
 
 function withBanners(list: Record<string, unknown>[]) {
   runInAction(() => {
-    Common.syncInfo = parse({ chat_header: list }, syncSchema);
-    Common.closedChatAds.clear();
+    ServerSync.syncInfo = parse({ chat_header: list }, syncSchema);
+    ServerSync.closedChatAds.clear();
   });
 }
 
-beforeAll(() => Common.setLang("cn"));
-afterAll(() => Common.followPhoneLanguage());
+beforeAll(() => Language.setLang("cn"));
+afterAll(() => Language.followPhoneLanguage());
 
 afterEach(() => {
   cleanup();
   logged.length = 0;
-  runInAction(() => (Common.syncInfo = undefined));
+  runInAction(() => (ServerSync.syncInfo = undefined));
   Router.reset(Scenes.Home);
 });
 
@@ -72,18 +74,18 @@ describe("banners above the call history", () => {
     expect(logged).toEqual([["AD_CHAT_CLOSE", "广告(聊天列表)关闭"]]);
     expect(screen.queryByTestId("banner-a")).toBeNull();
     expect(screen.getByTestId("banner-b")).toBeTruthy();
-    expect(Common.closedChatAds.has("a")).toBe(true);
+    expect(ServerSync.closedChatAds.has("a")).toBe(true);
   });
 });
 
 describe("the chats tab", () => {
   it("offers the notification fix only while notifications are denied", () => {
-    const ask = vi.spyOn(Common, "askNotifications").mockResolvedValue();
-    runInAction(() => (Common.notificationStatus = "denied"));
+    const ask = vi.spyOn(PermissionStatuses, "askNotifications").mockResolvedValue();
+    runInAction(() => (PermissionStatuses.notificationStatus = "denied"));
     render(<ChatsTab />);
     fireEvent.click(screen.getByText("通知被禁止，点击修复"));
     expect(ask).toHaveBeenCalledTimes(1);
-    act(() => runInAction(() => (Common.notificationStatus = "authorized")));
+    act(() => runInAction(() => (PermissionStatuses.notificationStatus = "authorized")));
     expect(screen.queryByText("通知被禁止，点击修复")).toBeNull();
     expect(screen.getByTestId("chats-empty")).toBeTruthy();
   });

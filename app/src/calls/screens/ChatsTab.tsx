@@ -5,10 +5,12 @@ import { Animated, FlatList, Image, PanResponder, Pressable, StyleSheet, Text, V
 import { logEvent } from "../../net/statistics";
 import { STATISTICS_LABELS } from "../../net/statisticsLabels";
 import { Users } from "../../people/stores/Users";
-import { Router } from "../../shell/router/Router";
+import { Router } from "../../session/Router";
 import { entryProps, entryTarget } from "../../screens/meColumn";
-import { Scenes } from "../../shell/Scenes";
-import { Common, type Advert } from "../../shell/stores/Common";
+import { Scenes } from "../../session/Scenes";
+import { PermissionStatuses } from "../../permissions/stores/PermissionStatuses";
+import { Language } from "../../session/Language";
+import { ServerSync, type Advert } from "../../session/ServerSync";
 import type { StringTable } from "../../lib/strings";
 import { R, WINDOW_WIDTH } from "../../ui";
 import { showFailure } from "../../ui/Notice";
@@ -100,7 +102,7 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
   };
   const room = Calls.get(id)!;
   const user = Users.get(room.user_id);
-  const line = conversationLine(Common.strings, room, Calls.last(id));
+  const line = conversationLine(Language.strings, room, Calls.last(id));
   const missed = room.missed_count > 0;
   return (
     <View style={styles.row} testID={`chat-${id}`}>
@@ -114,11 +116,11 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
         testID={`chat-remove-${id}`}
         onPress={() => Calls.remove(id)}
       >
-        <Text style={styles.removeText}>{Common.strings.common_Remove}</Text>
+        <Text style={styles.removeText}>{Language.strings.common_Remove}</Text>
       </Pressable>
       <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
         <View style={styles.frontBody}>
-          <Pressable accessibilityRole="button" accessibilityLabel={Common.strings.call_Profile} onPress={tap(() => Router.push(Scenes.UserProfile, { user_id: room.user_id }))}>
+          <Pressable accessibilityRole="button" accessibilityLabel={Language.strings.call_Profile} onPress={tap(() => Router.push(Scenes.UserProfile, { user_id: room.user_id }))}>
             <Avatar uri={user?.avatar} size={40} style={missed ? styles.ring : undefined} />
           </Pressable>
           {/* one button per action, side by side: a screen reader cannot reach a button inside a button */}
@@ -133,7 +135,7 @@ export const ChatItem = observer(function ChatItem({ id }: { id: string }) {
             </View>
             <Text style={styles.time}>{room.updated_at > 0 ? fromNow(room.updated_at) : ""}</Text>
           </Pressable>
-          <Pressable style={styles.voice} accessibilityRole="button" accessibilityLabel={Common.strings.call_Voice_call} testID={`chat-voice-${id}`} onPress={tap(() => dial(room.user_id, CallMode.Audio))}>
+          <Pressable style={styles.voice} accessibilityRole="button" accessibilityLabel={Language.strings.call_Voice_call} testID={`chat-voice-${id}`} onPress={tap(() => dial(room.user_id, CallMode.Audio))}>
             <Image source={R.icon_voice_call_png} style={styles.voiceIcon} />
           </Pressable>
         </View>
@@ -152,21 +154,21 @@ function openBanner(ad: Advert): void {
 
 function closeBanner(ad: Advert): void {
   logEvent("AD_CHAT_CLOSE", STATISTICS_LABELS.AD_CHAT_CLOSE);
-  Common.closeChatAd(ad.id);
+  ServerSync.closeChatAd(ad.id);
 }
 
 /** The server's banner pictures above the history; closable ones carry their close mark in the picture. */
 export const ChatHeader = observer(function ChatHeader() {
-  const ads = (Common.syncInfo?.chat_header ?? []).filter((ad) => ad.type === "image" && ad.image_width > 0);
+  const ads = (ServerSync.syncInfo?.chat_header ?? []).filter((ad) => ad.type === "image" && ad.image_width > 0);
   if (ads.length === 0) return null;
   return (
     <View>
       {ads.map((ad) => (
         <View key={ad.id} style={{ width: WINDOW_WIDTH, height: (WINDOW_WIDTH * ad.image_height) / ad.image_width }} testID={`banner-${ad.id}`}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityRole="link" accessibilityLabel={Common.strings.call_Open_banner} onPress={() => openBanner(ad)}>
+          <Pressable style={StyleSheet.absoluteFill} accessibilityRole="link" accessibilityLabel={Language.strings.call_Open_banner} onPress={() => openBanner(ad)}>
             <Image source={{ uri: ad.image_uri }} resizeMode="cover" style={StyleSheet.absoluteFill} />
           </Pressable>
-          {ad.closable ? <Pressable style={styles.closeArea} accessibilityRole="button" accessibilityLabel={Common.strings.call_Close_banner} onPress={() => closeBanner(ad)} /> : null}
+          {ad.closable ? <Pressable style={styles.closeArea} accessibilityRole="button" accessibilityLabel={Language.strings.call_Close_banner} onPress={() => closeBanner(ad)} /> : null}
         </View>
       ))}
     </View>
@@ -177,7 +179,7 @@ const Empty = observer(function Empty() {
   return (
     <View style={styles.empty} testID="chats-empty">
       <Image source={R.image_empty_chat_png} style={styles.emptyImage} />
-      <Text style={styles.emptyText}>{Common.strings.home_No_chat_history}</Text>
+      <Text style={styles.emptyText}>{Language.strings.home_No_chat_history}</Text>
     </View>
   );
 });
@@ -197,19 +199,19 @@ export const ChatsTab = observer(function ChatsTab() {
   }, []);
   return (
     <View style={styles.page} testID="chats-tab">
-      {Common.notificationStatus === "denied" ? (
-        <Pressable style={styles.denied} onPress={() => void Common.askNotifications()}>
-          <Text style={styles.deniedText}>{Common.strings.home_Notification_is_denied_tap_to_fix_it}</Text>
+      {PermissionStatuses.notificationStatus === "denied" ? (
+        <Pressable style={styles.denied} onPress={() => void PermissionStatuses.askNotifications()}>
+          <Text style={styles.deniedText}>{Language.strings.home_Notification_is_denied_tap_to_fix_it}</Text>
         </Pressable>
       ) : null}
       <FlatList
         style={styles.list}
         data={keys}
         // The list keeps its rows until told; the key list and the banner height are what change them.
-        extraData={`${keys.join(",")}|${Common.chatHeaderHeight}`}
+        extraData={`${keys.join(",")}|${ServerSync.chatHeaderHeight}`}
         keyExtractor={(key) => key}
         renderItem={({ item }) => <ChatItem id={item} />}
-        getItemLayout={(_data, index) => ({ length: CHAT_ITEM_HEIGHT + 1, offset: (CHAT_ITEM_HEIGHT + 1) * index + Common.chatHeaderHeight, index })}
+        getItemLayout={(_data, index) => ({ length: CHAT_ITEM_HEIGHT + 1, offset: (CHAT_ITEM_HEIGHT + 1) * index + ServerSync.chatHeaderHeight, index })}
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={ChatHeader}
         ListEmptyComponent={Empty}

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { Image, StyleSheet, Text, View } from "react-native";
 import { texts } from "../../lib/strings";
-import { Common } from "../../shell/stores/Common";
+import { Language } from "../../session/Language";
 import { Button, Container, R, styles as kit } from "../../ui";
 import { CurrentCall } from "../stores/CurrentCall";
 import { CallMode } from "../stores/Calls";
@@ -27,8 +27,8 @@ export const InComingScene = observer(function InComingScene() {
         </Text>
       </View>
       <View style={styles.buttons}>
-        <Button image={R.incoming_call_reject_png} style={styles.button} accessibilityLabel={Common.strings.call_Reject} testID="call-reject" onPress={() => CurrentCall.reject()} />
-        <Button image={R.incoming_call_accept_png} style={styles.button} accessibilityLabel={Common.strings.call_Accept} testID="call-accept" onPress={() => CurrentCall.accept()} />
+        <Button image={R.incoming_call_reject_png} style={styles.button} accessibilityLabel={Language.strings.call_Reject} testID="call-reject" onPress={() => CurrentCall.reject()} />
+        <Button image={R.incoming_call_accept_png} style={styles.button} accessibilityLabel={Language.strings.call_Accept} testID="call-accept" onPress={() => CurrentCall.accept()} />
       </View>
     </Container>
   );

@@ -1,15 +1,16 @@
 import { observer } from "mobx-react-lite";
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
-import { Common } from "../../shell/stores/Common";
+import { Language } from "../../session/Language";
+import { MediaSwitches } from "../stores/MediaSwitches";
 import { R } from "../../ui";
 import { CallStatus } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 
 /** Marks the own picture while the own microphone is off, so that nobody talks into a muted call unawares. */
 export const MutedBadge = observer(function MutedBadge({ style }: { style?: StyleProp<ViewStyle> }) {
-  if (Common.mic || CurrentCall.status !== CallStatus.Chatting) return null;
+  if (MediaSwitches.mic || CurrentCall.status !== CallStatus.Chatting) return null;
   return (
-    <View style={[styles.badge, style]} testID="muted-badge" accessible accessibilityRole="image" accessibilityLabel={Common.strings.call_Microphone_off}>
+    <View style={[styles.badge, style]} testID="muted-badge" accessible accessibilityRole="image" accessibilityLabel={Language.strings.call_Microphone_off}>
       <Image source={R.outgoing_call_mute_png} style={styles.icon} />
     </View>
   );

@@ -2,12 +2,13 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef } from "react";
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { Users } from "../../people/stores/Users";
-import { Common } from "../../shell/stores/Common";
+import { Language } from "../../session/Language";
+import { MediaSwitches } from "../stores/MediaSwitches";
 import { Button, Container, R, styles as kit } from "../../ui";
 import { CallMode, CallStatus } from "../stores/Calls";
 import { CurrentCall } from "../stores/CurrentCall";
 import { MediaDevices } from "../../native/MediaDevices";
-import { Account } from "../../shell/stores/Account";
+import { Account } from "../../session/Account";
 import { Avatar } from "./Avatar";
 import { CallStatusBar } from "./CallStatusBar";
 import { MutedBadge } from "./MutedBadge";
@@ -103,11 +104,11 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
             {chatting ? texts().call_In_call : texts().call_Dialing}
           </Text>
           <View style={styles.toggles}>
-            <Toggle image={R.outgoing_call_mute_png} active={!Common.mic} checked={Common.mic} label={Common.strings.call_Microphone} testID="call-mic" onPress={() => Common.turnMic()} />
+            <Toggle image={R.outgoing_call_mute_png} active={!MediaSwitches.mic} checked={MediaSwitches.mic} label={Language.strings.call_Microphone} testID="call-mic" onPress={() => MediaSwitches.turnMic()} />
             <Toggle
               image={R.outgoing_call_video_png}
               active={CurrentCall.mode === CallMode.Video}
-              label={Common.strings.call_Video}
+              label={Language.strings.call_Video}
               testID="call-video"
               onPress={() => CurrentCall.changeMode(CallMode.Video)}
             />
@@ -115,19 +116,19 @@ export const OutGoingAndAudioScene = observer(function OutGoingAndAudioScene() {
           {MediaDevices.canRouteAudio ? (
             <Pressable
               role="switch"
-              aria-checked={Common.speaker}
-              accessibilityLabel={Common.strings.call_Speaker}
+              aria-checked={MediaSwitches.speaker}
+              accessibilityLabel={Language.strings.call_Speaker}
               testID="call-speaker"
-              style={[styles.speaker, Common.speaker && styles.toggleActive]}
-              onPress={() => void Common.turnSpeaker().catch((e: unknown) => log.warn("call.speaker", e))}
+              style={[styles.speaker, MediaSwitches.speaker && styles.toggleActive]}
+              onPress={() => void MediaSwitches.turnSpeaker().catch((e: unknown) => log.warn("call.speaker", e))}
             >
-              <Text style={styles.speakerText}>{Common.strings.call_Speaker}</Text>
+              <Text style={styles.speakerText}>{Language.strings.call_Speaker}</Text>
             </Pressable>
           ) : null}
           <Button
             image={R.incoming_call_reject_png}
             style={styles.hangUp}
-            accessibilityLabel={Common.strings.call_Hang_up}
+            accessibilityLabel={Language.strings.call_Hang_up}
             testID="call-hangup"
             onPress={() => (CurrentCall.status === CallStatus.Chatting ? CurrentCall.leave() : CurrentCall.cancel())}
           />

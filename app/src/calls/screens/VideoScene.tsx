@@ -3,8 +3,10 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View, type ViewProps } from "react-native";
 import { VideoView } from "../../native/VideoView";
-import { Account } from "../../shell/stores/Account";
-import { Common } from "../../shell/stores/Common";
+import { Account } from "../../session/Account";
+import { Language } from "../../session/Language";
+import { MediaSwitches } from "../stores/MediaSwitches";
+import { ServerSync } from "../../session/ServerSync";
 import { Button, Container, R, styles as kit } from "../../ui";
 import { MediaDevices } from "../../native/MediaDevices";
 import { CallLink } from "../stores/CallLink";
@@ -75,7 +77,7 @@ export const VideoCell = observer(function VideoCell({ uid }: { uid: string }) {
 
 /** The greeting button of the new-year campaign, while it runs and the call is on. */
 export const BottomMenu = observer(function BottomMenu() {
-  const on = Common.syncInfo?.switch?.bonus_activity?.switch === 1 && CurrentCall.status === CallStatus.Chatting;
+  const on = ServerSync.syncInfo?.switch?.bonus_activity?.switch === 1 && CurrentCall.status === CallStatus.Chatting;
   return on ? (
     <View style={styles.bottomMenu} pointerEvents="box-none" testID="bottom-menu">
       {/* lifted clear of the hang up button below it */}
@@ -102,19 +104,19 @@ export const VideoMenu = observer(function VideoMenu() {
   const video = CurrentCall.mode === CallMode.Video;
   useEffect(() => void CallLink.countCameras(), []);
   const items = [
-    { label: Common.strings.call_Audio_Mode, run: () => CurrentCall.changeMode(video ? CallMode.Audio : CallMode.Video), id: "menu-mode" },
+    { label: Language.strings.call_Audio_Mode, run: () => CurrentCall.changeMode(video ? CallMode.Audio : CallMode.Video), id: "menu-mode" },
     // With one camera there is nothing to switch to.
-    ...(CallLink.cameras >= 2 ? [{ label: Common.strings.call_Switch_Camera, run: () => Common.switchCamera(), id: "menu-camera" }] : []),
-    { label: Common.mic ? Common.strings.call_Mute : Common.strings.call_Mic_Open, run: () => Common.turnMic(), id: "menu-mic" },
+    ...(CallLink.cameras >= 2 ? [{ label: Language.strings.call_Switch_Camera, run: () => MediaSwitches.switchCamera(), id: "menu-camera" }] : []),
+    { label: MediaSwitches.mic ? Language.strings.call_Mute : Language.strings.call_Mic_Open, run: () => MediaSwitches.turnMic(), id: "menu-mic" },
     ...(MediaDevices.canRouteAudio
-      ? [{ label: Common.speaker ? Common.strings.call_Speaker_off : Common.strings.call_Speaker_on, run: () => Common.turnSpeaker(), id: "menu-speaker" }]
+      ? [{ label: MediaSwitches.speaker ? Language.strings.call_Speaker_off : Language.strings.call_Speaker_on, run: () => MediaSwitches.turnSpeaker(), id: "menu-speaker" }]
       : []),
   ];
   return (
     <>
       {menu.show ? (
         <>
-          <Pressable style={styles.dim} accessibilityLabel={Common.strings.call_Close_menu} onPress={() => menu.close()} />
+          <Pressable style={styles.dim} accessibilityLabel={Language.strings.call_Close_menu} onPress={() => menu.close()} />
           <View style={styles.menuList} testID="video-menu-list">
             {items.map((item, i) => (
               <Pressable
@@ -130,7 +132,7 @@ export const VideoMenu = observer(function VideoMenu() {
           </View>
         </>
       ) : null}
-      <Pressable style={styles.menuButton} accessibilityRole="button" accessibilityLabel={Common.strings.call_Call_menu} testID="video-menu" onPress={() => menu.toggle()}>
+      <Pressable style={styles.menuButton} accessibilityRole="button" accessibilityLabel={Language.strings.call_Call_menu} testID="video-menu" onPress={() => menu.toggle()}>
         <Image source={R.video_call_menu_png} style={styles.menuIcon} />
       </Pressable>
     </>
@@ -146,8 +148,8 @@ export const VideoScene = observer(function VideoScene() {
   });
   void store;
   useEffect(() => {
-    Common.turnCamera(true).catch((e: unknown) => log.warn("call.camera.on", e));
-    return () => void Common.turnCamera(false).catch((e: unknown) => log.warn("call.camera.off", e));
+    MediaSwitches.turnCamera(true).catch((e: unknown) => log.warn("call.camera.on", e));
+    return () => void MediaSwitches.turnCamera(false).catch((e: unknown) => log.warn("call.camera.off", e));
   }, []);
   const items = videoItems(CurrentCall.memberIds, Account.userId);
   return (
@@ -155,7 +157,7 @@ export const VideoScene = observer(function VideoScene() {
       <FloatGrid style={kit.absFull} data={items} cellsPerRow={2} animated={false} renderCell={(uid) => <VideoCell uid={uid} />} />
       <View style={kit.absFull} pointerEvents="box-none">
         <View style={styles.hangUpBox} pointerEvents="box-none">
-          <Button image={R.video_call_hangup_png} style={styles.hangUp} accessibilityLabel={Common.strings.call_Hang_up} testID="call-hangup" onPress={() => CurrentCall.leave()} />
+          <Button image={R.video_call_hangup_png} style={styles.hangUp} accessibilityLabel={Language.strings.call_Hang_up} testID="call-hangup" onPress={() => CurrentCall.leave()} />
         </View>
         <CallStatusBar showName />
         <BottomMenu />

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
 import { CallMode as WireCallMode, type CallMemberRecord, type CallModeValue } from "@kivo/contract/records";
-import { Account } from "../../shell/stores/Account";
+import { Account } from "../../session/Account";
 import { MapStore, create, ignore, parse, setVersions, type, type Fields, type FieldsFor, type Shape } from "../../stores";
 
 export enum CallDirection {

@@ -13,7 +13,7 @@ import { PlainProvider } from "../../net/providers";
 import { RequestClient } from "../../net/Request";
 import type { CallEventMap } from "../../net/ServerBus";
 import { UsersStore } from "../../people/stores/Users";
-import { Scenes, type SceneKey } from "../../shell/Scenes";
+import { Scenes, type SceneKey } from "../../session/Scenes";
 import { EventBus } from "../../lib/bus";
 import { CallMode, CallsStore, CallStatus, CallDirection } from "./Calls";
 import { CallNativeEvents, type CallNativeEventMap } from "./CallNative";

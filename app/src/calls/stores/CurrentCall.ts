@@ -10,18 +10,18 @@
  *   in call: leave() (any scene, any status; returns at once), changeMode(mode)
  *
  * The controller routes the three call scenes (CALL_SCENES); microphone, camera and speaker
- * switches stay with the app state store (`Common`). What happens to the call is decided by
+ * switches stay with their own store (`MediaSwitches`). What happens to the call is decided by
  * `transition` (callMachine.ts), whose state is one observable value that the fields above are
  * derived from (`CallView`); this class takes each step through it, does the requests that must
  * be waited for, and applies the effects.
  */
 import { log } from "../../lib/log";
 import { action, makeObservable, runInAction } from "mobx";
-import type { AppStateStatus } from "react-native";
+import type { AppLifeState } from "../../native/AppLifecycle";
 import type { CallEventMap } from "../../net/ServerBus";
 import { Users } from "../../people/stores/Users";
-import { CALL_SCENES, Scenes, type SceneKey } from "../../shell/Scenes";
-import { Account } from "../../shell/stores/Account";
+import { CALL_SCENES, Scenes, type SceneKey } from "../../session/Scenes";
+import { Account } from "../../session/Account";
 import { CallMode, Calls, CallStatus, type CallMember, type CallsStore } from "./Calls";
 import { CallEffects } from "./callEffects";
 import { CallRefresh } from "./callRefresh";
@@ -273,7 +273,7 @@ export class CurrentCallStore extends CallView implements CallListener {
     }
   }
 
-  async changeState(state: AppStateStatus | string = this.#device.appState.current()): Promise<void> {
+  async changeState(state: AppLifeState | string = this.#device.appState.current()): Promise<void> {
     if (state === "active") this._to(this.scene, "active");
     const id = this.call_id;
     if (!id || state === "inactive" || (state !== "active" && state !== "background")) return;

@@ -1,4 +1,5 @@
-import { AppState, Platform, type AppStateStatus } from "react-native";
+import { Platform } from "react-native";
+import { AppLifecycle, type AppLifeState } from "../../native/AppLifecycle";
 import {
   EngineEvents,
   CallEngine,
@@ -26,7 +27,7 @@ export interface MediaControlDeps {
   client?: KeyClient;
   os?: string;
   /** The app state now, and a way to follow its changes. */
-  appState?: { current(): AppStateStatus | string; onChange(fn: (state: AppStateStatus | string) => void): () => void };
+  appState?: { current(): AppLifeState | string; onChange(fn: (state: AppLifeState | string) => void): () => void };
   spacingMs?: number;
   /** Tells the user something short (a toast). */
   notice?: (text: string) => void;
@@ -42,14 +43,6 @@ interface Operation {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const platformAppState = {
-  current: () => AppState.currentState ?? "active",
-  onChange(fn: (state: AppStateStatus) => void) {
-    const sub = AppState.addEventListener("change", fn);
-    return () => sub.remove();
-  },
-};
 
 /**
  * The app's hold on the media engine. Joins and leaves go through one queue with
@@ -72,7 +65,7 @@ export class MediaControlStore {
     this.engine = deps.engine ?? CallEngine;
     this.client = deps.client ?? Request;
     this.os = deps.os ?? Platform.OS;
-    this.appState = deps.appState ?? platformAppState;
+    this.appState = deps.appState ?? AppLifecycle;
     this.spacing = deps.spacingMs ?? MEDIA_SPACING_MS;
     const emitter = deps.emitter ?? CallEngineEmitter;
     emitter.addListener(EngineEvents.ChannelKeyExpired, () => void this.renewChannelKey());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PermissionKind, PermissionService, PermissionStatus } from "../../permissions/Permission";
+import type { PermissionKind, PermissionService, PermissionStatus } from "../../permissions/stores/Permission";
 import { CallMode } from "./Calls";
 import { createCallDevices, type Ask } from "./callDevices";
 

@@ -1,6 +1,6 @@
 import { texts } from "../../lib/strings";
-import { Permission, type PermissionService, type PermissionStatus } from "../../permissions/Permission";
-import { promiseAlert } from "../../permissions/alerts";
+import { Permission, type PermissionService, type PermissionStatus } from "../../permissions/stores/Permission";
+import { promiseAlert } from "../../lib/dialogs";
 import { CallMode } from "./Calls";
 
 export type Ask = typeof promiseAlert;

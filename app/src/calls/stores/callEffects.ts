@@ -1,7 +1,7 @@
 import { log } from "../../lib/log";
 import { texts } from "../../lib/strings";
 import type { UsersStore } from "../../people/stores/Users";
-import type { SceneKey } from "../../shell/Scenes";
+import type { SceneKey } from "../../session/Scenes";
 import type { CallMode, CallsStore } from "./Calls";
 import type { CallDevicePort, CallServerPort, CallUiPort } from "./callPorts";
 import { RING_PATTERN, type CallEffect } from "./callState";

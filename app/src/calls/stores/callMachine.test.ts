@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Scenes, type SceneKey } from "../../shell/Scenes";
+import { Scenes, type SceneKey } from "../../session/Scenes";
 import { CallDirection, CallMode, CallStatus, type CallMember } from "./Calls";
 import { transition } from "./callMachine";
 import { CHANNEL_PREFIX, idleState, mergeMember, routeStep, type CallEffect, type CallEvent, type CallPlatform, type CallState } from "./callState";

@@ -4,7 +4,7 @@
  * I/O, no store: times arrive in the events, and the controller (`CurrentCall`)
  * applies the effects through its ports, in order, after it has taken the new state.
  */
-import { Scenes } from "../../shell/Scenes";
+import { Scenes } from "../../session/Scenes";
 import type { CallMemberRecord } from "@kivo/contract/records";
 import { CallDirection, CallMode, CallStatus, type CallMember, type CallRecord } from "./Calls";
 import {

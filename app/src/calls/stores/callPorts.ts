@@ -4,7 +4,8 @@
  */
 import { log } from "../../lib/log";
 import { runInAction } from "mobx";
-import { AppState, BackHandler, Vibration, type AppStateStatus } from "react-native";
+import { AppLifecycle, type AppLifeState } from "../../native/AppLifecycle";
+import { Vibrator } from "../../native/Vibrator";
 import { NoticeBus } from "../../lib/notices";
 import { EngineEvents, CallEngineEmitter } from "../../native/CallEngine";
 import { CallManager } from "../../native/CallManager";
@@ -13,9 +14,10 @@ import { showLocalNotification } from "../../net/Push";
 import Request, { type RequestClient } from "../../net/Request";
 import { CallBus, type CallEventMap } from "../../net/ServerBus";
 import { onReconnect, SocketBus, SocketBusEvents } from "../../net/Socket";
-import { Router } from "../../shell/router/Router";
-import { Common } from "../../shell/stores/Common";
-import { StoreGroups } from "../../shell/stores/StoreGroups";
+import { Router } from "../../session/Router";
+import { Launch } from "../../session/Launch";
+import { MediaSwitches } from "./MediaSwitches";
+import { Groups } from "../../session/groups";
 import type { EventBus } from "../../lib/bus";
 import type { CallPlatform } from "./callState";
 import type { UsersStore } from "../../people/stores/Users";
@@ -31,8 +33,8 @@ export type Media = Pick<MediaControlStore, "join" | "leave" | "keepScreen" | "t
 export type Native = Pick<CallNativeServices, "displayInComing" | "callAnswered" | "leaveCall" | "startRing" | "startDialTone" | "stopTones" | "startProximity" | "stopProximity">;
 
 export interface AppStateSource {
-  current(): AppStateStatus | string;
-  onChange(fn: (state: AppStateStatus | string) => void): () => void;
+  current(): AppLifeState | string;
+  onChange(fn: (state: AppLifeState | string) => void): () => void;
 }
 
 /** The server: requests, its call events, and the socket's reconnections. */
@@ -57,7 +59,7 @@ export interface CallDevicePort {
   platform: CallPlatform;
   appState: AppStateSource;
   vibrate: { start(pattern: number[]): void; cancel(): void };
-  /** Switches the own microphone (the app state store's `turnMic`). */
+  /** Switches the own microphone (the media switches' `turnMic`). */
   turnMic(on: boolean): void;
   /**
    * The microphone, and the camera for a video call, allowed, asking the user where needed:
@@ -82,14 +84,6 @@ export interface CallRoutingPort {
   exitApp(): void;
 }
 
-const platformAppState: AppStateSource = {
-  current: () => AppState.currentState ?? "active",
-  onChange(fn) {
-    const sub = AppState.addEventListener("change", fn);
-    return () => sub.remove();
-  },
-};
-
 export function realServer(): CallServerPort {
   return { client: Request, bus: CallBus, onReconnect, onConnect: (fn) => SocketBus.on(SocketBusEvents.Connect, () => fn()) };
 }
@@ -102,14 +96,14 @@ export function realDevice(): CallDevicePort {
     link: CallLink,
     onCameraLost: (fn) => void CallEngineEmitter.addListener(EngineEvents.Error, ({ code }) => code === "camera" && fn()),
     platform: { systemIncomingScreen: CallManager.systemIncomingScreen, appTurnsScreen: Proximity.appTurnsScreen },
-    appState: platformAppState,
-    vibrate: { start: (p) => Vibration.vibrate(p, true), cancel: () => Vibration.cancel() },
-    turnMic: (on) => void Common.turnMic(on).catch((e: unknown) => log.warn("call.mic", e)),
+    appState: AppLifecycle,
+    vibrate: Vibrator,
+    turnMic: (on) => void MediaSwitches.turnMic(on).catch((e: unknown) => log.warn("call.mic", e)),
     mediaAllowed: (mode) => CallDevices.allowed(mode),
     // Each group is restored once per process; this waits only when a ring woke the app.
     restoreStores: async () => {
-      await StoreGroups.initNormal();
-      await StoreGroups.initPrimary();
+      await Groups.initNormal();
+      await Groups.initPrimary();
     },
   };
 }
@@ -121,12 +115,12 @@ export function realUi(): CallUiPort {
 export function realRouting(): CallRoutingPort {
   return {
     router: Router,
-    // Start-up sets the app state store's flag when the app was launched for a ring.
+    // Start-up sets the launch store's flag when the app was launched for a ring.
     launchedForCall: {
-      get: () => Common._SET_UP_FROM_IN_COMING_CALL,
-      clear: () => runInAction(() => void (Common._SET_UP_FROM_IN_COMING_CALL = false)),
+      get: () => Launch._SET_UP_FROM_IN_COMING_CALL,
+      clear: () => runInAction(() => void (Launch._SET_UP_FROM_IN_COMING_CALL = false)),
     },
-    exitApp: () => BackHandler.exitApp(),
+    exitApp: () => AppLifecycle.exitApp(),
   };
 }
 

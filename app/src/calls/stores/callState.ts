@@ -4,7 +4,7 @@
  * controller share.
  */
 import type { CallInfoRecord, CallMemberRecord } from "@kivo/contract/records";
-import { CALL_SCENES, isCallScene, Scenes, type SceneKey } from "../../shell/Scenes";
+import { CALL_SCENES, isCallScene, Scenes, type SceneKey } from "../../session/Scenes";
 import { create, parse } from "../../stores";
 import { CallDirection, CallMode, CallStatus, schemas, type CallMember, type CallRecord } from "./Calls";
 

@@ -3,7 +3,7 @@ import Request from "../../net/Request";
 import { CallDirection } from "../../calls/stores/Calls";
 import { CurrentCall } from "../../calls/stores/CurrentCall";
 import { Tutorial } from "../../permissions/stores/Tutorial";
-import { Account } from "../../shell/stores/Account";
+import { Account } from "../../session/Account";
 import { Notice } from "../../ui/Notice";
 import { Toast, TOAST_MS, ToastTheme } from "../../ui/Toast";
 import type { GreetingFacts, GreetingPorts } from "../stores/Greeting";

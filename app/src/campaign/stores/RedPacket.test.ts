@@ -3,8 +3,8 @@ import { EventBus } from "../../lib/bus";
 import { befriend, startLiveServer, type LiveServer, type LiveUser } from "../../testing/liveServer";
 import { UsersStore } from "../../people/stores/Users";
 import type { BonusEventMap } from "../../net/ServerBus";
-import { AccountStore } from "../../shell/stores/Account";
-import { AccountActionService } from "../../shell/stores/AccountAction";
+import { AccountStore } from "../../session/Account";
+import { AccountActionService } from "../../session/AccountAction";
 import { RedPacketStore } from "./RedPacket";
 
 function storeFor(user: Pick<LiveUser, "userId" | "client">) {

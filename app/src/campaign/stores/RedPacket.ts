@@ -4,7 +4,7 @@ import { action, computed, makeObservable, observable, observableRef } from "mob
 import Request, { type RequestClient } from "../../net/Request";
 import { BonusBus, BonusEvents } from "../../net/ServerBus";
 import { Users, type UsersStore } from "../../people/stores/Users";
-import { Account } from "../../shell/stores/Account";
+import { Account } from "../../session/Account";
 import { BaseStore } from "../../stores";
 import { wholeAmount, type Wire } from "./amount";
 

@@ -11,10 +11,10 @@ export { getStringSettings, setStringSettings, type StringSettings } from "./set
 /** The app's languages, as its language setting and the server's bar labels name them. */
 export type Lang = AppLang;
 
-/** Both string tables, Chinese the default. `Common` drives the current language with `setLanguage`. */
+/** Both string tables, Chinese the default. `Language` drives the current language with `setLanguage`. */
 export const strings = createI18n<Record<Lang, StringTable>>({ cn, en }, "cn");
 
-/** The app's current language ("cn" until `Common` sets it). Observable. */
+/** The app's current language ("cn" until `Language` sets it). Observable. */
 export function getLanguage(): Lang {
   return strings.lang;
 }
@@ -24,7 +24,7 @@ export function setLanguage(lang: string | null | undefined): void {
   strings.setLang(lang);
 }
 
-/** The table of the current language, for code outside `Common` (overlays, kit components). Observable. */
+/** The table of the current language, for code outside `Language` (overlays, kit components). Observable. */
 export function texts(): StringTable {
   return strings.table;
 }

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
-import { Router } from "../../shell/router/Router";
-import { Scenes } from "../../shell/Scenes";
-import { Account } from "../../shell/stores/Account";
-import { Common } from "../../shell/stores/Common";
+import { Router } from "../../session/Router";
+import { Scenes } from "../../session/Scenes";
+import { Account } from "../../session/Account";
+import { PermissionStatuses } from "../../permissions/stores/PermissionStatuses";
 import { texts } from "../../lib/strings";
 import { cutLetters } from "../../lib/text";
 import { Button } from "../../ui/Button";
@@ -110,7 +110,7 @@ function handOverBook(): Promise<unknown> {
 /** Shown instead of friends when there are none. */
 export const FriendPlaceholder = observer(function FriendPlaceholder({ height, withContacts }: { height: number; withContacts: boolean }) {
   const t = texts();
-  const invite = Common.contactsStatus === "authorized" || withContacts;
+  const invite = PermissionStatuses.contactsStatus === "authorized" || withContacts;
   return (
     <View style={[styles.placeholder, { height }]}>
       {invite ? (
@@ -122,7 +122,7 @@ export const FriendPlaceholder = observer(function FriendPlaceholder({ height, w
         <>
           <Image source={R.image_empty_friends_png} style={styles.placeholderImage} resizeMode="contain" />
           <Text style={styles.placeholderText}>{t.home_Allow_access_contacts_to_find_friends}</Text>
-          <Button label={t.home_Enable_contacts} onPress={() => Common.askContacts()} style={styles.enable} textStyle={styles.enableText} />
+          <Button label={t.home_Enable_contacts} onPress={() => PermissionStatuses.askContacts()} style={styles.enable} textStyle={styles.enableText} />
         </>
       )}
       {invite && Sync.access === "choose" && !withContacts ? (

@@ -2,7 +2,7 @@ import { computed, observable, runInAction, type IObservableValue } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useMemo, useRef, useState } from "react";
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
-import { Common } from "../../shell/stores/Common";
+import { PermissionStatuses } from "../../permissions/stores/PermissionStatuses";
 import type { IndexEntry } from "../stores/orderFriends";
 import { Relation } from "../stores/Relation";
 import { Sync } from "../stores/Sync";
@@ -129,7 +129,7 @@ export const FriendsTab = observer(function FriendListTab() {
   // Derived once per change of what it shows; rows themselves follow their own records.
   const layout = useMemo(
     () => computed(() => {
-      void Common.contactsStatus;
+      void PermissionStatuses.contactsStatus;
       return friendLayout(Relation.friends, Relation.freeContacts, Sync.access === "choose");
     }),
     [],

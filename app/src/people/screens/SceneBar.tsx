@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
-import { Router } from "../../shell/router/Router";
+import { Router } from "../../session/Router";
 import { NAV_HEIGHT } from "../../ui/layout";
 import { R } from "../../ui/R";
 import { kitText } from "../../ui/texts";

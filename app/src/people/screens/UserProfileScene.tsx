@@ -4,9 +4,9 @@ import { Image, StyleSheet, Text, TextInput, TouchableOpacity, View } from "reac
 import { CurrentCall } from "../../calls/stores/CurrentCall";
 import { CallMode } from "../../calls/stores/Calls";
 import Request from "../../net/Request";
-import { Router, type SceneProps } from "../../shell/router/Router";
-import { Scenes } from "../../shell/Scenes";
-import { Account } from "../../shell/stores/Account";
+import { Router, type SceneProps } from "../../session/Router";
+import { Scenes } from "../../session/Scenes";
+import { Account } from "../../session/Account";
 import { texts } from "../../lib/strings";
 import { cutLetters } from "../../lib/text";
 import { ActionSheet } from "../../ui/ActionSheet";

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, runInAction } from "mobx";
 import Request, { type RequestClient } from "../../net/Request";
 import { FriendBus, FriendEvents, type FriendEventMap } from "../../net/ServerBus";
-import { Common } from "../../shell/stores/Common";
+import { Launch } from "../../session/Launch";
 import { ErrNo } from "@kivo/contract/envelope";
 import { failureOf } from "../../net/failure";
 import { J2 } from "../../lib/basics";
@@ -24,7 +24,7 @@ export interface RelationDeps {
   users?: UsersStore;
   bus?: EventBus<FriendEventMap>;
   sync?: SyncStore;
-  /** Whether the persisted stores are loaded; the app state store's flag by default. */
+  /** Whether the persisted stores are loaded; the launch store's flag by default. */
   storeReady?: () => boolean;
   now?: () => number;
 }
@@ -80,7 +80,7 @@ export class RelationStore extends BaseStore {
     this.#client = () => client ?? Request;
     this.#users = deps.users ?? Users;
     this.#sync = deps.sync ?? Sync;
-    this.#storeReady = deps.storeReady ?? (() => Common.storeInited);
+    this.#storeReady = deps.storeReady ?? (() => Launch.storeInited);
     this.#now = deps.now ?? Date.now;
     this.friendsLoader = new Pagination("/vidra/friend/list", (data, mode) => this.storePage("_friends", data, mode), FRIENDS_PAGE_SIZE, this.#client);
     this.friendRequestsLoader = new Pagination(

@@ -3,15 +3,16 @@ import { observer } from "mobx-react-lite";
 import { Image, Platform, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { log } from "../../lib/log";
 import { texts } from "../../lib/strings";
-import { Common } from "../../shell/stores/Common";
-import { StoreGroups } from "../../shell/stores/StoreGroups";
+import { ServerSync } from "../../session/ServerSync";
+import { Groups } from "../../session/groups";
 import { Button } from "../../ui/Button";
 import { Confirm } from "../../ui/Confirm";
 import { elevationStyle } from "../../ui/ElevatedView";
 import { Mask, type RemoveLayer } from "../../ui/Mask";
 import { R } from "../../ui/R";
-import { isOperated, Permission } from "../Permission";
-import { PermissionsSheetState, type SettingsRow, type SheetKind, type SheetPorts, type SheetResult } from "../sheet";
+import { isOperated, Permission } from "../stores/Permission";
+import { PermissionStatuses } from "../stores/PermissionStatuses";
+import { PermissionsSheetState, type SettingsRow, type SheetKind, type SheetPorts, type SheetResult } from "../stores/sheet";
 import { Tutorial } from "../stores/Tutorial";
 
 export const sheetPorts: SheetPorts = {
@@ -20,10 +21,10 @@ export const sheetPorts: SheetPorts = {
   request: (kind) => Permission.requestPermission(kind),
   openAutoRunSettings: () => Permission.openAutoRunSettings(),
   openLockScreenSettings: () => Permission.openLockScreenSettings(),
-  contactsSwitch: () => Common.syncInfo?.switch?.permission_address?.switch,
+  contactsSwitch: () => ServerSync.syncInfo?.switch?.permission_address?.switch,
   // the flag lives in the normal group, which the home screen restores only after the sheet
   autoRunConfirmed: async () => {
-    await StoreGroups.initNormal();
+    await Groups.initNormal();
     return Tutorial.androidAutoRunConfirm;
   },
   confirmAutoRun: () => Tutorial.set("androidAutoRunConfirm"),
@@ -32,13 +33,7 @@ export const sheetPorts: SheetPorts = {
       { text: texts().permission_Already_on, onPress: choices.confirmed },
       { text: texts().permission_Go_to_settings, onPress: choices.settings },
     ]),
-  store: (result) =>
-    runInAction(() => {
-      Common.setStatus("notificationStatus", result.notification);
-      Common.setStatus("contactsStatus", result.contacts);
-      Common.setStatus("cameraStatus", result.camera);
-      Common.setStatus("microphoneStatus", result.microphone);
-    }),
+  store: (result) => runInAction(() => PermissionStatuses.setAll(result)),
   warn: (label, error) => log.warn(label, error),
 };
 

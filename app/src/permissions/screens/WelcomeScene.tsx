@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
-import { Scenes } from "../../shell/Scenes";
-import { Router } from "../../shell/router/Router";
+import { Scenes } from "../../session/Scenes";
+import { Router } from "../../session/Router";
 import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { R } from "../../ui/R";

@@ -6,7 +6,7 @@ import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";
-import { InputImage, InputSelect, InputText } from "../inputs";
+import { InputImage, InputSelect, InputText } from "./inputs";
 import { EditProfileForm, type ProfileDeps, type ProfileFields } from "./profileForms";
 
 /** Edits the own profile; leaving with unsaved changes asks first. */

@@ -5,7 +5,7 @@ import { texts } from "../../lib/strings";
 import { Button } from "../../ui/Button";
 import { Container } from "../../ui/Container";
 import { R } from "../../ui/R";
-import { pickAvatarAndUpload } from "../avatar";
+import { pickAvatarAndUpload } from "./avatar";
 import { FillProfileForm, type ProfileDeps } from "./profileForms";
 
 /** Completes a new account's profile; the only scene on the stack, so there is no way back. */

@@ -1,10 +1,10 @@
 import { action, makeObservable, observable } from "mobx";
 import type { GenderValue } from "@kivo/contract/records";
 import type { UserRecord } from "../../people/stores/Users";
-import { Router } from "../../shell/router/Router";
-import { Scenes } from "../../shell/Scenes";
-import { Account } from "../../shell/stores/Account";
-import { AccountAction } from "../../shell/stores/AccountAction";
+import { Router } from "../../session/Router";
+import { Scenes } from "../../session/Scenes";
+import { Account } from "../../session/Account";
+import { AccountAction } from "../../session/AccountAction";
 import { texts } from "../../lib/strings";
 import { letterLength } from "../../lib/text";
 import { Confirm } from "../../ui/Confirm";

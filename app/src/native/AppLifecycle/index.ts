@@ -1,0 +1,2 @@
+export * from "./AppLifecycle";
+export type * from "./types";

@@ -1,0 +1,2 @@
+export * from "./Vibrator";
+export type * from "./types";
