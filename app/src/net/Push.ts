@@ -1,5 +1,5 @@
 import { decodePushPayload, type PushIdKind } from "@kivo/contract/push";
-import { AppState } from "react-native";
+import { AppLifecycle } from "../native/AppLifecycle";
 import { PushManager } from "../native/PushManager/PushManager";
 import type { PushManagerApi } from "../native/PushManager/types";
 import { EventBus } from "../lib/bus";
@@ -39,7 +39,7 @@ export function processClientId(clientId: string): void {
 
 export function showLocalNotification(title: string, text: string): void {
   // the badge marks a notification the user has not seen with the app in front
-  const badge = AppState.currentState === "active" ? 0 : 1;
+  const badge = AppLifecycle.current() === "active" ? 0 : 1;
   PushManager.notification?.(title, text, title, { payload: { text, title }, badge });
 }
 
@@ -85,7 +85,7 @@ export function startPush(options: PushStartOptions = {}): void {
   const optional: PushManagerApi = PushManager;
   const setBadge = optional.setBadge?.bind(PushManager);
   if (setBadge) {
-    AppState.addEventListener?.("change", (state) => {
+    AppLifecycle.onChange((state) => {
       if (state === "active") setBadge(0);
     });
   }
