@@ -1,4 +1,5 @@
 import { expressionBuilder, sql, type Expression, type Kysely } from "kysely";
+import type { Dialect } from "../db/migrations.js";
 import { arg, prepare } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
@@ -30,23 +31,67 @@ export interface PlacedCall {
   busy: boolean;
 }
 
+/** A call as it is written when placed, with the timer that ends it. */
+export interface CallToWrite {
+  callerId: number;
+  calleeId: number;
+  mode: number;
+  status: "ringing" | "closed";
+  closeReason: "" | "busy";
+  closedBy: number;
+  createdAt: number;
+  closedAt: number;
+  timer: { kind: string; fireAt: number };
+}
+
+/**
+ * The busy rule, for rings placed one after another under their members' locks: a callee in
+ * an open call (`inCall`, as read once the locks are held) is busy, and so is one that a ring
+ * earlier in the list has just put in a call. A busy ring is written closed at once, so it
+ * puts nobody in a call.
+ */
+export function placements(rings: readonly PlaceCall[], inCall: ReadonlySet<number>): CallToWrite[] {
+  const taken = new Set(inCall);
+  return rings.map((p) => {
+    const busy = taken.has(p.calleeId);
+    if (!busy) taken.add(p.callerId).add(p.calleeId);
+    return {
+      callerId: p.callerId,
+      calleeId: p.calleeId,
+      mode: p.mode,
+      status: busy ? "closed" : "ringing",
+      closeReason: busy ? "busy" : "",
+      closedBy: busy ? p.calleeId : 0,
+      createdAt: p.now,
+      closedAt: busy ? p.now : 0,
+      timer: busy ? p.busy : p.ring,
+    };
+  });
+}
+
+/** The members whose locks a list of rings takes, in the one order every placement takes them, so that none waits on another. */
+export const lockOrder = (rings: readonly PlaceCall[]): number[] => [...new Set(rings.flatMap((p) => [p.callerId, p.calleeId]))].sort((a, b) => a - b);
+
 export function callStatements(db: Kysely<DB>) {
   return {
     byId: prepare<[id: number], Call>(db, (q) => q.selectFrom("calls").selectAll().where("id", "=", arg<number>(0))),
     members: prepare<[callId: number], CallMember>(db, (q) => q.selectFrom("call_members").selectAll().where("call_id", "=", arg<number>(0))),
-    create: prepare<[callerId: number, calleeId: number, mode: number, now: number], Pick<Call, "id">>(db, (q) =>
+    create: prepare<
+      [callerId: number, calleeId: number, mode: number, status: string, closeReason: string, closedBy: number, createdAt: number, closedAt: number],
+      Pick<Call, "id">
+    >(db, (q) =>
       q
         .insertInto("calls")
         .values({
           caller_id: arg<number>(0),
           callee_id: arg<number>(1),
           mode: arg<number>(2),
-          status: "ringing",
-          close_reason: "",
-          closed_by: 0,
-          created_at: arg<number>(3),
+          status: arg(3),
+          close_reason: arg(4),
+          closed_by: arg<number>(5),
+          created_at: arg<number>(6),
           accepted_at: 0,
-          closed_at: 0,
+          closed_at: arg<number>(7),
         })
         .returning("id"),
     ),
@@ -56,15 +101,55 @@ export function callStatements(db: Kysely<DB>) {
         { call_id: arg<number>(0), user_id: arg<number>(3), mode: arg<number>(2), app_state: "", enter_time: 0 },
       ]),
     ),
-    // PostgreSQL only: the whole write of several rings in one statement (see the migration that makes it).
-    placeMany: prepare<
-      [callers: number[], callees: number[], modes: number[], nows: number[], ringKinds: string[], ringFires: number[], busyKinds: string[], busyFires: number[]],
-      { ordinal: number; placed_id: number; was_busy: boolean }
+    // PostgreSQL only, from here to `inCallAmong`: the statements of placing a list of rings.
+    // Each member's lock is a lock of the whole database, which every node's placement takes;
+    // the list comes in the order they are taken, and unnest keeps it.
+    lock: prepare<[userIds: number[]], never>(db, (q) => ({
+      compile: () => sql<never>`select pg_advisory_xact_lock(u.m) from unnest(${arg<number[]>(0)}::bigint[]) as u(m)`.compile(q),
+    })),
+    // Which of the users are in an open call, by the same test as one user alone.
+    inCallAmong: prepare<[userIds: number[]], { user_id: number }>(db, (q) => ({
+      compile: () =>
+        sql<{ user_id: number }>`select u.m as user_id from unnest(${arg<number[]>(0)}::bigint[]) as u(m) where ${inOpenCall(sql<number>`u.m`, sql<number>`u.m`)}`.compile(q),
+    })),
+    // The calls, their members and their timers in one statement, the ids in the order given.
+    // The calls are inserted in that order, and the ids one session draws from a sequence only
+    // grow: ranking the new ids gives each back its place in the list.
+    writeMany: prepare<
+      [
+        callers: number[],
+        callees: number[],
+        modes: number[],
+        statuses: string[],
+        closeReasons: string[],
+        closedBys: number[],
+        createdAts: number[],
+        closedAts: number[],
+        timerKinds: string[],
+        timerFires: number[],
+      ],
+      { id: number }
     >(db, (q) => ({
       compile: () =>
-        sql<{ ordinal: number; placed_id: number; was_busy: boolean }>`select ordinal, placed_id, was_busy from kivo_place_calls(${arg<number[]>(0)}::bigint[], ${arg<number[]>(1)}::bigint[], ${arg<number[]>(2)}::integer[], ${arg<number[]>(3)}::bigint[], ${arg<string[]>(4)}::text[], ${arg<number[]>(5)}::bigint[], ${arg<string[]>(6)}::text[], ${arg<number[]>(7)}::bigint[])`.compile(
-          q,
-        ),
+        sql<{ id: number }>`with r as (
+            select * from unnest(${arg<number[]>(0)}::bigint[], ${arg<number[]>(1)}::bigint[], ${arg<number[]>(2)}::integer[], ${arg<string[]>(3)}::text[], ${arg<string[]>(4)}::text[],
+                                 ${arg<number[]>(5)}::bigint[], ${arg<number[]>(6)}::bigint[], ${arg<number[]>(7)}::bigint[], ${arg<string[]>(8)}::text[], ${arg<number[]>(9)}::bigint[])
+              with ordinality as r(caller_id, callee_id, mode, status, close_reason, closed_by, created_at, closed_at, timer_kind, fire_at, ord)
+          ), placed as (
+            insert into calls (caller_id, callee_id, mode, status, close_reason, closed_by, created_at, accepted_at, closed_at)
+              select caller_id, callee_id, mode, status, close_reason, closed_by, created_at, 0, closed_at from r order by ord
+              returning id, caller_id, callee_id, mode
+          ), members as (
+            insert into call_members (call_id, user_id, mode, app_state, enter_time)
+              select id, caller_id, mode, '', 0 from placed union all select id, callee_id, mode, '', 0 from placed
+          ), numbered as (
+            select id, row_number() over (order by id) as ord from placed
+          ), timed as (
+            insert into timers as t (kind, name, fire_at, due_at, payload)
+              select r.timer_kind, n.id::text, r.fire_at, r.fire_at, '' from numbered n join r using (ord)
+              on conflict (kind, name) do update set fire_at = excluded.fire_at, due_at = excluded.due_at, payload = excluded.payload
+          )
+          select id from numbered order by ord`.compile(q),
     })),
     // Whether the user is in a call: every ring asks it of its callee.
     inCall: prepare<[userId: number, again: number], { busy: number | boolean }>(db, (q) =>
@@ -88,33 +173,55 @@ export function callStatements(db: Kysely<DB>) {
 export class CallsRepo {
   constructor(
     private readonly db: Kysely<DB>,
+    private readonly dialect: Dialect = "sqlite",
     private readonly q = callStatements(db),
   ) {}
 
-  /** A new ringing call with its two members; its id. */
-  async create(callerId: number, calleeId: number, mode: number, now: number): Promise<number> {
-    const { id } = (await this.q.create.first(this.db, callerId, calleeId, mode, now))!;
-    await this.q.createMembers.run(this.db, id, callerId, mode, calleeId);
-    return id;
+  /**
+   * Takes the locks of every member of the rings, for the rest of the transaction. SQLite has
+   * nothing to take: its one writer runs each transaction alone.
+   */
+  async lock(rings: readonly PlaceCall[]): Promise<void> {
+    if (this.dialect === "postgres") await this.q.lock.run(this.db, lockOrder(rings));
   }
 
-  /** See `Repos.placeCall`; PostgreSQL only. Each ring's outcome, in the order given. */
-  async placeMany(calls: readonly PlaceCall[]): Promise<PlacedCall[]> {
-    const rows = await this.q.placeMany.rows(
+  /** Which of the users are members of a call that is not closed. */
+  async inCallAmong(userIds: readonly number[]): Promise<Set<number>> {
+    const users = [...new Set(userIds)];
+    if (this.dialect === "postgres") return new Set((await this.q.inCallAmong.rows(this.db, users)).map((r) => Number(r.user_id)));
+    const busy = new Set<number>();
+    for (const u of users) if (await this.inCall(u)) busy.add(u);
+    return busy;
+  }
+
+  /** Writes the calls with their members, but not their timers (see `writePlaced` for PostgreSQL); their ids, in the order given. */
+  async create(calls: readonly CallToWrite[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const c of calls) {
+      const { id } = (await this.q.create.first(this.db, c.callerId, c.calleeId, c.mode, c.status, c.closeReason, c.closedBy, c.createdAt, c.closedAt))!;
+      await this.q.createMembers.run(this.db, id, c.callerId, c.mode, c.calleeId);
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  /** PostgreSQL only: writes the calls with their members and timers in one statement; their ids, in the order given. */
+  async writePlaced(calls: readonly CallToWrite[]): Promise<number[]> {
+    const rows = await this.q.writeMany.rows(
       this.db,
-      calls.map((p) => p.callerId),
-      calls.map((p) => p.calleeId),
-      calls.map((p) => p.mode),
-      calls.map((p) => p.now),
-      calls.map((p) => p.ring.kind),
-      calls.map((p) => p.ring.fireAt),
-      calls.map((p) => p.busy.kind),
-      calls.map((p) => p.busy.fireAt),
+      calls.map((c) => c.callerId),
+      calls.map((c) => c.calleeId),
+      calls.map((c) => c.mode),
+      calls.map((c) => c.status),
+      calls.map((c) => c.closeReason),
+      calls.map((c) => c.closedBy),
+      calls.map((c) => c.createdAt),
+      calls.map((c) => c.closedAt),
+      calls.map((c) => c.timer.kind),
+      calls.map((c) => c.timer.fireAt),
     );
-    const placed = calls.map((): PlacedCall | undefined => undefined);
-    for (const row of rows) placed[row.ordinal - 1] = { id: Number(row.placed_id), busy: row.was_busy };
-    if (rows.length !== calls.length || placed.includes(undefined)) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
-    return placed as PlacedCall[];
+    if (rows.length !== calls.length) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
+    return rows.map((r) => Number(r.id));
   }
 
   byId(id: number): Promise<Call | undefined> {
