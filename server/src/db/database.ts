@@ -4,7 +4,7 @@ import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect, type Sq
 import type { Config } from "../config.js";
 import { InCodeMigrations, type Dialect } from "./migrations.js";
 import { pgValues } from "./pgArray.js";
-import { attachPostgres, attachSqlite, PREPARED_NAMES, type DirectRunner } from "./prepared.js";
+import { attachPostgres, attachSqlite, PREPARED_NAMES, type DirectRunner, type HeldTransactions } from "./prepared.js";
 import type { DB } from "./schema.js";
 
 export interface OpenedDatabase {
@@ -36,7 +36,10 @@ interface PgModule {
 
 const INT8 = 20;
 
-async function postgresDialect(url: string, log?: (msg: string, err?: unknown) => void): Promise<{ dialect: KyselyDialect; direct: DirectRunner }> {
+async function postgresDialect(
+  url: string,
+  log?: (msg: string, err?: unknown) => void,
+): Promise<{ dialect: KyselyDialect; direct: DirectRunner; transact: HeldTransactions }> {
   // Loaded only by a PostgreSQL deployment.
   const pg = ((await import("pg")) as unknown as { default: PgModule }).default;
   const { PostgresDialect } = await import("kysely");
@@ -73,7 +76,34 @@ async function postgresDialect(url: string, log?: (msg: string, err?: unknown) =
     const writes = command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
     return { rows, numAffectedRows: writes ? BigInt(rowCount ?? 0) : undefined };
   };
-  return { dialect, direct };
+  const transact: HeldTransactions = async (opening, work) => {
+    const client = naming(await pool.connect());
+    const on = {
+      run: async (name: string, text: string, values: unknown[]) => {
+        const { rows, rowCount, command } = (await client.query({ name, text, values: pgValues(values) })) as PgResult;
+        const writes = command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
+        return { rows, numAffectedRows: writes ? BigInt(rowCount ?? 0) : undefined };
+      },
+    };
+    let lost: unknown;
+    try {
+      // Without parameters, the statements of one text go as one message, run one after another.
+      const results = (await client.query(`begin; ${opening}`)) as PgResult[];
+      const value = await work(
+        results.slice(1).map((r) => r.rows),
+        on,
+      );
+      await client.query("commit");
+      return value;
+    } catch (err) {
+      // A connection that cannot even roll back is not given back to the pool.
+      await client.query("rollback").catch((rollbackErr: unknown) => (lost = rollbackErr));
+      throw err;
+    } finally {
+      client.release(lost);
+    }
+  };
+  return { dialect, direct, transact };
 }
 
 const STATEMENT_CACHE = 500;
@@ -108,9 +138,10 @@ export async function openDatabase(config: Config, log?: (msg: string, err?: unk
   let kyselyDialect: KyselyDialect;
   let raw: RawSqlite | undefined;
   let direct: DirectRunner | undefined;
+  let transact: HeldTransactions | undefined;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     dialect = "postgres";
-    ({ dialect: kyselyDialect, direct } = await postgresDialect(url, log));
+    ({ dialect: kyselyDialect, direct, transact } = await postgresDialect(url, log));
   } else {
     if (url && !url.startsWith("sqlite:") && /^[a-z][a-z0-9+.-]*:\/\//i.test(url))
       throw new Error(`KIVO_DATABASE_URL: only postgres:// (or postgresql://) and sqlite: addresses are understood, not "${url.split("://")[0]}://"`);
@@ -124,7 +155,7 @@ export async function openDatabase(config: Config, log?: (msg: string, err?: unk
   }
   const db = new Kysely<DB>({ dialect: kyselyDialect });
   if (raw) attachSqlite(db, raw);
-  if (direct) attachPostgres(db, direct);
+  if (direct) attachPostgres(db, direct, transact);
   const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -41,8 +41,28 @@ export type DirectRunner = (name: string, text: string, values: unknown[]) => Pr
 /** The PostgreSQL pool under the database handle itself (a transaction's handle has none: it must use its own connection). */
 const POSTGRES = new WeakMap<Kysely<DB>, DirectRunner>();
 
-export function attachPostgres(db: Kysely<DB>, run: DirectRunner): void {
+export function attachPostgres(db: Kysely<DB>, run: DirectRunner, transact?: HeldTransactions): void {
   POSTGRES.set(db, run);
+  if (transact) HELD.set(db, transact);
+}
+
+/** A PostgreSQL connection held by one transaction, outside the query builder. */
+export interface HeldConnection {
+  run: DirectRunner;
+}
+
+/**
+ * Runs `work` in a transaction on a connection of its own: `opening`, statements without
+ * parameters, goes with the transaction's start as one round trip, and `work` gets the rows of
+ * each of them. Committed when `work` resolves, rolled back when it throws.
+ */
+export type HeldTransactions = <T>(opening: string, work: (opened: unknown[][], on: HeldConnection) => Promise<T>) => Promise<T>;
+
+const HELD = new WeakMap<Kysely<DB>, HeldTransactions>();
+
+/** The transactions of a PostgreSQL database's own handle; `undefined` on SQLite and within a transaction. */
+export function heldTransactionsOf(db: Kysely<DB>): HeldTransactions | undefined {
+  return HELD.get(db);
 }
 
 export function sqliteOf(db: Kysely<DB>): Database | undefined {
@@ -57,6 +77,8 @@ export function arg<T = string>(i: number): T {
 export interface Prepared<A extends readonly unknown[], R> {
   /** Runs on `db` (the database or a transaction of it). */
   run(db: Kysely<DB>, ...args: A): Promise<QueryResult<R>>;
+  /** Runs on a held PostgreSQL connection. */
+  runHeld(on: HeldConnection, ...args: A): Promise<QueryResult<R>>;
   rows(db: Kysely<DB>, ...args: A): Promise<R[]>;
   first(db: Kysely<DB>, ...args: A): Promise<R | undefined>;
 }
@@ -103,6 +125,7 @@ export function prepare<A extends readonly unknown[], R>(db: Kysely<DB>, build: 
   };
   return {
     run,
+    runHeld: (on, ...args) => on.run(name, compiled.sql, values(args)) as Promise<QueryResult<R>>,
     rows: async (on, ...args) => (await run(on, ...args)).rows,
     first: async (on, ...args) => (await run(on, ...args)).rows[0],
   };

@@ -1,18 +1,45 @@
 import { expressionBuilder, sql, type Expression, type Kysely } from "kysely";
 import type { Dialect } from "../db/migrations.js";
-import { arg, prepare } from "../db/prepared.js";
+import { arg, prepare, type HeldConnection, type HeldTransactions } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
 // Listed rather than "not closed", so that the member indexes serve the lookup.
 export const OPEN_STATUSES = ["ringing", "active"];
 
-/** Whether a user is a member of a call not yet closed: one test on each side's index. */
-export function inOpenCall(asCaller: Expression<number>, asCallee: Expression<number>) {
+/**
+ * Whether a user is a member of a call not yet closed: one test on each side's index. `inline`
+ * writes the statuses into the text, for a statement sent without parameters.
+ */
+export function inOpenCall(asCaller: Expression<number>, asCallee: Expression<number>, inline = false) {
   const eb = expressionBuilder<DB, never>();
+  const open = inline ? OPEN_STATUSES.map((s) => sql.lit<string>(s)) : OPEN_STATUSES;
   return eb.or([
-    eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", asCaller).where("status", "in", OPEN_STATUSES)),
-    eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", asCallee).where("status", "in", OPEN_STATUSES)),
+    eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", asCaller).where("status", "in", open)),
+    eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", asCallee).where("status", "in", open)),
   ]);
+}
+
+const MEMBERS = "kivo:members";
+const CALLEES = "kivo:callees";
+
+/** Ids as an array's text form, checked to be whole numbers: they go into a statement's text. */
+function idArray(ids: readonly number[]): string {
+  for (const id of ids) if (!Number.isSafeInteger(id)) throw new Error(`not an id: ${String(id)}`);
+  return `{${ids.join(",")}}`;
+}
+
+/**
+ * PostgreSQL: the statements that open a placement, for a transaction's first round trip. They
+ * take every member's lock, in the order all placements take them, so that none waits on
+ * another; then, in a statement of its own that sees what was committed up to then, they find
+ * the callees in an open call.
+ */
+function lockAndFindBusy(db: Kysely<DB>): (rings: readonly PlaceCall[]) => string {
+  const lock = sql`select pg_advisory_xact_lock(u.m) from unnest(${sql.lit(MEMBERS)}::bigint[]) as u(m)`.compile(db);
+  const busy = sql`select u.m as user_id from unnest(${sql.lit(CALLEES)}::bigint[]) as u(m) where ${inOpenCall(sql<number>`u.m`, sql<number>`u.m`, true)}`.compile(db);
+  if (lock.parameters.length + busy.parameters.length > 0) throw new Error("the opening of a placement must go without parameters");
+  const text = `${lock.sql}; ${busy.sql}`;
+  return (rings) => text.replace(MEMBERS, idArray(lockOrder(rings))).replace(CALLEES, idArray([...new Set(rings.map((p) => p.calleeId))]));
 }
 
 /** A new call and the timer that ends it: `ring` while it rings, `busy` when the callee is in another call already. */
@@ -69,6 +96,35 @@ export function placements(rings: readonly PlaceCall[], inCall: ReadonlySet<numb
   });
 }
 
+/** Each ring's outcome, from what was written for it and the id it got. */
+export const outcomes = (calls: readonly CallToWrite[], ids: readonly number[]): PlacedCall[] => ids.map((id, i) => ({ id, busy: calls[i]!.closeReason === "busy" }));
+
+type WriteArgs = [
+  callers: number[],
+  callees: number[],
+  modes: number[],
+  statuses: string[],
+  closeReasons: string[],
+  closedBys: number[],
+  createdAts: number[],
+  closedAts: number[],
+  timerKinds: string[],
+  timerFires: number[],
+];
+
+const writeArgs = (calls: readonly CallToWrite[]): WriteArgs => [
+  calls.map((c) => c.callerId),
+  calls.map((c) => c.calleeId),
+  calls.map((c) => c.mode),
+  calls.map((c) => c.status),
+  calls.map((c) => c.closeReason),
+  calls.map((c) => c.closedBy),
+  calls.map((c) => c.createdAt),
+  calls.map((c) => c.closedAt),
+  calls.map((c) => c.timer.kind),
+  calls.map((c) => c.timer.fireAt),
+];
+
 /** The members whose locks a list of rings takes, in the one order every placement takes them, so that none waits on another. */
 export const lockOrder = (rings: readonly PlaceCall[]): number[] => [...new Set(rings.flatMap((p) => [p.callerId, p.calleeId]))].sort((a, b) => a - b);
 
@@ -101,7 +157,9 @@ export function callStatements(db: Kysely<DB>) {
         { call_id: arg<number>(0), user_id: arg<number>(3), mode: arg<number>(2), app_state: "", enter_time: 0 },
       ]),
     ),
-    // PostgreSQL only, from here to `inCallAmong`: the statements of placing a list of rings.
+    opening: lockAndFindBusy(db),
+    // PostgreSQL only, from here to `inCallAmong`: the statements of placing a list of rings
+    // within a transaction already open.
     // Each member's lock is a lock of the whole database, which every node's placement takes;
     // the list comes in the order they are taken, and unnest keeps it.
     lock: prepare<[userIds: number[]], never>(db, (q) => ({
@@ -116,18 +174,7 @@ export function callStatements(db: Kysely<DB>) {
     // The calls are inserted in that order, and the ids one session draws from a sequence only
     // grow: ranking the new ids gives each back its place in the list.
     writeMany: prepare<
-      [
-        callers: number[],
-        callees: number[],
-        modes: number[],
-        statuses: string[],
-        closeReasons: string[],
-        closedBys: number[],
-        createdAts: number[],
-        closedAts: number[],
-        timerKinds: string[],
-        timerFires: number[],
-      ],
+      WriteArgs,
       { id: number }
     >(db, (q) => ({
       compile: () =>
@@ -205,21 +252,21 @@ export class CallsRepo {
     return ids;
   }
 
+  /**
+   * PostgreSQL only, outside a transaction: places the rings in a transaction of their own, in
+   * three round trips: the locks with the callees in a call, the write, the commit.
+   */
+  placeAlone(transact: HeldTransactions, rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
+    return transact(this.q.opening(rings), async ([, inCall], on) => {
+      const calls = placements(rings, new Set((inCall as { user_id: number }[]).map((r) => Number(r.user_id))));
+      return outcomes(calls, await this.writePlaced(calls, on));
+    });
+  }
+
   /** PostgreSQL only: writes the calls with their members and timers in one statement; their ids, in the order given. */
-  async writePlaced(calls: readonly CallToWrite[]): Promise<number[]> {
-    const rows = await this.q.writeMany.rows(
-      this.db,
-      calls.map((c) => c.callerId),
-      calls.map((c) => c.calleeId),
-      calls.map((c) => c.mode),
-      calls.map((c) => c.status),
-      calls.map((c) => c.closeReason),
-      calls.map((c) => c.closedBy),
-      calls.map((c) => c.createdAt),
-      calls.map((c) => c.closedAt),
-      calls.map((c) => c.timer.kind),
-      calls.map((c) => c.timer.fireAt),
-    );
+  async writePlaced(calls: readonly CallToWrite[], held?: HeldConnection): Promise<number[]> {
+    const args = writeArgs(calls);
+    const { rows } = held ? await this.q.writeMany.runHeld(held, ...args) : await this.q.writeMany.run(this.db, ...args);
     if (rows.length !== calls.length) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
     return rows.map((r) => Number(r.id));
   }

@@ -2,10 +2,10 @@ import type { Statement } from "better-sqlite3";
 import type { Kysely } from "kysely";
 import { Batched } from "../db/batched.js";
 import { GroupedTransactions } from "../db/grouped.js";
-import { attachSqlite, sqliteOf } from "../db/prepared.js";
+import { attachSqlite, heldTransactionsOf, sqliteOf } from "../db/prepared.js";
 import type { Dialect } from "../db/migrations.js";
 import type { DB } from "../db/schema.js";
-import { CallsRepo, callStatements, placements, type PlaceCall, type PlacedCall } from "./calls.js";
+import { CallsRepo, callStatements, outcomes, placements, type PlaceCall, type PlacedCall } from "./calls.js";
 import { FriendsRepo, friendStatements } from "./friends.js";
 import { MoneyRepo } from "./money.js";
 import { PushRepo, pushStatements } from "./push.js";
@@ -82,11 +82,12 @@ export class Repos {
     this.push = new PushRepo(db, statements.push);
     this.friends = new FriendsRepo(db, statements.friends, batching);
     // Each ring is its own key: the rings of one turn are written together, each with its outcome.
-    // A statement holds the locks of all its members until it ends, in a lock table the whole
+    // A transaction holds the locks of all its members until it ends, in a lock table the whole
     // database shares: a few dozen rings at a time keep that small.
-    this.placing = batching
+    const transact = batching ? heldTransactionsOf(db) : undefined;
+    this.placing = transact
       ? new Batched<PlaceCall, PlacedCall>(async (calls) => {
-          const placed = await this.transaction((r) => r.place(calls));
+          const placed = await this.calls.placeAlone(transact, calls);
           return new Map(calls.map((p, i) => [p, placed[i]!]));
         }, PLACED_AT_ONCE)
       : undefined;
@@ -116,14 +117,10 @@ export class Repos {
   private async place(rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
     await this.calls.lock(rings);
     const calls = placements(rings, await this.calls.inCallAmong(rings.map((p) => p.calleeId)));
-    let ids: number[];
-    if (this.dialect === "postgres") {
-      ids = await this.calls.writePlaced(calls);
-    } else {
-      ids = await this.calls.create(calls);
-      for (const [i, c] of calls.entries()) await this.timers.set(c.timer.kind, String(ids[i]), c.timer.fireAt);
-    }
-    return ids.map((id, i) => ({ id, busy: calls[i]!.closeReason === "busy" }));
+    if (this.dialect === "postgres") return outcomes(calls, await this.calls.writePlaced(calls));
+    const ids = await this.calls.create(calls);
+    for (const [i, c] of calls.entries()) await this.timers.set(c.timer.kind, String(ids[i]), c.timer.fireAt);
+    return outcomes(calls, ids);
   }
 
   /** Runs `fn` in one transaction: all of its writes happen, or none. */
