@@ -4,7 +4,7 @@ import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect, type Sq
 import type { Config } from "../config.js";
 import { InCodeMigrations, type Dialect } from "./migrations.js";
 import { pgValues } from "./pgArray.js";
-import { attachPostgres, attachSqlite, PREPARED_NAMES, type DirectRunner, type HeldTransactions } from "./prepared.js";
+import { attachPostgres, attachSqlite, PREPARED_NAMES, type DirectRunner, type ScriptRunner } from "./prepared.js";
 import type { DB } from "./schema.js";
 
 export interface OpenedDatabase {
@@ -39,7 +39,7 @@ const INT8 = 20;
 async function postgresDialect(
   url: string,
   log?: (msg: string, err?: unknown) => void,
-): Promise<{ dialect: KyselyDialect; direct: DirectRunner; transact: HeldTransactions }> {
+): Promise<{ dialect: KyselyDialect; direct: DirectRunner; script: ScriptRunner }> {
   // Loaded only by a PostgreSQL deployment.
   const pg = ((await import("pg")) as unknown as { default: PgModule }).default;
   const { PostgresDialect } = await import("kysely");
@@ -76,34 +76,29 @@ async function postgresDialect(
     const writes = command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
     return { rows, numAffectedRows: writes ? BigInt(rowCount ?? 0) : undefined };
   };
-  const transact: HeldTransactions = async (opening, work) => {
-    const client = naming(await pool.connect());
-    const on = {
-      run: async (name: string, text: string, values: unknown[]) => {
-        const { rows, rowCount, command } = (await client.query({ name, text, values: pgValues(values) })) as PgResult;
-        const writes = command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
-        return { rows, numAffectedRows: writes ? BigInt(rowCount ?? 0) : undefined };
-      },
-    };
-    let lost: unknown;
+  const rowsOf = (result: PgResult | PgResult[]) => (Array.isArray(result) ? result : [result]).map((r) => r.rows);
+  // What each connection has had defined by a script, so that the next script there executes it.
+  const defined = new WeakMap<PgClient, Set<string>>();
+  const script: ScriptRunner = async (text, uses) => {
+    const client = await pool.connect();
+    let failed: unknown;
     try {
-      // Without parameters, the statements of one text go as one message, run one after another.
-      const results = (await client.query(`begin; ${opening}`)) as PgResult[];
-      const value = await work(
-        results.slice(1).map((r) => r.rows),
-        on,
-      );
-      await client.query("commit");
-      return value;
+      let known = defined.get(client);
+      if (!known) defined.set(client, (known = new Set()));
+      const missing = uses.filter((u) => !known.has(u.name));
+      // The definitions the connection lacks go before the text: one round trip still.
+      const rows = rowsOf((await client.query(`${missing.map((u) => `${u.definition}; `).join("")}${text}`)) as PgResult | PgResult[]);
+      for (const u of missing) known.add(u.name);
+      return rows.slice(missing.length);
     } catch (err) {
-      // A connection that cannot even roll back is not given back to the pool.
-      await client.query("rollback").catch((rollbackErr: unknown) => (lost = rollbackErr));
+      // Not given back to the pool: what the failed script left defined there is not known.
+      failed = err;
       throw err;
     } finally {
-      client.release(lost);
+      client.release(failed);
     }
   };
-  return { dialect, direct, transact };
+  return { dialect, direct, script };
 }
 
 const STATEMENT_CACHE = 500;
@@ -138,10 +133,10 @@ export async function openDatabase(config: Config, log?: (msg: string, err?: unk
   let kyselyDialect: KyselyDialect;
   let raw: RawSqlite | undefined;
   let direct: DirectRunner | undefined;
-  let transact: HeldTransactions | undefined;
+  let script: ScriptRunner | undefined;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     dialect = "postgres";
-    ({ dialect: kyselyDialect, direct, transact } = await postgresDialect(url, log));
+    ({ dialect: kyselyDialect, direct, script } = await postgresDialect(url, log));
   } else {
     if (url && !url.startsWith("sqlite:") && /^[a-z][a-z0-9+.-]*:\/\//i.test(url))
       throw new Error(`KIVO_DATABASE_URL: only postgres:// (or postgresql://) and sqlite: addresses are understood, not "${url.split("://")[0]}://"`);
@@ -155,7 +150,7 @@ export async function openDatabase(config: Config, log?: (msg: string, err?: unk
   }
   const db = new Kysely<DB>({ dialect: kyselyDialect });
   if (raw) attachSqlite(db, raw);
-  if (direct) attachPostgres(db, direct, transact);
+  if (direct) attachPostgres(db, direct, script);
   const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

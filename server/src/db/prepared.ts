@@ -1,5 +1,6 @@
 import type { Database, Statement } from "better-sqlite3";
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from "kysely";
+import { arrayParameter } from "./pgArray.js";
 import type { DB } from "./schema.js";
 
 /**
@@ -41,28 +42,41 @@ export type DirectRunner = (name: string, text: string, values: unknown[]) => Pr
 /** The PostgreSQL pool under the database handle itself (a transaction's handle has none: it must use its own connection). */
 const POSTGRES = new WeakMap<Kysely<DB>, DirectRunner>();
 
-export function attachPostgres(db: Kysely<DB>, run: DirectRunner, transact?: HeldTransactions): void {
+export function attachPostgres(db: Kysely<DB>, run: DirectRunner, script?: ScriptRunner): void {
   POSTGRES.set(db, run);
-  if (transact) HELD.set(db, transact);
+  if (script) SCRIPTS.set(db, script);
 }
 
-/** A PostgreSQL connection held by one transaction, outside the query builder. */
-export interface HeldConnection {
-  run: DirectRunner;
+/** A prepared statement as SQL's `prepare` defines it, for scripts that `execute` it. */
+export interface ScriptStatement {
+  name: string;
+  definition: string;
 }
 
 /**
- * Runs `work` in a transaction on a connection of its own: `opening`, statements without
- * parameters, goes with the transaction's start as one round trip, and `work` gets the rows of
- * each of them. Committed when `work` resolves, rolled back when it throws.
+ * Runs statements without parameters on PostgreSQL, sent together: one round trip, and one
+ * transaction unless they say otherwise. `uses`: the prepared statements they execute, defined
+ * on the connection first where they are not yet. The rows of each statement, in order.
  */
-export type HeldTransactions = <T>(opening: string, work: (opened: unknown[][], on: HeldConnection) => Promise<T>) => Promise<T>;
+export type ScriptRunner = (text: string, uses: readonly ScriptStatement[]) => Promise<unknown[][]>;
 
-const HELD = new WeakMap<Kysely<DB>, HeldTransactions>();
+/**
+ * A value as a constant of a statement's text: dollar quoting has no escapes, so the text
+ * stands as it is. `undefined` for a value without such a form.
+ */
+function constant(value: unknown): string | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === "boolean") return String(value);
+  if (value === null) return "null";
+  const text = typeof value === "string" ? value : Array.isArray(value) ? arrayParameter(value) : undefined;
+  return typeof text === "string" && !text.includes("$kivo$") ? `$kivo$${text}$kivo$` : undefined;
+}
 
-/** The transactions of a PostgreSQL database's own handle; `undefined` on SQLite and within a transaction. */
-export function heldTransactionsOf(db: Kysely<DB>): HeldTransactions | undefined {
-  return HELD.get(db);
+const SCRIPTS = new WeakMap<Kysely<DB>, ScriptRunner>();
+
+/** The scripts of a PostgreSQL database's own handle; `undefined` on SQLite and within a transaction. */
+export function scriptRunnerOf(db: Kysely<DB>): ScriptRunner | undefined {
+  return SCRIPTS.get(db);
 }
 
 export function sqliteOf(db: Kysely<DB>): Database | undefined {
@@ -77,8 +91,10 @@ export function arg<T = string>(i: number): T {
 export interface Prepared<A extends readonly unknown[], R> {
   /** Runs on `db` (the database or a transaction of it). */
   run(db: Kysely<DB>, ...args: A): Promise<QueryResult<R>>;
-  /** Runs on a held PostgreSQL connection. */
-  runHeld(on: HeldConnection, ...args: A): Promise<QueryResult<R>>;
+  /** PostgreSQL: the statement as a script defines it… */
+  scripted: ScriptStatement;
+  /** …and as a script runs it; `undefined` when an argument has no constant form. */
+  inScript(...args: A): string | undefined;
   rows(db: Kysely<DB>, ...args: A): Promise<R[]>;
   first(db: Kysely<DB>, ...args: A): Promise<R | undefined>;
 }
@@ -123,9 +139,17 @@ export function prepare<A extends readonly unknown[], R>(db: Kysely<DB>, build: 
     if (direct) return direct(name, compiled.sql, values(args)) as Promise<QueryResult<R>>;
     return on.executeQuery<R>(bind(args));
   };
+  // Apart from the names of the protocol's own prepared statements: the two share one namespace.
+  const scripted = { name: `${name}_s`, definition: `prepare ${name}_s as ${compiled.sql}` };
+  const inScript = (...args: A): string | undefined => {
+    const constants = values(args).map(constant);
+    if (constants.includes(undefined)) return undefined;
+    return constants.length === 0 ? `execute ${scripted.name}` : `execute ${scripted.name}(${constants.join(", ")})`;
+  };
   return {
     run,
-    runHeld: (on, ...args) => on.run(name, compiled.sql, values(args)) as Promise<QueryResult<R>>,
+    scripted,
+    inScript,
     rows: async (on, ...args) => (await run(on, ...args)).rows,
     first: async (on, ...args) => (await run(on, ...args)).rows[0],
   };

@@ -1,45 +1,18 @@
-import { expressionBuilder, sql, type Expression, type Kysely } from "kysely";
+import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import type { Dialect } from "../db/migrations.js";
-import { arg, prepare, type HeldConnection, type HeldTransactions } from "../db/prepared.js";
+import { arg, prepare, type ScriptRunner } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
 // Listed rather than "not closed", so that the member indexes serve the lookup.
 export const OPEN_STATUSES = ["ringing", "active"];
 
-/**
- * Whether a user is a member of a call not yet closed: one test on each side's index. `inline`
- * writes the statuses into the text, for a statement sent without parameters.
- */
-export function inOpenCall(asCaller: Expression<number>, asCallee: Expression<number>, inline = false) {
+/** Whether a user is a member of a call not yet closed: one test on each side's index. */
+export function inOpenCall(asCaller: Expression<number>, asCallee: Expression<number>) {
   const eb = expressionBuilder<DB, never>();
-  const open = inline ? OPEN_STATUSES.map((s) => sql.lit<string>(s)) : OPEN_STATUSES;
   return eb.or([
-    eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", asCaller).where("status", "in", open)),
-    eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", asCallee).where("status", "in", open)),
+    eb.exists(eb.selectFrom("calls").select("id").where("caller_id", "=", asCaller).where("status", "in", OPEN_STATUSES)),
+    eb.exists(eb.selectFrom("calls").select("id").where("callee_id", "=", asCallee).where("status", "in", OPEN_STATUSES)),
   ]);
-}
-
-const MEMBERS = "kivo:members";
-const CALLEES = "kivo:callees";
-
-/** Ids as an array's text form, checked to be whole numbers: they go into a statement's text. */
-function idArray(ids: readonly number[]): string {
-  for (const id of ids) if (!Number.isSafeInteger(id)) throw new Error(`not an id: ${String(id)}`);
-  return `{${ids.join(",")}}`;
-}
-
-/**
- * PostgreSQL: the statements that open a placement, for a transaction's first round trip. They
- * take every member's lock, in the order all placements take them, so that none waits on
- * another; then, in a statement of its own that sees what was committed up to then, they find
- * the callees in an open call.
- */
-function lockAndFindBusy(db: Kysely<DB>): (rings: readonly PlaceCall[]) => string {
-  const lock = sql`select pg_advisory_xact_lock(u.m) from unnest(${sql.lit(MEMBERS)}::bigint[]) as u(m)`.compile(db);
-  const busy = sql`select u.m as user_id from unnest(${sql.lit(CALLEES)}::bigint[]) as u(m) where ${inOpenCall(sql<number>`u.m`, sql<number>`u.m`, true)}`.compile(db);
-  if (lock.parameters.length + busy.parameters.length > 0) throw new Error("the opening of a placement must go without parameters");
-  const text = `${lock.sql}; ${busy.sql}`;
-  return (rings) => text.replace(MEMBERS, idArray(lockOrder(rings))).replace(CALLEES, idArray([...new Set(rings.map((p) => p.calleeId))]));
 }
 
 /** A new call and the timer that ends it: `ring` while it rings, `busy` when the callee is in another call already. */
@@ -94,6 +67,35 @@ export function placements(rings: readonly PlaceCall[], inCall: ReadonlySet<numb
       timer: busy ? p.busy : p.ring,
     };
   });
+}
+
+/** The column types of `WriteArgs`, in order. */
+const WRITE_TYPES = ["bigint", "bigint", "integer", "text", "text", "bigint", "bigint", "bigint", "text", "bigint"] as const;
+
+/**
+ * The calls of a list of rings, their members and their timers in one statement, the ids in the
+ * order given, when `guard` holds (else nothing). The calls are inserted in their order, and the ids one session draws from a sequence
+ * only grow: ranking the new ids gives each back its place in the list.
+ */
+function placedWrite(guard: Expression<SqlBool>) {
+  const lists = sql.join(WRITE_TYPES.map((type, i) => sql`${arg(i)}::${sql.raw(type)}[]`));
+  return sql<{ id: number }>`with r as (
+      select * from unnest(${lists}) with ordinality as r(caller_id, callee_id, mode, status, close_reason, closed_by, created_at, closed_at, timer_kind, fire_at, ord)
+    ), placed as (
+      insert into calls (caller_id, callee_id, mode, status, close_reason, closed_by, created_at, accepted_at, closed_at)
+        select caller_id, callee_id, mode, status, close_reason, closed_by, created_at, 0, closed_at from r where ${guard} order by ord
+        returning id, caller_id, callee_id, mode
+    ), members as (
+      insert into call_members (call_id, user_id, mode, app_state, enter_time)
+        select id, caller_id, mode, '', 0 from placed union all select id, callee_id, mode, '', 0 from placed
+    ), numbered as (
+      select id, row_number() over (order by id) as ord from placed
+    ), timed as (
+      insert into timers as t (kind, name, fire_at, due_at, payload)
+        select r.timer_kind, n.id::text, r.fire_at, r.fire_at, '' from numbered n join r using (ord)
+        on conflict (kind, name) do update set fire_at = excluded.fire_at, due_at = excluded.due_at, payload = excluded.payload
+    )
+    select id from numbered order by ord`;
 }
 
 /** Each ring's outcome, from what was written for it and the id it got. */
@@ -157,46 +159,21 @@ export function callStatements(db: Kysely<DB>) {
         { call_id: arg<number>(0), user_id: arg<number>(3), mode: arg<number>(2), app_state: "", enter_time: 0 },
       ]),
     ),
-    opening: lockAndFindBusy(db),
-    // PostgreSQL only, from here to `inCallAmong`: the statements of placing a list of rings
-    // within a transaction already open.
+    // PostgreSQL only, from here to `writeIfNoneBusy`: the statements of placing a list of rings.
     // Each member's lock is a lock of the whole database, which every node's placement takes;
     // the list comes in the order they are taken, and unnest keeps it.
     lock: prepare<[userIds: number[]], never>(db, (q) => ({
       compile: () => sql<never>`select pg_advisory_xact_lock(u.m) from unnest(${arg<number[]>(0)}::bigint[]) as u(m)`.compile(q),
     })),
-    // Which of the users are in an open call, by the same test as one user alone.
-    inCallAmong: prepare<[userIds: number[]], { user_id: number }>(db, (q) => ({
-      compile: () =>
-        sql<{ user_id: number }>`select u.m as user_id from unnest(${arg<number[]>(0)}::bigint[]) as u(m) where ${inOpenCall(sql<number>`u.m`, sql<number>`u.m`)}`.compile(q),
-    })),
-    // The calls, their members and their timers in one statement, the ids in the order given.
-    // The calls are inserted in that order, and the ids one session draws from a sequence only
-    // grow: ranking the new ids gives each back its place in the list.
-    writeMany: prepare<
-      WriteArgs,
-      { id: number }
-    >(db, (q) => ({
-      compile: () =>
-        sql<{ id: number }>`with r as (
-            select * from unnest(${arg<number[]>(0)}::bigint[], ${arg<number[]>(1)}::bigint[], ${arg<number[]>(2)}::integer[], ${arg<string[]>(3)}::text[], ${arg<string[]>(4)}::text[],
-                                 ${arg<number[]>(5)}::bigint[], ${arg<number[]>(6)}::bigint[], ${arg<number[]>(7)}::bigint[], ${arg<string[]>(8)}::text[], ${arg<number[]>(9)}::bigint[])
-              with ordinality as r(caller_id, callee_id, mode, status, close_reason, closed_by, created_at, closed_at, timer_kind, fire_at, ord)
-          ), placed as (
-            insert into calls (caller_id, callee_id, mode, status, close_reason, closed_by, created_at, accepted_at, closed_at)
-              select caller_id, callee_id, mode, status, close_reason, closed_by, created_at, 0, closed_at from r order by ord
-              returning id, caller_id, callee_id, mode
-          ), members as (
-            insert into call_members (call_id, user_id, mode, app_state, enter_time)
-              select id, caller_id, mode, '', 0 from placed union all select id, callee_id, mode, '', 0 from placed
-          ), numbered as (
-            select id, row_number() over (order by id) as ord from placed
-          ), timed as (
-            insert into timers as t (kind, name, fire_at, due_at, payload)
-              select r.timer_kind, n.id::text, r.fire_at, r.fire_at, '' from numbered n join r using (ord)
-              on conflict (kind, name) do update set fire_at = excluded.fire_at, due_at = excluded.due_at, payload = excluded.payload
-          )
-          select id from numbered order by ord`.compile(q),
+    writeMany: prepare<WriteArgs, { id: number }>(db, (q) => ({ compile: () => placedWrite(sql<SqlBool>`true`).compile(q) })),
+    // The same, but only when none of the callees (the last argument) is in an open call. Asked
+    // of the list as a whole, each side one search of its index for all of them: a test of each
+    // callee in turn is planned as a scan of every open call.
+    writeIfNoneBusy: prepare<[...WriteArgs, callees: number[]], { id: number }>(db, (q) => ({
+      compile: () => {
+        const anyCallee = sql<number>`any(${arg<number[]>(WRITE_TYPES.length)}::bigint[])`;
+        return placedWrite(sql<SqlBool>`not ${inOpenCall(anyCallee, anyCallee)}`).compile(q);
+      },
     })),
     // Whether the user is in a call: every ring asks it of its callee.
     inCall: prepare<[userId: number, again: number], { busy: number | boolean }>(db, (q) =>
@@ -234,10 +211,8 @@ export class CallsRepo {
 
   /** Which of the users are members of a call that is not closed. */
   async inCallAmong(userIds: readonly number[]): Promise<Set<number>> {
-    const users = [...new Set(userIds)];
-    if (this.dialect === "postgres") return new Set((await this.q.inCallAmong.rows(this.db, users)).map((r) => Number(r.user_id)));
     const busy = new Set<number>();
-    for (const u of users) if (await this.inCall(u)) busy.add(u);
+    for (const u of new Set(userIds)) if (await this.inCall(u)) busy.add(u);
     return busy;
   }
 
@@ -253,20 +228,33 @@ export class CallsRepo {
   }
 
   /**
-   * PostgreSQL only, outside a transaction: places the rings in a transaction of their own, in
-   * three round trips: the locks with the callees in a call, the write, the commit.
+   * PostgreSQL only, outside a transaction: places the rings in a transaction of their own. In
+   * one round trip when none of their callees is in a call, which is nearly always: the locks,
+   * then the write on that condition, in a statement of its own that sees what was committed up
+   * to then. Else (nothing written then) in three: the locks and the callees in a call, the
+   * write, the commit.
    */
-  placeAlone(transact: HeldTransactions, rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
-    return transact(this.q.opening(rings), async ([, inCall], on) => {
-      const calls = placements(rings, new Set((inCall as { user_id: number }[]).map((r) => Number(r.user_id))));
-      return outcomes(calls, await this.writePlaced(calls, on));
+  async placeAlone(script: ScriptRunner, rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
+    const { lock, writeIfNoneBusy } = this.q;
+    const members = lock.inScript(lockOrder(rings));
+    const callees = [...new Set(rings.map((p) => p.calleeId))];
+    const hoped = placements(rings, new Set());
+    const write = writeIfNoneBusy.inScript(...writeArgs(hoped), callees);
+    if (members !== undefined && write !== undefined) {
+      const ids = (await script(`${members}; ${write}`, [lock.scripted, writeIfNoneBusy.scripted])).at(-1) as { id: number }[];
+      if (ids.length === rings.length) return outcomes(hoped, ids.map((r) => Number(r.id)));
+    }
+    return this.db.transaction().execute(async (trx) => {
+      const on = new CallsRepo(trx, this.dialect, this.q);
+      await on.lock(rings);
+      const calls = placements(rings, await on.inCallAmong(callees));
+      return outcomes(calls, await on.writePlaced(calls));
     });
   }
 
   /** PostgreSQL only: writes the calls with their members and timers in one statement; their ids, in the order given. */
-  async writePlaced(calls: readonly CallToWrite[], held?: HeldConnection): Promise<number[]> {
-    const args = writeArgs(calls);
-    const { rows } = held ? await this.q.writeMany.runHeld(held, ...args) : await this.q.writeMany.run(this.db, ...args);
+  async writePlaced(calls: readonly CallToWrite[]): Promise<number[]> {
+    const rows = await this.q.writeMany.rows(this.db, ...writeArgs(calls));
     if (rows.length !== calls.length) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
     return rows.map((r) => Number(r.id));
   }

@@ -2,7 +2,7 @@ import type { Statement } from "better-sqlite3";
 import type { Kysely } from "kysely";
 import { Batched } from "../db/batched.js";
 import { GroupedTransactions } from "../db/grouped.js";
-import { attachSqlite, heldTransactionsOf, sqliteOf } from "../db/prepared.js";
+import { attachSqlite, scriptRunnerOf, sqliteOf } from "../db/prepared.js";
 import type { Dialect } from "../db/migrations.js";
 import type { DB } from "../db/schema.js";
 import { CallsRepo, callStatements, outcomes, placements, type PlaceCall, type PlacedCall } from "./calls.js";
@@ -84,10 +84,10 @@ export class Repos {
     // Each ring is its own key: the rings of one turn are written together, each with its outcome.
     // A transaction holds the locks of all its members until it ends, in a lock table the whole
     // database shares: a few dozen rings at a time keep that small.
-    const transact = batching ? heldTransactionsOf(db) : undefined;
-    this.placing = transact
+    const script = batching ? scriptRunnerOf(db) : undefined;
+    this.placing = script
       ? new Batched<PlaceCall, PlacedCall>(async (calls) => {
-          const placed = await this.calls.placeAlone(transact, calls);
+          const placed = await this.calls.placeAlone(script, calls);
           return new Map(calls.map((p, i) => [p, placed[i]!]));
         }, PLACED_AT_ONCE)
       : undefined;
