@@ -1,5 +1,4 @@
 import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import type { Dialect } from "../db/migrations.js";
 import { arg, prepare, type ScriptRunner } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
@@ -74,8 +73,9 @@ const WRITE_TYPES = ["bigint", "bigint", "integer", "text", "text", "bigint", "b
 
 /**
  * The calls of a list of rings, their members and their timers in one statement, the ids in the
- * order given, when `guard` holds (else nothing). The calls are inserted in their order, and the ids one session draws from a sequence
- * only grow: ranking the new ids gives each back its place in the list.
+ * order given, when `guard` holds (else nothing). The calls are inserted in their order, and the
+ * ids one session draws from a sequence only grow: ranking the new ids gives each back its place
+ * in the list.
  */
 function placedWrite(guard: Expression<SqlBool>) {
   const lists = sql.join(WRITE_TYPES.map((type, i) => sql`${arg(i)}::${sql.raw(type)}[]`));
@@ -197,16 +197,20 @@ export function callStatements(db: Kysely<DB>) {
 export class CallsRepo {
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly dialect: Dialect = "sqlite",
     private readonly q = callStatements(db),
   ) {}
 
   /**
-   * Takes the locks of every member of the rings, for the rest of the transaction. SQLite has
-   * nothing to take: its one writer runs each transaction alone.
+   * PostgreSQL only: places the rings one after another within the transaction this repository
+   * runs in. Every member's lock first, so that the callees are read after whatever another node
+   * committed under them.
    */
-  async lock(rings: readonly PlaceCall[]): Promise<void> {
-    if (this.dialect === "postgres") await this.q.lock.run(this.db, lockOrder(rings));
+  async placeHere(rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
+    await this.q.lock.run(this.db, lockOrder(rings));
+    const calls = placements(rings, await this.inCallAmong(rings.map((p) => p.calleeId)));
+    const rows = await this.q.writeMany.rows(this.db, ...writeArgs(calls));
+    if (rows.length !== calls.length) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
+    return outcomes(calls, rows.map((r) => Number(r.id)));
   }
 
   /** Which of the users are members of a call that is not closed. */
@@ -216,7 +220,7 @@ export class CallsRepo {
     return busy;
   }
 
-  /** Writes the calls with their members, but not their timers (see `writePlaced` for PostgreSQL); their ids, in the order given. */
+  /** Writes the calls with their members, but not their timers; their ids, in the order given. */
   async create(calls: readonly CallToWrite[]): Promise<number[]> {
     const ids: number[] = [];
     for (const c of calls) {
@@ -231,32 +235,18 @@ export class CallsRepo {
    * PostgreSQL only, outside a transaction: places the rings in a transaction of their own. In
    * one round trip when none of their callees is in a call, which is nearly always: the locks,
    * then the write on that condition, in a statement of its own that sees what was committed up
-   * to then. Else (nothing written then) in three: the locks and the callees in a call, the
-   * write, the commit.
+   * to then. Else nothing is written, and `placeHere` does it step by step.
    */
   async placeAlone(script: ScriptRunner, rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
     const { lock, writeIfNoneBusy } = this.q;
     const members = lock.inScript(lockOrder(rings));
-    const callees = [...new Set(rings.map((p) => p.calleeId))];
     const hoped = placements(rings, new Set());
-    const write = writeIfNoneBusy.inScript(...writeArgs(hoped), callees);
+    const write = writeIfNoneBusy.inScript(...writeArgs(hoped), [...new Set(rings.map((p) => p.calleeId))]);
     if (members !== undefined && write !== undefined) {
       const ids = (await script(`${members}; ${write}`, [lock.scripted, writeIfNoneBusy.scripted])).at(-1) as { id: number }[];
       if (ids.length === rings.length) return outcomes(hoped, ids.map((r) => Number(r.id)));
     }
-    return this.db.transaction().execute(async (trx) => {
-      const on = new CallsRepo(trx, this.dialect, this.q);
-      await on.lock(rings);
-      const calls = placements(rings, await on.inCallAmong(callees));
-      return outcomes(calls, await on.writePlaced(calls));
-    });
-  }
-
-  /** PostgreSQL only: writes the calls with their members and timers in one statement; their ids, in the order given. */
-  async writePlaced(calls: readonly CallToWrite[]): Promise<number[]> {
-    const rows = await this.q.writeMany.rows(this.db, ...writeArgs(calls));
-    if (rows.length !== calls.length) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
-    return rows.map((r) => Number(r.id));
+    return this.db.transaction().execute((trx) => new CallsRepo(trx, this.q).placeHere(rings));
   }
 
   byId(id: number): Promise<Call | undefined> {

@@ -92,7 +92,7 @@ export class Repos {
         }, PLACED_AT_ONCE)
       : undefined;
     this.records = new RecordsRepo(db);
-    this.calls = new CallsRepo(db, dialect, statements.calls);
+    this.calls = new CallsRepo(db, statements.calls);
     this.money = new MoneyRepo(db);
     this.timers = new TimersRepo(db, dialect, statements.timers);
     this.secrets = new KeptSecretsRepo(db);
@@ -109,15 +109,11 @@ export class Repos {
     return this.grouped((r) => r.place([p])).then(([placed]) => placed!);
   }
 
-  /**
-   * Places the rings one after another, within the transaction these repositories run in. The
-   * callees are read once the locks are held, so that what another node committed meanwhile is
-   * seen.
-   */
+  /** Places the rings one after another, within the transaction these repositories run in. */
   private async place(rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
-    await this.calls.lock(rings);
+    if (this.dialect === "postgres") return this.calls.placeHere(rings);
+    // SQLite's one writer runs this transaction alone: there are no locks to take.
     const calls = placements(rings, await this.calls.inCallAmong(rings.map((p) => p.calleeId)));
-    if (this.dialect === "postgres") return outcomes(calls, await this.calls.writePlaced(calls));
     const ids = await this.calls.create(calls);
     for (const [i, c] of calls.entries()) await this.timers.set(c.timer.kind, String(ids[i]), c.timer.fireAt);
     return outcomes(calls, ids);
