@@ -100,17 +100,21 @@ describe.skipIf(!postgresAvailable())("on PostgreSQL", () => {
     ["plain texts and numbers", ["ring", "busy"], 42, true],
     ["quotes, backslashes, braces and dollars", ["it's", "back\\slash", "{x}", "a,b", "$1", "$$", 'quo"te', "日本語", ""], -7, true],
     ["a text that would end its quoting", ["$kivo$"], 1, false],
+    ["a text that would end its quoting with the quote's own end", ["ends in $kivo"], 1, false],
     ["control characters, which only a parameter carries", ["new\nline"], 1, false],
   ])("a prepared statement run from a script takes %s as they are, or says it cannot", async (_what, texts, n, scriptable) => {
     const db = t.server.services.repos.db;
-    const echo = prepare<[texts: string[], n: number], { texts: string[]; n: number }>(db, (q) => ({
-      compile: () => sql<{ texts: string[]; n: number }>`select ${arg<string[]>(0)}::text[] as texts, ${arg<number>(1)}::bigint as n`.compile(q),
+    // The first text also alone, as a value of its own.
+    const echo = prepare<[texts: string[], first: string, n: number], { texts: string[]; first: string; n: number }>(db, (q) => ({
+      compile: () =>
+        sql<{ texts: string[]; first: string; n: number }>`select ${arg<string[]>(0)}::text[] as texts, ${arg(1)}::text as first, ${arg<number>(2)}::bigint as n`.compile(q),
     }));
-    const text = echo.inScript(texts, n);
+    const first = texts[0]!;
+    const text = echo.inScript(texts, first, n);
     if (!scriptable) return expect(text).toBeUndefined();
     const script = scriptRunnerOf(db)!;
     // Twice: defined by the first on its connection, wherever the second lands.
-    for (let i = 0; i < 2; i++) expect((await script(`select 1; ${text!}`, [echo.scripted])).at(-1)).toEqual([{ texts, n }]);
+    for (let i = 0; i < 2; i++) expect((await script(`select 1; ${text!}`, [echo.scripted])).at(-1)).toEqual([{ texts, first, n }]);
   });
 
   it("carries on when the database ends its idle connections, as a restart or an administrator does", async () => {

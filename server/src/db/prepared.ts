@@ -69,7 +69,10 @@ function constant(value: unknown): string | undefined {
   if (typeof value === "boolean") return String(value);
   if (value === null) return "null";
   const text = typeof value === "string" ? value : Array.isArray(value) ? arrayParameter(value) : undefined;
-  return typeof text === "string" && !text.includes("$kivo$") ? `$kivo$${text}$kivo$` : undefined;
+  if (typeof text !== "string") return undefined;
+  const quoted = `$kivo$${text}$kivo$`;
+  // The quoting ends at the first tag after the opening one, which the text must not bring early.
+  return quoted.indexOf("$kivo$", 6) === quoted.length - 6 ? quoted : undefined;
 }
 
 const SCRIPTS = new WeakMap<Kysely<DB>, ScriptRunner>();
