@@ -71,7 +71,8 @@ const APP_RULES = [
  * The server's layers: routes (with `http/`, the route helper, and the composition files
  * `app.ts`, `main.ts`, `services.ts`, `web.ts`) → domain → repos → db. Beside the domain sit
  * the adapters it drives (`realtime/`, `push/`, `sms/`, `media/`, `storage/`), which may use repos but
- * know no domain; `util/` and `config.ts` serve every layer and import nothing of the server.
+ * know no domain; `util/` and the configuration (`config.ts` and its `config/`) serve every layer
+ * and import nothing of the server.
  */
 const SERVER_ROUTE_LAYER = "^server/src/((routes|http)/|(app|main|services|web)\\.ts$)";
 const SERVER_BELOW_ROUTES = "^server/src/(domain|repos|db|realtime|push|sms|media|storage|util)/";
@@ -107,8 +108,8 @@ const SERVER_RULES = [
   {
     name: "server-util-and-config-are-leaves",
     severity: "error",
-    from: { path: "^server/src/(util/|config\\.ts$)" },
-    to: { path: "^server/src/", pathNot: "^server/src/(util/|types/)" },
+    from: { path: "^server/src/(util/|config(\\.ts$|/))" },
+    to: { path: "^server/src/", pathNot: "^server/src/(util/|types/|config/)" },
   },
   {
     name: "server-knows-no-test-or-client",

@@ -284,6 +284,22 @@ describe("calls", () => {
     await repos.db.deleteFrom("timers").where("name", "in", placed.map((p) => String(p.id))).execute();
   });
 
+  it.each([
+    ["a callee who rings someone else in the same turn is busy", 9_300_000, [[1, 2], [3, 1]], [false, true]],
+    ["a busy ring leaves its caller free for the next", 9_300_100, [[1, 2], [3, 2], [4, 3]], [false, true, false]],
+  ] as const)("calls placed in the same turn: %s", async (_what, base, rings, busy) => {
+    const repos = t.server.services.repos;
+    const now = Date.now();
+    const placed = await Promise.all(
+      rings.map(([caller, callee]) =>
+        repos.placeCall({ callerId: base + caller, calleeId: base + callee, mode: 1, now, ring: { kind: "ring", fireAt: now + 60_000 }, busy: { kind: "busy", fireAt: now + 60_000 } }),
+      ),
+    );
+    expect(placed.map((p) => p.busy)).toEqual(busy);
+    await repos.db.updateTable("calls").set({ status: "closed", close_reason: "cancel" }).where("id", "in", placed.map((p) => p.id)).execute();
+    await repos.db.deleteFrom("timers").where("name", "in", placed.map((p) => String(p.id))).execute();
+  });
+
   it("nobody answers: unconnected to the caller, cancel to the callee", async () => {
     const { a, b, sa, sb, close } = await pair();
     const { call_id } = await t.api.ok("/vidra/call/ring", { to_user_id: b.userId, mode: 1 }, a.token);

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { ErrNo } from "@kivo/contract";
+import { arg, prepare, scriptRunnerOf } from "../src/db/prepared.js";
 import { Repos } from "../src/repos/index.js";
 import { connect, makeFriends, postgresAvailable, signIn, snapshot, startServer, throwawayPostgres, type TestServer, type Throwaway } from "../testkit";
 
@@ -93,6 +94,27 @@ describe.skipIf(!postgresAvailable())("on PostgreSQL", () => {
     expect(stored.map((r) => ({ name: r.name, fireAt: Number(r.fire_at), payload: r.payload }))).toEqual(rows.map(({ name, fireAt, payload }) => ({ name, fireAt, payload })));
     expect((await repos.timers.cancelMany(rows)).size).toBe(texts.length);
     expect(await repos.db.selectFrom("timers").select("name").where("kind", "=", kind).execute()).toEqual([]);
+  });
+
+  it.each([
+    ["plain texts and numbers", ["ring", "busy"], 42, true],
+    ["quotes, backslashes, braces and dollars", ["it's", "back\\slash", "{x}", "a,b", "$1", "$$", 'quo"te', "日本語", ""], -7, true],
+    ["a text that would end its quoting", ["$kivo$"], 1, false],
+    ["a text that would end its quoting with the quote's own end", ["ends in $kivo"], 1, false],
+    ["control characters, which only a parameter carries", ["new\nline"], 1, false],
+  ])("a prepared statement run from a script takes %s as they are, or says it cannot", async (_what, texts, n, scriptable) => {
+    const db = t.server.services.repos.db;
+    // The first text also alone, as a value of its own.
+    const echo = prepare<[texts: string[], first: string, n: number], { texts: string[]; first: string; n: number }>(db, (q) => ({
+      compile: () =>
+        sql<{ texts: string[]; first: string; n: number }>`select ${arg<string[]>(0)}::text[] as texts, ${arg(1)}::text as first, ${arg<number>(2)}::bigint as n`.compile(q),
+    }));
+    const first = texts[0]!;
+    const text = echo.inScript(texts, first, n);
+    if (!scriptable) return expect(text).toBeUndefined();
+    const script = scriptRunnerOf(db)!;
+    // Twice: defined by the first on its connection, wherever the second lands.
+    for (let i = 0; i < 2; i++) expect((await script(`select 1; ${text!}`, [echo.scripted])).at(-1)).toEqual([{ texts, first, n }]);
   });
 
   it("carries on when the database ends its idle connections, as a restart or an administrator does", async () => {

@@ -4,7 +4,7 @@ import { Kysely, Migrator, SqliteDialect, type Dialect as KyselyDialect, type Sq
 import type { Config } from "../config.js";
 import { InCodeMigrations, type Dialect } from "./migrations.js";
 import { pgValues } from "./pgArray.js";
-import { attachPostgres, attachSqlite, PREPARED_NAMES, type DirectRunner } from "./prepared.js";
+import { attachPostgres, attachSqlite, PREPARED_NAMES, type DirectRunner, type ScriptRunner } from "./prepared.js";
 import type { DB } from "./schema.js";
 
 export interface OpenedDatabase {
@@ -36,7 +36,10 @@ interface PgModule {
 
 const INT8 = 20;
 
-async function postgresDialect(url: string, log?: (msg: string, err?: unknown) => void): Promise<{ dialect: KyselyDialect; direct: DirectRunner }> {
+async function postgresDialect(
+  url: string,
+  log?: (msg: string, err?: unknown) => void,
+): Promise<{ dialect: KyselyDialect; direct: DirectRunner; script: ScriptRunner }> {
   // Loaded only by a PostgreSQL deployment.
   const pg = ((await import("pg")) as unknown as { default: PgModule }).default;
   const { PostgresDialect } = await import("kysely");
@@ -73,7 +76,29 @@ async function postgresDialect(url: string, log?: (msg: string, err?: unknown) =
     const writes = command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
     return { rows, numAffectedRows: writes ? BigInt(rowCount ?? 0) : undefined };
   };
-  return { dialect, direct };
+  const rowsOf = (result: PgResult | PgResult[]) => (Array.isArray(result) ? result : [result]).map((r) => r.rows);
+  // What each connection has had defined by a script, so that the next script there executes it.
+  const defined = new WeakMap<PgClient, Set<string>>();
+  const script: ScriptRunner = async (text, uses) => {
+    const client = await pool.connect();
+    let failed: unknown;
+    try {
+      let known = defined.get(client);
+      if (!known) defined.set(client, (known = new Set()));
+      const missing = uses.filter((u) => !known.has(u.name));
+      // The definitions the connection lacks go before the text: one round trip still.
+      const rows = rowsOf((await client.query(`${missing.map((u) => `${u.definition}; `).join("")}${text}`)) as PgResult | PgResult[]);
+      for (const u of missing) known.add(u.name);
+      return rows.slice(missing.length);
+    } catch (err) {
+      // Not given back to the pool: what the failed script left defined there is not known.
+      failed = err;
+      throw err;
+    } finally {
+      client.release(failed);
+    }
+  };
+  return { dialect, direct, script };
 }
 
 const STATEMENT_CACHE = 500;
@@ -108,9 +133,10 @@ export async function openDatabase(config: Config, log?: (msg: string, err?: unk
   let kyselyDialect: KyselyDialect;
   let raw: RawSqlite | undefined;
   let direct: DirectRunner | undefined;
+  let script: ScriptRunner | undefined;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     dialect = "postgres";
-    ({ dialect: kyselyDialect, direct } = await postgresDialect(url, log));
+    ({ dialect: kyselyDialect, direct, script } = await postgresDialect(url, log));
   } else {
     if (url && !url.startsWith("sqlite:") && /^[a-z][a-z0-9+.-]*:\/\//i.test(url))
       throw new Error(`KIVO_DATABASE_URL: only postgres:// (or postgresql://) and sqlite: addresses are understood, not "${url.split("://")[0]}://"`);
@@ -124,7 +150,7 @@ export async function openDatabase(config: Config, log?: (msg: string, err?: unk
   }
   const db = new Kysely<DB>({ dialect: kyselyDialect });
   if (raw) attachSqlite(db, raw);
-  if (direct) attachPostgres(db, direct);
+  if (direct) attachPostgres(db, direct, script);
   const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -246,6 +246,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("used_tickets_expires").on("used_tickets").column("expires_at").execute();
       },
     },
+    // 0006 and 0007 are no longer called: rings are placed by plain statements that take the
+    // busy rule from the code (see `Repos.placeCall`), so that changing it needs no migration.
     // A ring's write on PostgreSQL as one statement: its steps one by one were seven round trips
     // to the database, each a write to its socket and a wait, on every ring. The function takes
     // both members' locks, then checks the callee (each statement in it sees what was committed

@@ -1,5 +1,6 @@
 import type { Database, Statement } from "better-sqlite3";
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from "kysely";
+import { arrayParameter } from "./pgArray.js";
 import type { DB } from "./schema.js";
 
 /**
@@ -41,8 +42,44 @@ export type DirectRunner = (name: string, text: string, values: unknown[]) => Pr
 /** The PostgreSQL pool under the database handle itself (a transaction's handle has none: it must use its own connection). */
 const POSTGRES = new WeakMap<Kysely<DB>, DirectRunner>();
 
-export function attachPostgres(db: Kysely<DB>, run: DirectRunner): void {
+export function attachPostgres(db: Kysely<DB>, run: DirectRunner, script?: ScriptRunner): void {
   POSTGRES.set(db, run);
+  if (script) SCRIPTS.set(db, script);
+}
+
+/** A prepared statement as SQL's `prepare` defines it, for scripts that `execute` it. */
+export interface ScriptStatement {
+  name: string;
+  definition: string;
+}
+
+/**
+ * Runs statements without parameters on PostgreSQL, sent together: one round trip, and one
+ * transaction unless they say otherwise. `uses`: the prepared statements they execute, defined
+ * on the connection first where they are not yet. The rows of each statement, in order.
+ */
+export type ScriptRunner = (text: string, uses: readonly ScriptStatement[]) => Promise<unknown[][]>;
+
+/**
+ * A value as a constant of a statement's text: dollar quoting has no escapes, so the text
+ * stands as it is. `undefined` for a value without such a form.
+ */
+function constant(value: unknown): string | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === "boolean") return String(value);
+  if (value === null) return "null";
+  const text = typeof value === "string" ? value : Array.isArray(value) ? arrayParameter(value) : undefined;
+  if (typeof text !== "string") return undefined;
+  const quoted = `$kivo$${text}$kivo$`;
+  // The quoting ends at the first tag after the opening one, which the text must not bring early.
+  return quoted.indexOf("$kivo$", 6) === quoted.length - 6 ? quoted : undefined;
+}
+
+const SCRIPTS = new WeakMap<Kysely<DB>, ScriptRunner>();
+
+/** The scripts of a PostgreSQL database's own handle; `undefined` on SQLite and within a transaction. */
+export function scriptRunnerOf(db: Kysely<DB>): ScriptRunner | undefined {
+  return SCRIPTS.get(db);
 }
 
 export function sqliteOf(db: Kysely<DB>): Database | undefined {
@@ -57,6 +94,10 @@ export function arg<T = string>(i: number): T {
 export interface Prepared<A extends readonly unknown[], R> {
   /** Runs on `db` (the database or a transaction of it). */
   run(db: Kysely<DB>, ...args: A): Promise<QueryResult<R>>;
+  /** PostgreSQL: the statement as a script defines it… */
+  scripted: ScriptStatement;
+  /** …and as a script runs it; `undefined` when an argument has no constant form. */
+  inScript(...args: A): string | undefined;
   rows(db: Kysely<DB>, ...args: A): Promise<R[]>;
   first(db: Kysely<DB>, ...args: A): Promise<R | undefined>;
 }
@@ -101,8 +142,17 @@ export function prepare<A extends readonly unknown[], R>(db: Kysely<DB>, build: 
     if (direct) return direct(name, compiled.sql, values(args)) as Promise<QueryResult<R>>;
     return on.executeQuery<R>(bind(args));
   };
+  // Apart from the names of the protocol's own prepared statements: the two share one namespace.
+  const scripted = { name: `${name}_s`, definition: `prepare ${name}_s as ${compiled.sql}` };
+  const inScript = (...args: A): string | undefined => {
+    const constants = values(args).map(constant);
+    if (constants.includes(undefined)) return undefined;
+    return constants.length === 0 ? `execute ${scripted.name}` : `execute ${scripted.name}(${constants.join(", ")})`;
+  };
   return {
     run,
+    scripted,
+    inScript,
     rows: async (on, ...args) => (await run(on, ...args)).rows,
     first: async (on, ...args) => (await run(on, ...args)).rows[0],
   };

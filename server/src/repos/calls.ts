@@ -1,5 +1,5 @@
-import { expressionBuilder, sql, type Expression, type Kysely } from "kysely";
-import { arg, prepare } from "../db/prepared.js";
+import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool } from "kysely";
+import { arg, prepare, type ScriptRunner } from "../db/prepared.js";
 import type { Call, CallMember, DB } from "../db/schema.js";
 
 // Listed rather than "not closed", so that the member indexes serve the lookup.
@@ -30,23 +30,126 @@ export interface PlacedCall {
   busy: boolean;
 }
 
+/** A call as it is written when placed, with the timer that ends it. */
+export interface CallToWrite {
+  callerId: number;
+  calleeId: number;
+  mode: number;
+  status: "ringing" | "closed";
+  closeReason: "" | "busy";
+  closedBy: number;
+  createdAt: number;
+  closedAt: number;
+  timer: { kind: string; fireAt: number };
+}
+
+/**
+ * The busy rule, for rings placed one after another under their members' locks: a callee in
+ * an open call (`inCall`, as read once the locks are held) is busy, and so is one that a ring
+ * earlier in the list has just put in a call. A busy ring is written closed at once, so it
+ * puts nobody in a call.
+ */
+export function placements(rings: readonly PlaceCall[], inCall: ReadonlySet<number>): CallToWrite[] {
+  const taken = new Set(inCall);
+  return rings.map((p) => {
+    const busy = taken.has(p.calleeId);
+    if (!busy) taken.add(p.callerId).add(p.calleeId);
+    return {
+      callerId: p.callerId,
+      calleeId: p.calleeId,
+      mode: p.mode,
+      status: busy ? "closed" : "ringing",
+      closeReason: busy ? "busy" : "",
+      closedBy: busy ? p.calleeId : 0,
+      createdAt: p.now,
+      closedAt: busy ? p.now : 0,
+      timer: busy ? p.busy : p.ring,
+    };
+  });
+}
+
+/** The column types of `WriteArgs`, in order. */
+const WRITE_TYPES = ["bigint", "bigint", "integer", "text", "text", "bigint", "bigint", "bigint", "text", "bigint"] as const;
+
+/**
+ * The calls of a list of rings, their members and their timers in one statement, the ids in the
+ * order given, when `guard` holds (else nothing). The calls are inserted in their order, and the
+ * ids one session draws from a sequence only grow: ranking the new ids gives each back its place
+ * in the list.
+ */
+function placedWrite(guard: Expression<SqlBool>) {
+  const lists = sql.join(WRITE_TYPES.map((type, i) => sql`${arg(i)}::${sql.raw(type)}[]`));
+  return sql<{ id: number }>`with r as (
+      select * from unnest(${lists}) with ordinality as r(caller_id, callee_id, mode, status, close_reason, closed_by, created_at, closed_at, timer_kind, fire_at, ord)
+    ), placed as (
+      insert into calls (caller_id, callee_id, mode, status, close_reason, closed_by, created_at, accepted_at, closed_at)
+        select caller_id, callee_id, mode, status, close_reason, closed_by, created_at, 0, closed_at from r where ${guard} order by ord
+        returning id, caller_id, callee_id, mode
+    ), members as (
+      insert into call_members (call_id, user_id, mode, app_state, enter_time)
+        select id, caller_id, mode, '', 0 from placed union all select id, callee_id, mode, '', 0 from placed
+    ), numbered as (
+      select id, row_number() over (order by id) as ord from placed
+    ), timed as (
+      insert into timers as t (kind, name, fire_at, due_at, payload)
+        select r.timer_kind, n.id::text, r.fire_at, r.fire_at, '' from numbered n join r using (ord)
+        on conflict (kind, name) do update set fire_at = excluded.fire_at, due_at = excluded.due_at, payload = excluded.payload
+    )
+    select id from numbered order by ord`;
+}
+
+/** Each ring's outcome, from what was written for it and the id it got. */
+export const outcomes = (calls: readonly CallToWrite[], ids: readonly number[]): PlacedCall[] => ids.map((id, i) => ({ id, busy: calls[i]!.closeReason === "busy" }));
+
+type WriteArgs = [
+  callers: number[],
+  callees: number[],
+  modes: number[],
+  statuses: string[],
+  closeReasons: string[],
+  closedBys: number[],
+  createdAts: number[],
+  closedAts: number[],
+  timerKinds: string[],
+  timerFires: number[],
+];
+
+const writeArgs = (calls: readonly CallToWrite[]): WriteArgs => [
+  calls.map((c) => c.callerId),
+  calls.map((c) => c.calleeId),
+  calls.map((c) => c.mode),
+  calls.map((c) => c.status),
+  calls.map((c) => c.closeReason),
+  calls.map((c) => c.closedBy),
+  calls.map((c) => c.createdAt),
+  calls.map((c) => c.closedAt),
+  calls.map((c) => c.timer.kind),
+  calls.map((c) => c.timer.fireAt),
+];
+
+/** The members whose locks a list of rings takes, in the one order every placement takes them, so that none waits on another. */
+export const lockOrder = (rings: readonly PlaceCall[]): number[] => [...new Set(rings.flatMap((p) => [p.callerId, p.calleeId]))].sort((a, b) => a - b);
+
 export function callStatements(db: Kysely<DB>) {
   return {
     byId: prepare<[id: number], Call>(db, (q) => q.selectFrom("calls").selectAll().where("id", "=", arg<number>(0))),
     members: prepare<[callId: number], CallMember>(db, (q) => q.selectFrom("call_members").selectAll().where("call_id", "=", arg<number>(0))),
-    create: prepare<[callerId: number, calleeId: number, mode: number, now: number], Pick<Call, "id">>(db, (q) =>
+    create: prepare<
+      [callerId: number, calleeId: number, mode: number, status: string, closeReason: string, closedBy: number, createdAt: number, closedAt: number],
+      Pick<Call, "id">
+    >(db, (q) =>
       q
         .insertInto("calls")
         .values({
           caller_id: arg<number>(0),
           callee_id: arg<number>(1),
           mode: arg<number>(2),
-          status: "ringing",
-          close_reason: "",
-          closed_by: 0,
-          created_at: arg<number>(3),
+          status: arg(3),
+          close_reason: arg(4),
+          closed_by: arg<number>(5),
+          created_at: arg<number>(6),
           accepted_at: 0,
-          closed_at: 0,
+          closed_at: arg<number>(7),
         })
         .returning("id"),
     ),
@@ -56,15 +159,21 @@ export function callStatements(db: Kysely<DB>) {
         { call_id: arg<number>(0), user_id: arg<number>(3), mode: arg<number>(2), app_state: "", enter_time: 0 },
       ]),
     ),
-    // PostgreSQL only: the whole write of several rings in one statement (see the migration that makes it).
-    placeMany: prepare<
-      [callers: number[], callees: number[], modes: number[], nows: number[], ringKinds: string[], ringFires: number[], busyKinds: string[], busyFires: number[]],
-      { ordinal: number; placed_id: number; was_busy: boolean }
-    >(db, (q) => ({
-      compile: () =>
-        sql<{ ordinal: number; placed_id: number; was_busy: boolean }>`select ordinal, placed_id, was_busy from kivo_place_calls(${arg<number[]>(0)}::bigint[], ${arg<number[]>(1)}::bigint[], ${arg<number[]>(2)}::integer[], ${arg<number[]>(3)}::bigint[], ${arg<string[]>(4)}::text[], ${arg<number[]>(5)}::bigint[], ${arg<string[]>(6)}::text[], ${arg<number[]>(7)}::bigint[])`.compile(
-          q,
-        ),
+    // PostgreSQL only, from here to `writeIfNoneBusy`: the statements of placing a list of rings.
+    // Each member's lock is a lock of the whole database, which every node's placement takes;
+    // the list comes in the order they are taken, and unnest keeps it.
+    lock: prepare<[userIds: number[]], never>(db, (q) => ({
+      compile: () => sql<never>`select pg_advisory_xact_lock(u.m) from unnest(${arg<number[]>(0)}::bigint[]) as u(m)`.compile(q),
+    })),
+    writeMany: prepare<WriteArgs, { id: number }>(db, (q) => ({ compile: () => placedWrite(sql<SqlBool>`true`).compile(q) })),
+    // The same, but only when none of the callees (the last argument) is in an open call. Asked
+    // of the list as a whole, each side one search of its index for all of them: a test of each
+    // callee in turn is planned as a scan of every open call.
+    writeIfNoneBusy: prepare<[...WriteArgs, callees: number[]], { id: number }>(db, (q) => ({
+      compile: () => {
+        const anyCallee = sql<number>`any(${arg<number[]>(WRITE_TYPES.length)}::bigint[])`;
+        return placedWrite(sql<SqlBool>`not ${inOpenCall(anyCallee, anyCallee)}`).compile(q);
+      },
     })),
     // Whether the user is in a call: every ring asks it of its callee.
     inCall: prepare<[userId: number, again: number], { busy: number | boolean }>(db, (q) =>
@@ -91,30 +200,53 @@ export class CallsRepo {
     private readonly q = callStatements(db),
   ) {}
 
-  /** A new ringing call with its two members; its id. */
-  async create(callerId: number, calleeId: number, mode: number, now: number): Promise<number> {
-    const { id } = (await this.q.create.first(this.db, callerId, calleeId, mode, now))!;
-    await this.q.createMembers.run(this.db, id, callerId, mode, calleeId);
-    return id;
+  /**
+   * PostgreSQL only: places the rings one after another within the transaction this repository
+   * runs in. Every member's lock first, so that the callees are read after whatever another node
+   * committed under them.
+   */
+  async placeHere(rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
+    await this.q.lock.run(this.db, lockOrder(rings));
+    const calls = placements(rings, await this.inCallAmong(rings.map((p) => p.calleeId)));
+    const rows = await this.q.writeMany.rows(this.db, ...writeArgs(calls));
+    if (rows.length !== calls.length) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
+    return outcomes(calls, rows.map((r) => Number(r.id)));
   }
 
-  /** See `Repos.placeCall`; PostgreSQL only. Each ring's outcome, in the order given. */
-  async placeMany(calls: readonly PlaceCall[]): Promise<PlacedCall[]> {
-    const rows = await this.q.placeMany.rows(
-      this.db,
-      calls.map((p) => p.callerId),
-      calls.map((p) => p.calleeId),
-      calls.map((p) => p.mode),
-      calls.map((p) => p.now),
-      calls.map((p) => p.ring.kind),
-      calls.map((p) => p.ring.fireAt),
-      calls.map((p) => p.busy.kind),
-      calls.map((p) => p.busy.fireAt),
-    );
-    const placed = calls.map((): PlacedCall | undefined => undefined);
-    for (const row of rows) placed[row.ordinal - 1] = { id: Number(row.placed_id), busy: row.was_busy };
-    if (rows.length !== calls.length || placed.includes(undefined)) throw new Error(`placed ${rows.length} of ${calls.length} calls`);
-    return placed as PlacedCall[];
+  /** Which of the users are members of a call that is not closed. */
+  async inCallAmong(userIds: readonly number[]): Promise<Set<number>> {
+    const busy = new Set<number>();
+    for (const u of new Set(userIds)) if (await this.inCall(u)) busy.add(u);
+    return busy;
+  }
+
+  /** Writes the calls with their members, but not their timers; their ids, in the order given. */
+  async create(calls: readonly CallToWrite[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const c of calls) {
+      const { id } = (await this.q.create.first(this.db, c.callerId, c.calleeId, c.mode, c.status, c.closeReason, c.closedBy, c.createdAt, c.closedAt))!;
+      await this.q.createMembers.run(this.db, id, c.callerId, c.mode, c.calleeId);
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  /**
+   * PostgreSQL only, outside a transaction: places the rings in a transaction of their own. In
+   * one round trip when none of their callees is in a call, which is nearly always: the locks,
+   * then the write on that condition, in a statement of its own that sees what was committed up
+   * to then. Else nothing is written, and `placeHere` does it step by step.
+   */
+  async placeAlone(script: ScriptRunner, rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
+    const { lock, writeIfNoneBusy } = this.q;
+    const members = lock.inScript(lockOrder(rings));
+    const hoped = placements(rings, new Set());
+    const write = writeIfNoneBusy.inScript(...writeArgs(hoped), [...new Set(rings.map((p) => p.calleeId))]);
+    if (members !== undefined && write !== undefined) {
+      const ids = (await script(`${members}; ${write}`, [lock.scripted, writeIfNoneBusy.scripted])).at(-1) as { id: number }[];
+      if (ids.length === rings.length) return outcomes(hoped, ids.map((r) => Number(r.id)));
+    }
+    return this.db.transaction().execute((trx) => new CallsRepo(trx, this.q).placeHere(rings));
   }
 
   byId(id: number): Promise<Call | undefined> {

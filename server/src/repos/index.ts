@@ -2,10 +2,10 @@ import type { Statement } from "better-sqlite3";
 import type { Kysely } from "kysely";
 import { Batched } from "../db/batched.js";
 import { GroupedTransactions } from "../db/grouped.js";
-import { attachSqlite, sqliteOf } from "../db/prepared.js";
+import { attachSqlite, scriptRunnerOf, sqliteOf } from "../db/prepared.js";
 import type { Dialect } from "../db/migrations.js";
 import type { DB } from "../db/schema.js";
-import { CallsRepo, callStatements, type PlaceCall, type PlacedCall } from "./calls.js";
+import { CallsRepo, callStatements, outcomes, placements, type PlaceCall, type PlacedCall } from "./calls.js";
 import { FriendsRepo, friendStatements } from "./friends.js";
 import { MoneyRepo } from "./money.js";
 import { PushRepo, pushStatements } from "./push.js";
@@ -82,11 +82,12 @@ export class Repos {
     this.push = new PushRepo(db, statements.push);
     this.friends = new FriendsRepo(db, statements.friends, batching);
     // Each ring is its own key: the rings of one turn are written together, each with its outcome.
-    // A statement holds the locks of all its members until it ends, in a lock table the whole
+    // A transaction holds the locks of all its members until it ends, in a lock table the whole
     // database shares: a few dozen rings at a time keep that small.
-    this.placing = batching
+    const script = batching ? scriptRunnerOf(db) : undefined;
+    this.placing = script
       ? new Batched<PlaceCall, PlacedCall>(async (calls) => {
-          const placed = await this.calls.placeMany(calls);
+          const placed = await this.calls.placeAlone(script, calls);
           return new Map(calls.map((p, i) => [p, placed[i]!]));
         }, PLACED_AT_ONCE)
       : undefined;
@@ -100,21 +101,22 @@ export class Repos {
   /**
    * Writes a new call with the timer that ends it, in one transaction under both members' locks
    * of the database: two rings of the same person through two nodes at once make one ring and
-   * one busy, never two rings. On PostgreSQL a stored function does it in one round trip, for
-   * every ring placed in the same turn; on SQLite the steps run here, sharing a commit with the
-   * other rings of a burst.
+   * one busy, never two rings. On PostgreSQL the rings placed in the same turn share the
+   * transaction; on SQLite each is a piece of a grouped commit.
    */
   placeCall(p: PlaceCall): Promise<PlacedCall> {
     if (this.placing) return this.placing.get(p).then((placed) => placed!);
-    if (this.dialect === "postgres") return this.calls.placeMany([p]).then(([placed]) => placed!);
-    return this.grouped(async (r) => {
-      const busy = await r.calls.inCall(p.calleeId);
-      const id = await r.calls.create(p.callerId, p.calleeId, p.mode, p.now);
-      if (busy) await r.calls.update(id, { status: "closed", close_reason: "busy", closed_by: p.calleeId, closed_at: p.now });
-      const timer = busy ? p.busy : p.ring;
-      await r.timers.set(timer.kind, String(id), timer.fireAt);
-      return { id, busy };
-    });
+    return this.grouped((r) => r.place([p])).then(([placed]) => placed!);
+  }
+
+  /** Places the rings one after another, within the transaction these repositories run in. */
+  private async place(rings: readonly PlaceCall[]): Promise<PlacedCall[]> {
+    if (this.dialect === "postgres") return this.calls.placeHere(rings);
+    // SQLite's one writer runs this transaction alone: there are no locks to take.
+    const calls = placements(rings, await this.calls.inCallAmong(rings.map((p) => p.calleeId)));
+    const ids = await this.calls.create(calls);
+    for (const [i, c] of calls.entries()) await this.timers.set(c.timer.kind, String(ids[i]), c.timer.fireAt);
+    return outcomes(calls, ids);
   }
 
   /** Runs `fn` in one transaction: all of its writes happen, or none. */
