@@ -135,6 +135,27 @@ export class CallService {
     });
   }
 
+  /**
+   * The rings a user's socket missed: every call still ringing for them, as the ring it would
+   * have had. A socket that connects late (the app opened from the push, a network gap, a node
+   * that went) still shows the call that rings for it.
+   */
+  async missedRings(userId: number): Promise<ServerEvent[]> {
+    const now = this.now();
+    // One whose timeout is due is closing: ringing it would show a call that ends at once.
+    const calls = (await this.repos.calls.ringingFor(userId)).filter((c) => Number(c.created_at) + this.timings.ringTimeoutMs > now);
+    if (calls.length === 0) return [];
+    const callerIds = [...new Set(calls.map((c) => Number(c.caller_id)))];
+    const callers = new Map((await this.repos.users.byIds(callerIds)).map((u) => [u.id, u]));
+    const relations = await this.repos.friends.relations(userId, callerIds);
+    return calls.flatMap((call) => {
+      const caller = callers.get(Number(call.caller_id));
+      if (!caller) return [];
+      const user_info = userRecord(caller, userId, relations.get(caller.id));
+      return [serverEvent("Call", "ring", { call_id: call.id, user_info, mode: call.mode as CallModeValue })];
+    });
+  }
+
   accept(callId: number, userId: number, mode?: CallModeValue): Promise<void> {
     return this.apply(callId, { type: "accept", by: userId }, mode);
   }

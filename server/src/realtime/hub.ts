@@ -23,6 +23,9 @@ export interface Deliverer {
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>;
 }
 
+/** What a socket is owed the moment it connects: the events it would have had, had it been there. */
+export type Greeter = (userId: number) => Promise<ServerEvent[]>;
+
 export interface PresenceListener {
   online(userId: number): void;
   offline(userId: number): void;
@@ -85,6 +88,7 @@ export class Hub implements Deliverer {
   readonly io: Server;
   private readonly sockets = new Map<number, number>();
   private readonly listeners: PresenceListener[] = [];
+  private greeter: Greeter | undefined;
   private readonly sweep: ReturnType<typeof setInterval>;
   /** With the Redis adapter: a user's sockets may be on other nodes. */
   private clustered = false;
@@ -177,9 +181,24 @@ export class Hub implements Deliverer {
     this.listeners.push(listener);
   }
 
+  /** Sets what each socket is sent when it connects, before anything else of its own. */
+  onConnect(greeter: Greeter): void {
+    this.greeter = greeter;
+  }
+
   private connected(socket: Socket): void {
     const userId = socket.data.userId as number;
     void socket.join(room(userId));
+    // Read only once the socket is in its room: whatever changes after the read reaches it live,
+    // so nothing falls between the two (at worst a ring comes twice, which the app knows as one).
+    if (this.greeter) {
+      this.greeter(userId).then(
+        (events) => {
+          if (socket.connected) for (const e of events) socket.emit(SOCKET_EVENT, e);
+        },
+        (err: unknown) => this.opts.log?.("what a socket missed could not be read", err),
+      );
+    }
     const count = (this.sockets.get(userId) ?? 0) + 1;
     this.sockets.set(userId, count);
     if (count === 1) for (const l of this.listeners) l.online(userId);
