@@ -301,7 +301,13 @@ export class CallService {
     });
     // Looked for all at once: one by one, each would be a request to every node.
     const online = await this.hub.onlineAmong(members);
-    for (const u of new Set(members)) if (!online.has(u)) await this.startGrace(u);
+    for (const u of new Set(members)) {
+      if (online.has(u)) continue;
+      // Told once, when the grace starts: a grace already running was told by whoever started it.
+      const told = (await this.repos.timers.pending(GRACE, String(u))) !== undefined;
+      await this.startGrace(u);
+      if (!told) await this.tellLink(u, "lost");
+    }
   }
 
   /** The busy refusal, sent a moment after the ring's answer (the call was closed as busy then). */
