@@ -21,10 +21,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Times each incoming screen appeared on the page, so that a second one for the same call shows. */
+/**
+ * Counts each incoming screen that appears on the page, so that a second one for the same call
+ * shows, and each realtime connection the app opens, so that a test knows it is back.
+ */
 function incomingCounter() {
-  const w = window as unknown as { __incoming: number };
+  const w = window as unknown as { __incoming: number; __roomsOpened: number };
   w.__incoming = 0;
+  w.__roomsOpened = 0;
   const start = () =>
     new MutationObserver((records) => {
       for (const r of records)
@@ -32,9 +36,17 @@ function incomingCounter() {
     }).observe(document.documentElement, { childList: true, subtree: true });
   if (document.documentElement) start();
   else document.addEventListener("DOMContentLoaded", start);
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (new URL(String(url)).pathname.startsWith("/room")) this.addEventListener("open", () => w.__roomsOpened++);
+    }
+  };
 }
 
 const incomingShown = (page: Page) => page.evaluate(() => (window as unknown as { __incoming: number }).__incoming);
+const roomsOpened = (page: Page) => page.evaluate(() => (window as unknown as { __roomsOpened: number }).__roomsOpened);
 
 describe("a ring already under way when the app connects", () => {
   it("rings on a page opened from a blank one three seconds into the ring, and answering it gives a live call", async () => {
@@ -86,6 +98,29 @@ describe("a ring already under way when the app connects", () => {
     await api.ok("/vidra/call/cancel", { call_id }, caller.user.token);
     await sceneShown(b.page, "Home");
     expect(await incomingShown(b.page)).toBe(1);
+  });
+
+  it("a ring heard before two seconds offline goes on as the one call once the page is back", async () => {
+    const [caller, callee] = await Promise.all([newUser(browser, server, "孙七"), newUser(browser, server, "李八")]);
+    await befriend(browser, server, caller, callee);
+    const b = await openPhone(browser, server, callee, { initScripts: [incomingCounter] });
+    phones.push(b);
+    const { api } = await apiFor(browser, server);
+    const { call_id } = await api.ok("/vidra/call/ring", { to_user_id: b.user.userId, mode: 1 }, caller.user.token);
+    await sceneShown(b.page, "InComingCall");
+    const opened = await roomsOpened(b.page);
+
+    await b.context.setOffline(true);
+    await expect.poll(() => b.page.evaluate(() => window.__socketsClosed)).toBeGreaterThan(0);
+    await sleep(2000);
+    await b.context.setOffline(false);
+    await expect.poll(() => roomsOpened(b.page)).toBeGreaterThan(opened);
+    // Long enough for what the server sends a connection to have arrived.
+    await sleep(1000);
+    expect(await incomingShown(b.page)).toBe(1);
+    await sceneShown(b.page, "InComingCall");
+    await api.ok("/vidra/call/cancel", { call_id }, caller.user.token);
+    await sceneShown(b.page, "Home");
   });
 
   it("rings once home is up when the ring is placed the moment the user taps 登录", async () => {
