@@ -156,6 +156,27 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     expect(sy.events.filter((e) => e.cmd === "Call" && e.action === "ring")).toHaveLength(1);
   });
 
+  it("a node stopped for a restart while rings are placed to its users: each ring reaches its callee within 2 s of their reconnection", async () => {
+    const r = await node("r");
+    const callers = await Promise.all([0, 1, 2, 3].map(() => signIn(b)));
+    const callees = await Promise.all(callers.map(() => signIn(r)));
+    await Promise.all(callers.map((x, i) => makeFriends(b, x, callees[i]!)));
+    await Promise.all(callees.map((y) => socketOn(r, y)));
+    await r.stop();
+    // Placed while the callees' app is between its lost connection and its next one.
+    const calls = await Promise.all(callers.map((x, i) => b.api.ok("/vidra/call/ring", { to_user_id: callees[i]!.userId, mode: 1 }, x.token)));
+    const waits = await Promise.all(
+      callees.map(async (y, i) => {
+        const back = Date.now();
+        const s = await socketOn(b, y);
+        await s.next("Call", "ring", byCall(calls[i]!.call_id), 2000);
+        return Date.now() - back;
+      }),
+    );
+    expect(Math.max(...waits)).toBeLessThan(2000);
+    await Promise.all(calls.map(({ call_id }, i) => b.api.ok("/vidra/call/cancel", { call_id }, callers[i]!.token)));
+  }, 30_000);
+
   it("an unanswered ring ends exactly once: one unconnected to the caller, one cancel to the callee", async () => {
     const [x, y] = await Promise.all([signIn(a), signIn(b)]);
     await makeFriends(a, x, y);
