@@ -141,17 +141,32 @@ export class CallService {
    * that went) still shows the call that rings for it.
    */
   async missedRings(userId: number): Promise<ServerEvent[]> {
+    return this.ringsOf(userId, await this.repos.calls.ringingFor(userId));
+  }
+
+  /** The same for those of the callees, by callee: what each missed while the nodes could not reach each other. */
+  async ringsAmong(calleeIds: ReadonlySet<number>): Promise<Map<number, ServerEvent[]>> {
+    const calls = (await this.repos.calls.allRinging()).filter((c) => calleeIds.has(Number(c.callee_id)));
+    const out = new Map<number, ServerEvent[]>();
+    for (const calleeId of new Set(calls.map((c) => Number(c.callee_id)))) {
+      out.set(calleeId, await this.ringsOf(calleeId, calls.filter((c) => Number(c.callee_id) === calleeId)));
+    }
+    return out;
+  }
+
+  /** The ring each of the callee's calls sent, as the callee sees its caller now. */
+  private async ringsOf(calleeId: number, ringing: readonly Call[]): Promise<ServerEvent[]> {
     const now = this.now();
     // One whose timeout is due is closing: ringing it would show a call that ends at once.
-    const calls = (await this.repos.calls.ringingFor(userId)).filter((c) => Number(c.created_at) + this.timings.ringTimeoutMs > now);
+    const calls = ringing.filter((c) => Number(c.created_at) + this.timings.ringTimeoutMs > now);
     if (calls.length === 0) return [];
     const callerIds = [...new Set(calls.map((c) => Number(c.caller_id)))];
     const callers = new Map((await this.repos.users.byIds(callerIds)).map((u) => [u.id, u]));
-    const relations = await this.repos.friends.relations(userId, callerIds);
+    const relations = await this.repos.friends.relations(calleeId, callerIds);
     return calls.flatMap((call) => {
       const caller = callers.get(Number(call.caller_id));
       if (!caller) return [];
-      const user_info = userRecord(caller, userId, relations.get(caller.id));
+      const user_info = userRecord(caller, calleeId, relations.get(caller.id));
       return [serverEvent("Call", "ring", { call_id: call.id, user_info, mode: call.mode as CallModeValue })];
     });
   }

@@ -23,8 +23,13 @@ export interface Deliverer {
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>;
 }
 
-/** What a socket is owed the moment it connects: the events it would have had, had it been there. */
-export type Greeter = (userId: number) => Promise<ServerEvent[]>;
+/** What a socket is owed: the events it would have had, had it been there all along. */
+export interface Greeter {
+  /** A socket of the user that connects. */
+  owed(userId: number): Promise<ServerEvent[]>;
+  /** Those of the users', by user: after the links between the nodes were down, and what crossed them was lost. */
+  owedAmong(userIds: ReadonlySet<number>): Promise<Map<number, ServerEvent[]>>;
+}
 
 export interface PresenceListener {
   online(userId: number): void;
@@ -192,7 +197,7 @@ export class Hub implements Deliverer {
     // Read only once the socket is in its room: whatever changes after the read reaches it live,
     // so nothing falls between the two (at worst a ring comes twice, which the app knows as one).
     if (this.greeter) {
-      this.greeter(userId).then(
+      this.greeter.owed(userId).then(
         (events) => {
           if (socket.connected) for (const e of events) socket.emit(SOCKET_EVENT, e);
         },
@@ -211,6 +216,18 @@ export class Hub implements Deliverer {
       this.sockets.delete(userId);
       for (const l of this.listeners) l.offline(userId);
     });
+  }
+
+  /**
+   * Sends this node's sockets what they are owed, once the links between the nodes are back:
+   * an event sent meanwhile from another node reached none of them, and a socket that stayed
+   * connected has no reconnection to be sent it on.
+   */
+  async resendOwed(): Promise<void> {
+    if (!this.greeter || this.closing) return;
+    for (const [userId, events] of await this.greeter.owedAmong(new Set(this.sockets.keys()))) {
+      for (const e of events) this.io.local.to(room(userId)).emit(SOCKET_EVENT, e);
+    }
   }
 
   async isOnline(userId: number): Promise<boolean> {

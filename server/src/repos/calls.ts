@@ -154,6 +154,11 @@ export class CallsRepo {
     return this.q.openCallsOf.rows(this.db, userId, userId);
   }
 
+  /** Every call still ringing, oldest first. */
+  allRinging(): Promise<Call[]> {
+    return this.db.selectFrom("calls").selectAll().where("status", "=", "ringing").orderBy("id").execute();
+  }
+
   /** Calls still ringing for the user as their callee, oldest first. */
   ringingFor(calleeId: number): Promise<Call[]> {
     return this.q.ringingFor.rows(this.db, calleeId);
