@@ -71,6 +71,10 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes through a 
     const ring = await sy.next("Call", "ring", byCall(call_id), 10_000);
     console.info(`ring reached the callee ${Date.now() - back} ms after Redis was back`);
 
+    // The answer crosses back once the caller's node has its links again too.
+    await eventually(async () => ((await redisState(a)) === "ok" ? true : undefined), 10_000);
+    await sleep(500);
+
     await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
     await sx.next("Call", "enter", byCall(call_id));
     await a.api.ok("/vidra/call/leave", { call_id }, x.token);
