@@ -86,6 +86,8 @@ describe("a ring already under way when the app connects", () => {
     const b = await openPhone(browser, server, callee, { initScripts: [incomingCounter] });
     phones.push(b);
     const { api } = await apiFor(browser, server);
+    // Offline before its connection is up, the app would only be late to connect.
+    await expect.poll(() => roomsOpened(b.page)).toBeGreaterThan(0);
 
     await b.context.setOffline(true);
     await expect.poll(() => b.page.evaluate(() => window.__socketsClosed)).toBeGreaterThan(0);
