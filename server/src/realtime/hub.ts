@@ -186,7 +186,7 @@ export class Hub implements Deliverer {
     this.listeners.push(listener);
   }
 
-  /** Sets what each socket is sent when it connects, before anything else of its own. */
+  /** Sets what a socket is owed when it connects, and what this node's sockets are owed once the nodes are linked again. */
   onConnect(greeter: Greeter): void {
     this.greeter = greeter;
   }
