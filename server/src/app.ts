@@ -208,6 +208,7 @@ export async function buildApp(given: Config, options: BuildOptions = {}): Promi
     () => metrics.rings.inc(),
   );
   hub.onPresence(calls);
+  hub.onConnect({ owed: (userId) => calls.missedRings(userId), owedAmong: (userIds) => calls.ringsAmong(userIds) });
   const media = attachMedia(hub.io, {
     secret: config.serverSecret,
     iceServers: config.iceServers,

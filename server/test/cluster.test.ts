@@ -27,6 +27,9 @@ import {
 const RING_TIMEOUT_MS = 2500;
 const POLL_MS = 200;
 const ACK_MS = 800;
+const GRACE_MS = 1500;
+/** How often the open calls' members are looked for, as the server sets it from the grace. */
+const SWEEP_MS = GRACE_MS;
 
 let pg: Throwaway;
 let redis: Throwaway;
@@ -71,7 +74,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
       KIVO_DATABASE_URL: pg.url,
       KIVO_REDIS_URL: redis.url,
       KIVO_RING_TIMEOUT_MS: String(RING_TIMEOUT_MS),
-      KIVO_GRACE_MS: "1500",
+      KIVO_GRACE_MS: String(GRACE_MS),
       KIVO_BUSY_DELAY_MS: "50",
       KIVO_DELIVERY_ACK_MS: String(ACK_MS),
       KIVO_TIMER_POLL_MS: String(POLL_MS),
@@ -134,6 +137,45 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     await sleep(ACK_MS + 2500);
     expect((await pushedTo(a, y)).filter((p) => p === "Call/ring")).toHaveLength(1);
   });
+
+  it("a ring placed on one node reaches a callee whose socket connects to the other later, once", async () => {
+    const [x, y] = await Promise.all([signIn(a), signIn(b)]);
+    await makeFriends(a, x, y);
+    const sx = await socketOn(a, x);
+    const { call_id } = await a.api.ok("/vidra/call/ring", { to_user_id: y.userId, mode: 1 }, x.token);
+    await sleep(300);
+    const connected = Date.now();
+    const sy = await socketOn(b, y);
+    const ring = await sy.next("Call", "ring", byCall(call_id), 2000);
+    expect(Date.now() - connected).toBeLessThan(2000);
+    expect(ring.data).toMatchObject({ call_id, mode: 1, user_info: { user_id: x.userId } });
+    await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
+    await sx.next("Call", "enter", byCall(call_id));
+    await a.api.ok("/vidra/call/leave", { call_id }, x.token);
+    await sy.next("Call", "close", byCall(call_id));
+    expect(sy.events.filter((e) => e.cmd === "Call" && e.action === "ring")).toHaveLength(1);
+  });
+
+  it("a node stopped for a restart while rings are placed to its users: each ring reaches its callee within 2 s of their reconnection", async () => {
+    const r = await node("r");
+    const callers = await Promise.all([0, 1, 2, 3].map(() => signIn(b)));
+    const callees = await Promise.all(callers.map(() => signIn(r)));
+    await Promise.all(callers.map((x, i) => makeFriends(b, x, callees[i]!)));
+    await Promise.all(callees.map((y) => socketOn(r, y)));
+    await r.stop();
+    // Placed while the callees' app is between its lost connection and its next one.
+    const calls = await Promise.all(callers.map((x, i) => b.api.ok("/vidra/call/ring", { to_user_id: callees[i]!.userId, mode: 1 }, x.token)));
+    const waits = await Promise.all(
+      callees.map(async (y, i) => {
+        const back = Date.now();
+        const s = await socketOn(b, y);
+        await s.next("Call", "ring", byCall(calls[i]!.call_id), 2000);
+        return Date.now() - back;
+      }),
+    );
+    expect(Math.max(...waits)).toBeLessThan(2000);
+    await Promise.all(calls.map(({ call_id }, i) => b.api.ok("/vidra/call/cancel", { call_id }, callers[i]!.token)));
+  }, 30_000);
 
   it("an unanswered ring ends exactly once: one unconnected to the caller, one cancel to the callee", async () => {
     const [x, y] = await Promise.all([signIn(a), signIn(b)]);
@@ -222,7 +264,7 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     expect(peerLeft).toEqual([]);
   });
 
-  it("a node killed mid-call: its member's sockets count as gone, and the other member is told after the grace period", async () => {
+  it("a node killed mid-call: its member's sockets count as gone, the other member hears the link is lost at once and the call ends after the grace period", async () => {
     const d = await node("d");
     const [x, y] = await Promise.all([signIn(d), signIn(b)]);
     await makeFriends(b, x, y);
@@ -232,8 +274,17 @@ describe.skipIf(!postgresAvailable() || !redisAvailable())("two nodes on one Pos
     await sy.next("Call", "ring", byCall(call_id));
     await b.api.ok("/vidra/call/accept", { call_id, mode: 1 }, y.token);
     await d.kill();
-    // No node saw the caller's socket go: the look over the open calls finds it missing.
+    const killed = Date.now();
+    // No node saw the caller's socket go: the look over the open calls finds it missing, and
+    // says so to the other member then, not only once the grace is over.
+    const lost = await sy.next("Call", "status", (e) => byCall(call_id)(e) && e.link === "lost", SWEEP_MS + 2000);
+    const toldAfter = Date.now() - killed;
+    expect(lost.data).toMatchObject({ call_id, user_id: x.userId, link: "lost" });
+    expect(toldAfter).toBeLessThan(SWEEP_MS + 1000);
     await sy.next("Call", "close", byCall(call_id), 10_000);
+    // The grace still runs its whole length after the notice.
+    expect(Date.now() - killed - toldAfter).toBeGreaterThan(GRACE_MS - 500);
+    expect(sy.events.filter((e) => e.cmd === "Call" && e.action === "status" && (e.data as { link?: string }).link === "lost")).toHaveLength(1);
     expect((await b.api.ok("/vidra/call/info", { call_id }, y.token)).call_info).toMatchObject({ status: "closed", close_reason: "gone" });
   }, 30_000);
 

@@ -155,22 +155,33 @@ export function databaseNameFor(dataDir: string): string {
 
 export interface RedisServer extends Throwaway {
   port: number;
+  /** Starts it again on its port after a stop, empty, as a Redis without persistence comes back. */
+  start(): Promise<void>;
 }
 
 export async function throwawayRedis(): Promise<RedisServer> {
   const port = await freePort();
-  const proc = spawn("redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  await waitForLog(proc, proc.stdout!, /Ready to accept connections/, "Redis");
+  const run = async () => {
+    const started = spawn("redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    await waitForLog(started, started.stdout!, /Ready to accept connections/, "Redis");
+    return started;
+  };
+  let proc = await run();
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
     async stop() {
-      if (proc.exitCode !== null) return;
+      // Ended by its own exit or by the signal of an earlier stop.
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
       const ended = new Promise((resolve) => proc.once("exit", resolve));
       proc.kill("SIGTERM");
       await ended;
+    },
+    async start() {
+      if (proc.exitCode === null && proc.signalCode === null) return;
+      proc = await run();
     },
   };
 }

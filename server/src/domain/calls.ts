@@ -135,6 +135,42 @@ export class CallService {
     });
   }
 
+  /**
+   * The rings a user's socket missed: every call still ringing for them, as the ring it would
+   * have had. A socket that connects late (the app opened from the push, a network gap, a node
+   * that went) still shows the call that rings for it.
+   */
+  async missedRings(userId: number): Promise<ServerEvent[]> {
+    return this.ringsOf(userId, await this.repos.calls.ringingFor(userId));
+  }
+
+  /** The same for those of the callees, by callee: what each missed while the nodes could not reach each other. */
+  async ringsAmong(calleeIds: ReadonlySet<number>): Promise<Map<number, ServerEvent[]>> {
+    const calls = (await this.repos.calls.allRinging()).filter((c) => calleeIds.has(Number(c.callee_id)));
+    const out = new Map<number, ServerEvent[]>();
+    for (const calleeId of new Set(calls.map((c) => Number(c.callee_id)))) {
+      out.set(calleeId, await this.ringsOf(calleeId, calls.filter((c) => Number(c.callee_id) === calleeId)));
+    }
+    return out;
+  }
+
+  /** The ring each of the callee's calls sent, as the callee sees its caller now. */
+  private async ringsOf(calleeId: number, ringing: readonly Call[]): Promise<ServerEvent[]> {
+    const now = this.now();
+    // One whose timeout is due is closing: ringing it would show a call that ends at once.
+    const calls = ringing.filter((c) => Number(c.created_at) + this.timings.ringTimeoutMs > now);
+    if (calls.length === 0) return [];
+    const callerIds = [...new Set(calls.map((c) => Number(c.caller_id)))];
+    const callers = new Map((await this.repos.users.byIds(callerIds)).map((u) => [u.id, u]));
+    const relations = await this.repos.friends.relations(calleeId, callerIds);
+    return calls.flatMap((call) => {
+      const caller = callers.get(Number(call.caller_id));
+      if (!caller) return [];
+      const user_info = userRecord(caller, calleeId, relations.get(caller.id));
+      return [serverEvent("Call", "ring", { call_id: call.id, user_info, mode: call.mode as CallModeValue })];
+    });
+  }
+
   accept(callId: number, userId: number, mode?: CallModeValue): Promise<void> {
     return this.apply(callId, { type: "accept", by: userId }, mode);
   }
@@ -280,7 +316,13 @@ export class CallService {
     });
     // Looked for all at once: one by one, each would be a request to every node.
     const online = await this.hub.onlineAmong(members);
-    for (const u of new Set(members)) if (!online.has(u)) await this.startGrace(u);
+    for (const u of new Set(members)) {
+      if (online.has(u)) continue;
+      // Told once, when the grace starts: a grace already running was told by whoever started it.
+      const told = (await this.repos.timers.pending(GRACE, String(u))) !== undefined;
+      await this.startGrace(u);
+      if (!told) await this.tellLink(u, "lost");
+    }
   }
 
   /** The busy refusal, sent a moment after the ring's answer (the call was closed as busy then). */

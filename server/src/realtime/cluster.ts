@@ -95,13 +95,23 @@ export async function joinCluster(hub: Hub, url: string, log: (msg: string, err?
   const pub = new Redis(url, { ...options, enableAutoPipelining: true });
   const sub = pub.duplicate({ enableAutoPipelining: false });
   let reported = false;
+  /** A link to Redis was lost since the last time both were ready. */
+  let broken = false;
   for (const client of [pub, sub]) {
     client.on("error", (err: Error) => {
       // ioredis reconnects by itself; one line per outage, not one per retry.
       if (!reported) log("redis: connection lost, reconnecting", err);
       reported = true;
     });
-    client.on("ready", () => (reported = false));
+    client.on("close", () => (broken = true));
+    client.on("ready", () => {
+      reported = false;
+      // What the other nodes sent this one's sockets meanwhile is lost: those sockets are sent
+      // again what they are still owed, once both links (and so the subscriptions) are back.
+      if (!broken || pub.status !== "ready" || sub.status !== "ready") return;
+      broken = false;
+      hub.resendOwed().catch((err: unknown) => log("resending what sockets missed during the outage failed", err));
+    });
   }
   // The adapter sends without waiting for the answer: during an outage each refused command
   // would be an unhandled rejection, which ends the process. Lost messages are reported instead

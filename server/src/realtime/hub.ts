@@ -23,6 +23,14 @@ export interface Deliverer {
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>;
 }
 
+/** What a socket is owed: the events it would have had, had it been there all along. */
+export interface Greeter {
+  /** A socket of the user that connects. */
+  owed(userId: number): Promise<ServerEvent[]>;
+  /** Those of the users', by user: after the links between the nodes were down, and what crossed them was lost. */
+  owedAmong(userIds: ReadonlySet<number>): Promise<Map<number, ServerEvent[]>>;
+}
+
 export interface PresenceListener {
   online(userId: number): void;
   offline(userId: number): void;
@@ -85,6 +93,7 @@ export class Hub implements Deliverer {
   readonly io: Server;
   private readonly sockets = new Map<number, number>();
   private readonly listeners: PresenceListener[] = [];
+  private greeter: Greeter | undefined;
   private readonly sweep: ReturnType<typeof setInterval>;
   /** With the Redis adapter: a user's sockets may be on other nodes. */
   private clustered = false;
@@ -177,9 +186,24 @@ export class Hub implements Deliverer {
     this.listeners.push(listener);
   }
 
+  /** Sets what a socket is owed when it connects, and what this node's sockets are owed once the nodes are linked again. */
+  onConnect(greeter: Greeter): void {
+    this.greeter = greeter;
+  }
+
   private connected(socket: Socket): void {
     const userId = socket.data.userId as number;
     void socket.join(room(userId));
+    // Read only once the socket is in its room: whatever changes after the read reaches it live,
+    // so nothing falls between the two (at worst a ring comes twice, which the app knows as one).
+    if (this.greeter) {
+      this.greeter.owed(userId).then(
+        (events) => {
+          if (socket.connected) for (const e of events) socket.emit(SOCKET_EVENT, e);
+        },
+        (err: unknown) => this.opts.log?.("what a socket missed could not be read", err),
+      );
+    }
     const count = (this.sockets.get(userId) ?? 0) + 1;
     this.sockets.set(userId, count);
     if (count === 1) for (const l of this.listeners) l.online(userId);
@@ -192,6 +216,18 @@ export class Hub implements Deliverer {
       this.sockets.delete(userId);
       for (const l of this.listeners) l.offline(userId);
     });
+  }
+
+  /**
+   * Sends this node's sockets what they are owed, once the links between the nodes are back:
+   * an event sent meanwhile from another node reached none of them, and a socket that stayed
+   * connected has no reconnection to be sent it on.
+   */
+  async resendOwed(): Promise<void> {
+    if (!this.greeter || this.closing) return;
+    for (const [userId, events] of await this.greeter.owedAmong(new Set(this.sockets.keys()))) {
+      for (const e of events) this.io.local.to(room(userId)).emit(SOCKET_EVENT, e);
+    }
   }
 
   async isOnline(userId: number): Promise<boolean> {

@@ -179,6 +179,10 @@ export function callStatements(db: Kysely<DB>) {
     inCall: prepare<[userId: number, again: number], { busy: number | boolean }>(db, (q) =>
       q.selectNoFrom((eb) => [inOpenCall(eb.val(arg<number>(0)), eb.val(arg<number>(1))).as("busy")]),
     ),
+    // The callee side of the member index, with the status: one lookup per socket that connects.
+    ringingFor: prepare<[calleeId: number], Call>(db, (q) =>
+      q.selectFrom("calls").selectAll().where("callee_id", "=", arg<number>(0)).where("status", "=", "ringing").orderBy("id"),
+    ),
     openCallsOf: prepare<[userId: number, again: number], Call>(db, (q) =>
       q
         .selectFrom("calls")
@@ -280,6 +284,16 @@ export class CallsRepo {
   /** Calls that are not closed, in which the user is a member. */
   openCallsOf(userId: number): Promise<Call[]> {
     return this.q.openCallsOf.rows(this.db, userId, userId);
+  }
+
+  /** Every call still ringing, oldest first. */
+  allRinging(): Promise<Call[]> {
+    return this.db.selectFrom("calls").selectAll().where("status", "=", "ringing").orderBy("id").execute();
+  }
+
+  /** Calls still ringing for the user as their callee, oldest first. */
+  ringingFor(calleeId: number): Promise<Call[]> {
+    return this.q.ringingFor.rows(this.db, calleeId);
   }
 
   async countOpen(): Promise<{ ringing: number; active: number }> {
