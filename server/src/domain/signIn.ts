@@ -1,7 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { ErrNo, type LoginRecord } from "@kivo/contract";
 import type { Repos } from "../repos/index.js";
-import type { SmsSender } from "../sms/sender.js";
+import { SmsFailure, type SmsSender } from "../sms/sender.js";
+import type { Log } from "../util/log.js";
 import { ApiError, badParam } from "./errors.js";
 import { userRecord } from "./present.js";
 
@@ -31,6 +32,7 @@ export class SignInService {
     private readonly sms: SmsSender,
     private readonly settings: SignInSettings,
     private readonly now: () => number = Date.now,
+    private readonly log: Log = () => {},
   ) {}
 
   private codeHash(phone: string, code: string): string {
@@ -49,11 +51,21 @@ export class SignInService {
       throw new ApiError(ErrNo.RateLimited, "验证码发送次数过多，请1小时后再试");
     if ((await sms.sendsSince("ip", ip, now - 60 * MINUTE)) >= limits.perIpHour) throw new ApiError(ErrNo.RateLimited, "请求过于频繁，请稍后再试");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const hash = this.codeHash(phone, code);
+    // Counted before it goes out, so that requests made while the gateway is slow meet the limits too.
     await this.repos.transaction(async (r) => {
       await r.sms.recordSend(phone, ip, now);
-      await r.sms.putCode(phone, this.codeHash(phone, code), now, now + CODE_TTL_MS);
+      await r.sms.putCode(phone, hash, now, now + CODE_TTL_MS);
     });
-    await this.sms.send(nationCode, number, code);
+    try {
+      await this.sms.send(nationCode, number, code);
+    } catch (err) {
+      // Our failure is not held against the user's limits, and the unsent code is void.
+      await this.repos.sms.forgetSend(phone, ip, now, hash);
+      if (!(err instanceof SmsFailure)) throw err;
+      this.log("a sign-in code was not sent", err);
+      throw new ApiError(ErrNo.Internal, "验证码短信发送失败，请稍后再试");
+    }
   }
 
   /** Checks the code and opens a session, making the account on the first sign-in. */

@@ -18,6 +18,12 @@ export class SmsRepo {
     await this.db.insertInto("sms_sends").values({ phone, ip, created_at: now }).execute();
   }
 
+  /** Takes back a send that never went out, and its code. */
+  async forgetSend(phone: string, ip: string, at: number, codeHash: string): Promise<void> {
+    await this.db.deleteFrom("sms_sends").where("phone", "=", phone).where("ip", "=", ip).where("created_at", "=", at).execute();
+    await this.db.deleteFrom("sms_codes").where("phone", "=", phone).where("code_hash", "=", codeHash).execute();
+  }
+
   /** Sends older than the longest limit window, and codes that have expired. */
   async prune(sentBefore: number, now: number): Promise<void> {
     await this.db.deleteFrom("sms_sends").where("created_at", "<", sentBefore).execute();

@@ -1,0 +1,53 @@
+import type { Config } from "../config/types.js";
+import { HttpSmsSender } from "./http.js";
+import { SmsFailure, type DevSmsSender, type SmsSender } from "./sender.js";
+
+export { DevSmsSender, SmsFailure, smsText, type SentCode, type SmsSender } from "./sender.js";
+export { HttpSmsSender, type HttpSmsSettings } from "./http.js";
+
+type SmsConfig = Pick<Config, "env" | "smsProvider" | "smsHttp">;
+
+/**
+ * Why this configuration may not serve users, for the start to refuse with: a production server
+ * without a sender would take every sign-in and deliver none of the codes.
+ */
+export function smsSetupProblem(config: SmsConfig): string | undefined {
+  if (config.smsProvider === undefined && config.env === "production")
+    return "no SMS sender is configured, so no one could sign in: set KIVO_SMS_PROVIDER=http with KIVO_SMS_HTTP_URL (and KIVO_SMS_HTTP_METHOD, KIVO_SMS_HTTP_HEADERS, KIVO_SMS_HTTP_BODY as the gateway needs), or KIVO_SMS_PROVIDER=log on purpose to write the codes to the log";
+  if (config.smsProvider === "http" && !config.smsHttp.url) return "KIVO_SMS_PROVIDER=http needs KIVO_SMS_HTTP_URL, the gateway's address";
+  return undefined;
+}
+
+/** What the start warns of: a production server that writes its sign-in codes to the log. */
+export function smsSetupWarning(config: SmsConfig): string | undefined {
+  if (config.env === "production" && config.smsProvider === "log")
+    return "KIVO_SMS_PROVIDER=log: sign-in codes are written to this log and sent to no one; anyone who reads the log can sign in as anyone";
+  return undefined;
+}
+
+/**
+ * The sender the configuration names. In development every code also goes to the outbox behind
+ * GET /dev/sms; without a sender (only a server built in-process, since the start refuses) every
+ * code is refused rather than reported sent.
+ */
+export function createSmsSender(config: SmsConfig, outbox: DevSmsSender): SmsSender {
+  const problem = smsSetupProblem(config);
+  if (config.smsProvider === "log") return outbox;
+  if (config.smsProvider === "http") {
+    if (problem) throw new Error(problem);
+    const { url, method, headers, body, timeoutMs } = config.smsHttp;
+    const gateway = new HttpSmsSender({ url: url!, method, headers, body, timeoutMs });
+    if (config.env !== "development") return gateway;
+    return {
+      async send(nationCode, number, code) {
+        await gateway.send(nationCode, number, code);
+        await outbox.send(nationCode, number, code);
+      },
+    };
+  }
+  return {
+    async send() {
+      throw new SmsFailure("no SMS sender is configured (KIVO_SMS_PROVIDER)");
+    },
+  };
+}

@@ -1,0 +1,217 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ErrNo } from "@kivo/contract";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Config } from "../src/config.js";
+import { freePort, freshNumber, startServer, until, type TestServer } from "../testkit";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+/** A stand-in gateway on this machine: records each request and answers as `answer` says. */
+class Gateway {
+  readonly received: Received[] = [];
+  answer: (res: ServerResponse) => void = (res) => res.writeHead(202).end("0: Accepted for delivery");
+  private server!: Server;
+  url = "";
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (d: Buffer) => (body += d.toString()));
+      req.on("end", () => {
+        this.received.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+        this.answer(res);
+      });
+    });
+    await new Promise<void>((done) => this.server.listen(0, "127.0.0.1", done));
+    this.url = `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((done) => this.server.close(done));
+  }
+}
+
+const gateway = new Gateway();
+beforeAll(() => gateway.start());
+afterAll(() => gateway.stop());
+
+const http = (smsHttp: Partial<Config["smsHttp"]>): Partial<Config> => ({
+  env: "production",
+  smsProvider: "http",
+  smsHttp: { url: `${gateway.url}/send`, method: "GET", headers: {}, body: undefined, timeoutMs: 2000, ...smsHttp },
+});
+
+async function withServer(overrides: Partial<Config>, body: (t: TestServer) => Promise<void>): Promise<void> {
+  const t = await startServer(overrides);
+  try {
+    await body(t);
+  } finally {
+    await t.close();
+  }
+}
+
+const codeIn = (text: string) => /验证码：(\d{6})/.exec(text)?.[1];
+
+describe("sign-in codes through an HTTP gateway", () => {
+  it.each<[string, Partial<Config["smsHttp"]>, (r: Received, mobile: string) => string]>([
+    [
+      "a bare address gets the number and the text in its query",
+      { url: "", method: "GET" },
+      (r, mobile) => {
+        const q = new URL(r.url, "http://x").searchParams;
+        expect([r.method, q.get("username"), q.get("to")]).toEqual(["GET", "kivo", mobile]);
+        return q.get("text")!;
+      },
+    ],
+    [
+      "placeholders in the address, URL-encoded",
+      { url: "/send?dest={number}&msg={text}&c={code}", method: "GET" },
+      (r, mobile) => {
+        const q = new URL(r.url, "http://x").searchParams;
+        expect(q.get("dest")).toBe(mobile);
+        expect(q.get("c")).toBe(codeIn(q.get("msg")!));
+        return q.get("msg")!;
+      },
+    ],
+    [
+      "a JSON body, its values escaped inside the template's strings",
+      { method: "POST", headers: { Authorization: "Bearer t0ken" }, body: '{"to": "{number}", "message": "{text}\\n"}' },
+      (r, mobile) => {
+        expect([r.method, r.headers["content-type"], r.headers.authorization]).toEqual(["POST", "application/json", "Bearer t0ken"]);
+        const sent = JSON.parse(r.body) as { to: string; message: string };
+        expect(sent.to).toBe(mobile);
+        expect(sent.message.endsWith("\n")).toBe(true);
+        return sent.message;
+      },
+    ],
+    [
+      "a form body",
+      { method: "POST", body: "to={number}&text={text}" },
+      (r, mobile) => {
+        expect(r.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+        const form = new URLSearchParams(r.body);
+        expect(form.get("to")).toBe(mobile);
+        return form.get("text")!;
+      },
+    ],
+  ])("sends the code, and it signs in: %s", async (_name, smsHttp, read) => {
+    const url = smsHttp.url === "" ? `${gateway.url}/cgi-bin/sendsms?username=kivo&password=p%26ss` : `${gateway.url}${smsHttp.url ?? "/send"}`;
+    await withServer(http({ ...smsHttp, url }), async (t) => {
+      const number = freshNumber();
+      gateway.received.length = 0;
+      await t.api.ok("/vidra/user/vcode", { number, nation_code: "86" });
+      expect(gateway.received).toHaveLength(1);
+      const text = read(gateway.received[0]!, `+86${number}`);
+      const code = codeIn(text);
+      expect(code).toMatch(/^\d{6}$/);
+      const { token } = await t.api.ok("/vidra/user/login", { number, nation_code: "86", vcode: code });
+      expect(token).toBeTruthy();
+      // production: the code goes to the gateway and nowhere else
+      expect(t.logged()).not.toContain(code);
+      expect(t.server.services.devSms.codeFor("86", number)).toBeUndefined();
+    });
+  });
+
+  it.each<[string, (g: Gateway) => Promise<Partial<Config["smsHttp"]>>]>([
+    ["the gateway refuses", async (g) => ((g.answer = (res) => res.writeHead(500).end("no credit")), {})],
+    ["the gateway never answers", async (g) => ((g.answer = () => {}), { timeoutMs: 300 })],
+    ["nothing listens at the gateway's address", async () => ({ url: `http://127.0.0.1:${await freePort()}/send` })],
+    ["the gateway sends us elsewhere", async (g) => ((g.answer = (res) => res.writeHead(302, { location: "http://127.0.0.1:1/" }).end()), {})],
+  ])("tells the app the code was not sent when %s, and holds it against no limit", async (_name, arrange) => {
+    const smsHttp = await arrange(gateway);
+    try {
+      await withServer({ ...http(smsHttp), smsLimits: { perNumber15Min: 1, perNumberHour: 1, perIpHour: 1 } }, async (t) => {
+        const number = freshNumber();
+        for (let i = 0; i < 2; i++) {
+          const refused = await t.api.send("/vidra/user/vcode", { number, nation_code: "86" });
+          expect(refused).toMatchObject({ errno: ErrNo.Internal, errmsg: "验证码短信发送失败，请稍后再试" });
+        }
+        // the second was not refused as too frequent: neither counted
+        expect(await t.server.services.repos.sms.sendsSince("phone", `86:${number}`, 0)).toBe(0);
+        expect(await t.server.services.repos.sms.code(`86:${number}`)).toBeUndefined();
+        expect(t.logged()).toMatch(/a sign-in code was not sent/);
+        expect(t.logged()).not.toContain(number);
+      });
+    } finally {
+      gateway.answer = (res) => res.writeHead(202).end("0: Accepted for delivery");
+    }
+  });
+
+  it("sends once more when the gateway could not be reached at all", async () => {
+    const port = await freePort();
+    const late = createServer((_req, res) => res.writeHead(200).end("ok"));
+    await withServer(http({ url: `http://127.0.0.1:${port}/send` }), async (t) => {
+      let taken = 0;
+      late.on("request", () => taken++);
+      // The gateway comes up right after the first attempt is refused.
+      const original = globalThis.fetch;
+      let calls = 0;
+      globalThis.fetch = async (...args) => {
+        if (++calls === 2) await new Promise<void>((done) => late.listen(port, "127.0.0.1", done));
+        return original(...args);
+      };
+      try {
+        await t.api.ok("/vidra/user/vcode", { number: freshNumber(), nation_code: "86" });
+      } finally {
+        globalThis.fetch = original;
+        late.close();
+      }
+      expect(taken).toBe(1);
+    });
+  });
+});
+
+/** Runs the server as a service manager would, until `done` says its output is enough or it exits. */
+async function runMain(env: Record<string, string>, done: (output: string) => boolean): Promise<{ output: string; code: number | null }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kivo-sms-"));
+  const settings = { KIVO_PORT: "0", KIVO_SOCKET_PORT: "0", KIVO_HOST: "127.0.0.1", KIVO_DATA_DIR: dataDir, KIVO_WEB_DIR: "", ...env };
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: ROOT, env: { ...process.env, KIVO_ENV: "", ...settings }, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+  try {
+    const code = await Promise.race([exited, until(() => done(output), 20_000).then(() => null)]);
+    return { output, code };
+  } finally {
+    child.kill("SIGKILL");
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+describe("starting in production", () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    ["without a sender", {}, /Kivo cannot start: no SMS sender is configured.*KIVO_SMS_PROVIDER=http with KIVO_SMS_HTTP_URL.*KIVO_SMS_PROVIDER=log on purpose/],
+    ["with a gateway but no address", { KIVO_SMS_PROVIDER: "http" }, /KIVO_SMS_PROVIDER=http needs KIVO_SMS_HTTP_URL/],
+    ["asked to log the codes", { KIVO_LOG_SMS: "1" }, /KIVO_LOG_SMS=1 writes sign-in codes to the log/],
+  ])("refuses %s, saying what to set", async (_name, env, message) => {
+    const { output, code } = await runMain(env, () => false);
+    expect(code).toBe(1);
+    expect(output).toMatch(message);
+    expect(output).not.toContain("Kivo is running");
+  });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ["the log sender chosen on purpose", { KIVO_SMS_PROVIDER: "log" }, "KIVO_SMS_PROVIDER=log: sign-in codes are written to this log"],
+    ["a gateway", { KIVO_SMS_PROVIDER: "http", KIVO_SMS_HTTP_URL: "http://127.0.0.1:9/send" }, undefined],
+  ])("starts with %s, warning only when the log holds the codes", async (_name, env, warning) => {
+    const { output, code } = await runMain(env, (out) => out.includes("Kivo is running") && out.includes("Realtime socket"));
+    expect(code).toBeNull();
+    if (warning) expect(output).toContain(warning);
+    else expect(output).not.toMatch(/SMS/);
+  });
+});
