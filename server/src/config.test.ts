@@ -35,6 +35,11 @@ describe("configuration", () => {
     expect(loadConfig({ KIVO_DATA_DIR: freshDir(), ...env }).logSms).toBe(expected);
   });
 
+  it("reads the countries codes may go to, as an operator writes them", () => {
+    expect(loadConfig({ KIVO_DATA_DIR: freshDir() }).smsCountries).toEqual([]);
+    expect(loadConfig({ KIVO_DATA_DIR: freshDir(), KIVO_SMS_COUNTRIES: "86, +852,,853" }).smsCountries).toEqual(["86", "852", "853"]);
+  });
+
   it.each([
     ["asked for in production without the log sender", { KIVO_LOG_SMS: "1" }, /KIVO_LOG_SMS=1 .*KIVO_SMS_PROVIDER=log/],
     ["asked for beside a gateway", { KIVO_LOG_SMS: "1", KIVO_SMS_PROVIDER: "http", KIVO_SMS_HTTP_URL: "http://gw.test/send" }, /KIVO_LOG_SMS=1/],
@@ -42,6 +47,7 @@ describe("configuration", () => {
     ["a gateway address that is not HTTP", { KIVO_SMS_PROVIDER: "http", KIVO_SMS_HTTP_URL: "ftp://gw.test" }, /KIVO_SMS_HTTP_URL must be/],
     ["headers that are not an object of texts", { KIVO_SMS_HTTP_HEADERS: '{"X-Key": 5}' }, /KIVO_SMS_HTTP_HEADERS must be a JSON object/],
     ["headers that are not JSON, holding a credential", { KIVO_SMS_HTTP_HEADERS: "Authorization: hunter2" }, /^KIVO_SMS_HTTP_HEADERS must be a JSON object of header names and texts$/],
+    ["a country that is not a calling code", { KIVO_SMS_COUNTRIES: "86,CN" }, /KIVO_SMS_COUNTRIES must be country calling codes such as 86,852, not "CN"/],
   ])("refuses SMS settings: %s", (_name, env, message) => {
     expect(() => loadConfig({ KIVO_DATA_DIR: freshDir(), ...env })).toThrow(message);
   });

@@ -174,6 +174,47 @@ describe("sign-in codes through an HTTP gateway", () => {
   });
 });
 
+describe("caps on what sign-in codes can cost", () => {
+  it.each<[string, string, string, number | null]>([
+    ["a listed country", "86", freshNumber(), null],
+    ["another listed country", "852", "51234567", null],
+    ["a country not on the list", "882", "1234567890", ErrNo.BadParam],
+    ["a premium range with no country of its own", "979", "123456789", ErrNo.BadParam],
+  ])("sends only to the countries allowed: %s", async (_name, nationCode, number, errno) => {
+    await withServer({ smsCountries: ["86", "852"] }, async (t) => {
+      const answer = await t.api.send("/vidra/user/vcode", { number, nation_code: nationCode });
+      if (errno === null) {
+        expect(answer.errno).toBe(0);
+        expect(t.server.services.devSms.codeFor(nationCode, number)).toMatch(/^\d{6}$/);
+      } else {
+        expect(answer).toMatchObject({ errno, errmsg: "暂不支持该国家或地区的手机号" });
+        expect(t.server.services.devSms.list()).toEqual([]);
+        expect(await t.server.services.repos.sms.sendsSince("ip", "127.0.0.1", 0)).toBe(0);
+      }
+    });
+  });
+
+  it("stops the whole service at its daily cap, counting neither failed sends, refusals nor other days", async () => {
+    await withServer({ ...http({}), smsPerDay: 2 }, async (t) => {
+      const yesterday = new Date(Date.now() - 24 * 3600_000).toISOString().slice(0, 10);
+      await t.server.services.repos.db.insertInto("sms_days").values({ day: yesterday, sent: 1000 }).execute();
+      const ask = () => t.api.send("/vidra/user/vcode", { number: freshNumber(), nation_code: "86" });
+      gateway.answer = (res) => res.writeHead(503).end();
+      try {
+        expect((await ask()).errno).toBe(ErrNo.Internal);
+      } finally {
+        gateway.answer = (res) => res.writeHead(202).end("0: Accepted for delivery");
+      }
+      gateway.received.length = 0;
+      expect((await ask()).errno).toBe(0);
+      expect((await ask()).errno).toBe(0);
+      for (let i = 0; i < 2; i++) expect(await ask()).toMatchObject({ errno: ErrNo.RateLimited, errmsg: "今日验证码发送量已达上限，请明天再试" });
+      expect(gateway.received).toHaveLength(2);
+      expect(t.logged().match(/daily SMS cap \(KIVO_SMS_PER_DAY=2\) is reached/g)).toHaveLength(1);
+    });
+  });
+});
+
 /** Runs the server as a service manager would, until `done` says its output is enough or it exits. */
 async function runMain(env: Record<string, string>, done: (output: string) => boolean): Promise<{ output: string; code: number | null }> {
   const dataDir = mkdtempSync(join(tmpdir(), "kivo-sms-"));

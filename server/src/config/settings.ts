@@ -93,6 +93,23 @@ export const SETTINGS: readonly Setting[] = [
   wholeSetting("KIVO_SMS_PER_NUMBER_15MIN", "smsLimits.perNumber15Min", 5, "SMS codes one number may ask for in 15 minutes"),
   wholeSetting("KIVO_SMS_PER_NUMBER_HOUR", "smsLimits.perNumberHour", 10, "SMS codes one number may ask for in an hour"),
   wholeSetting("KIVO_SMS_PER_IP_HOUR", "smsLimits.perIpHour", 20, "SMS codes one client address may ask for in an hour"),
+  wholeSetting(
+    "KIVO_SMS_PER_DAY",
+    "smsPerDay",
+    0,
+    "SMS codes the whole service sends in a day (UTC), a ceiling on what an attack on the sign-in page can cost; past it every number is refused until the next day, and the log says so once (`0`: no cap)",
+  ),
+  setting({
+    variable: "KIVO_SMS_COUNTRIES",
+    field: "smsCountries",
+    default: "all",
+    doc: "comma-separated country calling codes (`86,852,853`) whose numbers may ask for a code; others are refused before anything is sent, so that no one runs up a bill on premium numbers abroad",
+    parse: (t) => {
+      const codes = (t ?? "").split(",").map((c) => c.trim().replace(/^\+/, "")).filter((c) => c !== "");
+      for (const c of codes) if (!/^[1-9][0-9]{0,3}$/.test(c)) throw new Error(`KIVO_SMS_COUNTRIES must be country calling codes such as 86,852, not "${c}"`);
+      return codes;
+    },
+  }),
   setting({
     variable: "KIVO_SMS_PROVIDER",
     field: "smsProvider",

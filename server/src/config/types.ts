@@ -66,6 +66,10 @@ export interface Config {
   bonus: { min: number; max: number; perUser: number };
   /** Trust X-Forwarded-For for the client address (behind a reverse proxy). */
   trustProxy: boolean;
+  /** Codes the whole service sends in a UTC day; 0: no cap. */
+  smsPerDay: number;
+  /** Country calling codes whose numbers may ask for a code; empty: every one. */
+  smsCountries: string[];
   /** Which sender delivers sign-in codes; absent (production only): none, and the start refuses. */
   smsProvider: SmsProvider | undefined;
   /** The `http` sender's gateway: its address and request, placeholders `{number}`, `{code}`, `{text}`. */
