@@ -174,6 +174,59 @@ describe("sign-in codes through an HTTP gateway", () => {
   });
 });
 
+describe("sign-in codes through Twilio's Messages API", () => {
+  const SID = "AC0123456789abcdef0123456789abcdef";
+  /** A stand-in that takes a request only as the API documents it, and answers as it does. */
+  const twilio = (user: string, password: string) => (req: Received) => {
+    const form = new URLSearchParams(req.body);
+    const authorized = req.headers.authorization === `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+    const documented =
+      req.method === "POST" && req.url === `/2010-04-01/Accounts/${SID}/Messages.json` && req.headers["content-type"] === "application/x-www-form-urlencoded";
+    return !documented ? 404 : !authorized ? 401 : /^\+[1-9]\d{6,14}$/.test(form.get("To") ?? "") && form.get("Body") ? 201 : 400;
+  };
+
+  it.each<[string, { authToken: string; from: string }, [string, string], Record<string, string>]>([
+    ["from a number, signed with the auth token", { authToken: "tok3n", from: "+15017122661" }, [SID, "tok3n"], { From: "+15017122661" }],
+    ["from a Messaging Service", { authToken: "tok3n", from: "MG9752274e9e519418a7406176694466fa" }, [SID, "tok3n"], { MessagingServiceSid: "MG9752274e9e519418a7406176694466fa" }],
+    ["signed with an API key", { authToken: "SKabc:key:secret", from: "Kivo" }, ["SKabc", "key:secret"], { From: "Kivo" }],
+  ])("sends the code %s, and it signs in", async (_name, account, [user, password], sender) => {
+    const check = twilio(user, password);
+    gateway.answer = (res) => {
+      const status = check(gateway.received.at(-1)!);
+      res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(status === 201 ? { sid: "SM1", status: "queued" } : { code: 20003, status }));
+    };
+    try {
+      await withServer(
+        { env: "production", smsProvider: "twilio", smsTwilio: { accountSid: SID, ...account }, smsTwilioApiUrl: gateway.url },
+        async (t) => {
+          const number = freshNumber();
+          gateway.received.length = 0;
+          await t.api.ok("/vidra/user/vcode", { number, nation_code: "86" });
+          const form = Object.fromEntries(new URLSearchParams(gateway.received[0]!.body));
+          expect(form).toEqual({ To: `+86${number}`, ...sender, Body: expect.stringMatching(/验证码：\d{6}，/) });
+          await t.api.ok("/vidra/user/login", { number, nation_code: "86", vcode: codeIn(form.Body!) });
+        },
+      );
+    } finally {
+      gateway.answer = (res) => res.writeHead(202).end("0: Accepted for delivery");
+    }
+  });
+
+  it("tells the app when the API refuses the account", async () => {
+    const check = twilio(SID, "the-right-one");
+    gateway.answer = (res) => res.writeHead(check(gateway.received.at(-1)!)).end("{}");
+    try {
+      await withServer({ env: "production", smsProvider: "twilio", smsTwilio: { accountSid: SID, authToken: "revoked", from: "+15017122661" }, smsTwilioApiUrl: gateway.url }, async (t) => {
+        expect(await t.api.send("/vidra/user/vcode", { number: freshNumber(), nation_code: "86" })).toMatchObject({ errno: ErrNo.Internal });
+        expect(t.logged()).toMatch(/the SMS gateway answered HTTP 401/);
+        expect(t.logged()).not.toContain("revoked");
+      });
+    } finally {
+      gateway.answer = (res) => res.writeHead(202).end("0: Accepted for delivery");
+    }
+  });
+});
+
 describe("caps on what sign-in codes can cost", () => {
   it.each<[string, string, string, number | null]>([
     ["a listed country", "86", freshNumber(), null],
@@ -238,6 +291,7 @@ describe("starting in production", () => {
   it.each<[string, Record<string, string>, RegExp]>([
     ["without a sender", {}, /Kivo cannot start: no SMS sender is configured.*KIVO_SMS_PROVIDER=http with KIVO_SMS_HTTP_URL.*KIVO_SMS_PROVIDER=log on purpose/],
     ["with a gateway but no address", { KIVO_SMS_PROVIDER: "http" }, /KIVO_SMS_PROVIDER=http needs KIVO_SMS_HTTP_URL/],
+    ["with Twilio but no sender", { KIVO_SMS_PROVIDER: "twilio", KIVO_SMS_TWILIO_ACCOUNT_SID: "AC1", KIVO_SMS_TWILIO_AUTH_TOKEN: "t" }, /KIVO_SMS_PROVIDER=twilio needs .*KIVO_SMS_TWILIO_FROM/],
     ["asked to log the codes", { KIVO_LOG_SMS: "1" }, /KIVO_LOG_SMS=1 writes sign-in codes to the log/],
   ])("refuses %s, saying what to set", async (_name, env, message) => {
     const { output, code } = await runMain(env, () => false);

@@ -114,7 +114,7 @@ export const SETTINGS: readonly Setting[] = [
     variable: "KIVO_SMS_PROVIDER",
     field: "smsProvider",
     default: "`log` in development, none otherwise",
-    doc: "who delivers sign-in codes: `http` (a gateway, below) or `log` (the server log only). Production refuses to start without one; `log` there is for trials, with a warning at start",
+    doc: "who delivers sign-in codes: `http` (a gateway, below), `twilio` (Twilio's Messages API, below) or `log` (the server log only). Production refuses to start without one; `log` there is for trials, with a warning at start",
     parse: (t, ctx) => {
       if (t === undefined) return ctx.development ? "log" : undefined;
       if (!(SMS_PROVIDERS as readonly string[]).includes(t)) throw new Error(`KIVO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(", ")}, not "${t}"`);
@@ -170,6 +170,21 @@ export const SETTINGS: readonly Setting[] = [
     parse: (t) => t,
   }),
   wholeSetting("KIVO_SMS_TIMEOUT_MS", "smsHttp.timeoutMs", 10_000, "a gateway that has not answered this long has failed: the app is told the code was not sent"),
+  setting({ variable: "KIVO_SMS_TWILIO_ACCOUNT_SID", field: "smsTwilio.accountSid", default: "none", doc: "the `twilio` sender's account SID (`AC…`)", parse: (t) => t }),
+  setting({
+    variable: "KIVO_SMS_TWILIO_AUTH_TOKEN",
+    field: "smsTwilio.authToken",
+    default: "none",
+    doc: "its auth token; an API key works too, as `KIVO_SMS_TWILIO_AUTH_TOKEN=SK…:secret`",
+    parse: (t) => t,
+  }),
+  setting({
+    variable: "KIVO_SMS_TWILIO_FROM",
+    field: "smsTwilio.from",
+    default: "none",
+    doc: "who the codes come from: a number of the account (`+15017122661`), an alphanumeric sender id, or a Messaging Service SID (`MG…`)",
+    parse: (t) => t,
+  }),
   setting({
     variable: "KIVO_LOG_SMS",
     field: "logSms",

@@ -1,11 +1,11 @@
 import type { Config } from "../config/types.js";
-import { HttpSmsSender } from "./http.js";
+import { HttpSmsSender, type HttpSmsSettings } from "./http.js";
 import { SmsFailure, type DevSmsSender, type SmsSender } from "./sender.js";
 
 export { DevSmsSender, SmsFailure, smsText, type SentCode, type SmsSender } from "./sender.js";
 export { HttpSmsSender, type HttpSmsSettings } from "./http.js";
 
-type SmsConfig = Pick<Config, "env" | "smsProvider" | "smsHttp">;
+type SmsConfig = Pick<Config, "env" | "smsProvider" | "smsHttp" | "smsTwilio" | "smsTwilioApiUrl">;
 
 /**
  * Why this configuration may not serve users, for the start to refuse with: a production server
@@ -15,6 +15,9 @@ export function smsSetupProblem(config: SmsConfig): string | undefined {
   if (config.smsProvider === undefined && config.env === "production")
     return "no SMS sender is configured, so no one could sign in: set KIVO_SMS_PROVIDER=http with KIVO_SMS_HTTP_URL (and KIVO_SMS_HTTP_METHOD, KIVO_SMS_HTTP_HEADERS, KIVO_SMS_HTTP_BODY as the gateway needs), or KIVO_SMS_PROVIDER=log on purpose to write the codes to the log";
   if (config.smsProvider === "http" && !config.smsHttp.url) return "KIVO_SMS_PROVIDER=http needs KIVO_SMS_HTTP_URL, the gateway's address";
+  const twilio = config.smsTwilio;
+  if (config.smsProvider === "twilio" && (!twilio.accountSid || !twilio.authToken || !twilio.from))
+    return "KIVO_SMS_PROVIDER=twilio needs KIVO_SMS_TWILIO_ACCOUNT_SID, KIVO_SMS_TWILIO_AUTH_TOKEN and KIVO_SMS_TWILIO_FROM";
   return undefined;
 }
 
@@ -33,10 +36,12 @@ export function smsSetupWarning(config: SmsConfig): string | undefined {
 export function createSmsSender(config: SmsConfig, outbox: DevSmsSender): SmsSender {
   const problem = smsSetupProblem(config);
   if (config.smsProvider === "log") return outbox;
-  if (config.smsProvider === "http") {
+  if (config.smsProvider === "http" || config.smsProvider === "twilio") {
     if (problem) throw new Error(problem);
     const { url, method, headers, body, timeoutMs } = config.smsHttp;
-    const gateway = new HttpSmsSender({ url: url!, method, headers, body, timeoutMs });
+    const gateway = new HttpSmsSender(
+      config.smsProvider === "twilio" ? twilioRequest(config.smsTwilio, config.smsTwilioApiUrl, timeoutMs) : { url: url!, method, headers, body, timeoutMs },
+    );
     if (config.env !== "development") return gateway;
     return {
       async send(nationCode, number, code) {
@@ -49,5 +54,23 @@ export function createSmsSender(config: SmsConfig, outbox: DevSmsSender): SmsSen
     async send() {
       throw new SmsFailure("no SMS sender is configured (KIVO_SMS_PROVIDER)");
     },
+  };
+}
+
+/**
+ * Twilio's Messages API: a form POST to the account's Messages resource, signed with HTTP Basic
+ * authentication by the account SID (or an API key's SID) and its secret.
+ */
+function twilioRequest(account: Config["smsTwilio"], apiUrl = "https://api.twilio.com", timeoutMs: number): HttpSmsSettings {
+  const { accountSid, authToken, from } = account as Required<{ [K in keyof Config["smsTwilio"]]: string }>;
+  // An API key is given as its SID and secret; the account SID alone names the resource.
+  const [user, password] = authToken.includes(":") ? (authToken.split(/:(.*)/s, 2) as [string, string]) : [accountSid, authToken];
+  const sender = from.startsWith("MG") ? `MessagingServiceSid=${encodeURIComponent(from)}` : `From=${encodeURIComponent(from)}`;
+  return {
+    url: `${apiUrl}/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages.json`,
+    method: "POST",
+    headers: { authorization: `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`, "content-type": "application/x-www-form-urlencoded" },
+    body: `To={number}&${sender}&Body={text}`,
+    timeoutMs,
   };
 }
