@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { ErrNo } from "@kivo/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Config } from "../src/config.js";
+import { tc3Authorization } from "../src/sms/index.js";
 import { freePort, freshNumber, startServer, until, type TestServer } from "../testkit";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -227,6 +228,65 @@ describe("sign-in codes through Twilio's Messages API", () => {
   });
 });
 
+describe("sign-in codes through Tencent Cloud SMS", () => {
+  it("signs as the API's documented example is signed", () => {
+    expect(
+      tc3Authorization({
+        secretId: "AKIDz8krbsJ5yKBZQpn74WFkmLPx3*******",
+        secretKey: "Gu5t9xGARNpq86cd98joQYCN3*******",
+        service: "cvm",
+        host: "cvm.tencentcloudapi.com",
+        contentType: "application/json; charset=utf-8",
+        payload: '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}',
+        timestamp: 1551113065,
+      }),
+    ).toBe(
+      "TC3-HMAC-SHA256 Credential=AKIDz8krbsJ5yKBZQpn74WFkmLPx3*******/2019-02-25/cvm/tc3_request, SignedHeaders=content-type;host, Signature=2230eefd229f582d8b1b891af7107b91597240707d778ab3738f756258d7652c",
+    );
+  });
+
+  const account = { secretId: "AKIDkivo", secretKey: "tencent-secret", appId: "1400006666", signName: "Kivo", templateId: "1234567", region: "ap-guangzhou" };
+  /** The stand-in: the request as `SendSms` documents it, or the API's own refusal. */
+  const api = (eachCode: string) => (req: Received) => {
+    const h = req.headers;
+    const timestamp = Number(h["x-tc-timestamp"]);
+    const signed = tc3Authorization({ secretId: account.secretId, secretKey: account.secretKey, service: "sms", host: h.host!, contentType: h["content-type"]!, payload: req.body, timestamp });
+    if (h.authorization !== signed || Math.abs(timestamp - Date.now() / 1000) > 300) return { Response: { Error: { Code: "AuthFailure.SignatureFailure", Message: "The provided credentials could not be validated." }, RequestId: "r1" } };
+    if (req.method !== "POST" || req.url !== "/" || h["x-tc-action"] !== "SendSms" || h["x-tc-version"] !== "2021-01-11" || h["x-tc-region"] !== account.region)
+      return { Response: { Error: { Code: "InvalidParameter", Message: "bad request" }, RequestId: "r2" } };
+    const body = JSON.parse(req.body) as { PhoneNumberSet: string[] };
+    return { Response: { SendStatusSet: [{ SerialNo: "s1", PhoneNumber: body.PhoneNumberSet[0], Fee: 1, Code: eachCode, Message: "send success", IsoCode: "CN" }], RequestId: "r3" } };
+  };
+  const tencent = (secretKey = account.secretKey): Partial<Config> => ({ env: "production", smsProvider: "tencent", smsTencent: { ...account, secretKey }, smsTencentApiUrl: `${gateway.url}/` });
+  const answering = (make: (r: Received) => unknown) => (gateway.answer = (res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(make(gateway.received.at(-1)!))));
+  afterAll(() => (gateway.answer = (res) => res.writeHead(202).end("0: Accepted for delivery")));
+
+  it("sends the code as the template's parameter, and it signs in", async () => {
+    answering(api("Ok"));
+    await withServer(tencent(), async (t) => {
+      const number = freshNumber();
+      gateway.received.length = 0;
+      await t.api.ok("/vidra/user/vcode", { number, nation_code: "86" });
+      const body = JSON.parse(gateway.received[0]!.body) as Record<string, unknown>;
+      expect(body).toEqual({ PhoneNumberSet: [`+86${number}`], SmsSdkAppId: account.appId, SignName: "Kivo", TemplateId: account.templateId, TemplateParamSet: [expect.stringMatching(/^\d{6}$/)] });
+      await t.api.ok("/vidra/user/login", { number, nation_code: "86", vcode: (body.TemplateParamSet as string[])[0] });
+    });
+  });
+
+  it.each<[string, string | undefined, string, RegExp]>([
+    ["a wrong key", "not-the-key", "Ok", /refused the request: AuthFailure.SignatureFailure/],
+    ["a number the API will not send to today, answered with 200", undefined, "LimitExceeded.PhoneNumberDailyLimit", /did not send the message: LimitExceeded.PhoneNumberDailyLimit/],
+  ])("tells the app the code was not sent for %s", async (_name, secretKey, eachCode, logged) => {
+    answering(api(eachCode));
+    await withServer(tencent(secretKey), async (t) => {
+      const number = freshNumber();
+      expect(await t.api.send("/vidra/user/vcode", { number, nation_code: "86" })).toMatchObject({ errno: ErrNo.Internal, errmsg: "验证码短信发送失败，请稍后再试" });
+      expect(t.logged()).toMatch(logged);
+      expect(t.logged()).not.toContain(number);
+    });
+  });
+});
+
 describe("caps on what sign-in codes can cost", () => {
   it.each<[string, string, string, number | null]>([
     ["a listed country", "86", freshNumber(), null],
@@ -291,6 +351,7 @@ describe("starting in production", () => {
   it.each<[string, Record<string, string>, RegExp]>([
     ["without a sender", {}, /Kivo cannot start: no SMS sender is configured.*KIVO_SMS_PROVIDER=http with KIVO_SMS_HTTP_URL.*KIVO_SMS_PROVIDER=log on purpose/],
     ["with a gateway but no address", { KIVO_SMS_PROVIDER: "http" }, /KIVO_SMS_PROVIDER=http needs KIVO_SMS_HTTP_URL/],
+    ["with Tencent Cloud but no template", { KIVO_SMS_PROVIDER: "tencent", KIVO_SMS_TENCENT_SECRET_ID: "id", KIVO_SMS_TENCENT_SECRET_KEY: "k", KIVO_SMS_TENCENT_APP_ID: "1", KIVO_SMS_TENCENT_SIGN_NAME: "Kivo" }, /KIVO_SMS_PROVIDER=tencent needs .*KIVO_SMS_TENCENT_TEMPLATE_ID/],
     ["with Twilio but no sender", { KIVO_SMS_PROVIDER: "twilio", KIVO_SMS_TWILIO_ACCOUNT_SID: "AC1", KIVO_SMS_TWILIO_AUTH_TOKEN: "t" }, /KIVO_SMS_PROVIDER=twilio needs .*KIVO_SMS_TWILIO_FROM/],
     ["asked to log the codes", { KIVO_LOG_SMS: "1" }, /KIVO_LOG_SMS=1 writes sign-in codes to the log/],
   ])("refuses %s, saying what to set", async (_name, env, message) => {

@@ -114,7 +114,7 @@ export const SETTINGS: readonly Setting[] = [
     variable: "KIVO_SMS_PROVIDER",
     field: "smsProvider",
     default: "`log` in development, none otherwise",
-    doc: "who delivers sign-in codes: `http` (a gateway, below), `twilio` (Twilio's Messages API, below) or `log` (the server log only). Production refuses to start without one; `log` there is for trials, with a warning at start",
+    doc: "who delivers sign-in codes: `http` (a gateway, below), `twilio` (Twilio's Messages API, below), `tencent` (Tencent Cloud SMS, below) or `log` (the server log only). Production refuses to start without one; `log` there is for trials, with a warning at start",
     parse: (t, ctx) => {
       if (t === undefined) return ctx.development ? "log" : undefined;
       if (!(SMS_PROVIDERS as readonly string[]).includes(t)) throw new Error(`KIVO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(", ")}, not "${t}"`);
@@ -185,6 +185,18 @@ export const SETTINGS: readonly Setting[] = [
     doc: "who the codes come from: a number of the account (`+15017122661`), an alphanumeric sender id, or a Messaging Service SID (`MG…`)",
     parse: (t) => t,
   }),
+  setting({ variable: "KIVO_SMS_TENCENT_SECRET_ID", field: "smsTencent.secretId", default: "none", doc: "the `tencent` sender's API key id (`SecretId`)", parse: (t) => t }),
+  setting({ variable: "KIVO_SMS_TENCENT_SECRET_KEY", field: "smsTencent.secretKey", default: "none", doc: "its `SecretKey`", parse: (t) => t }),
+  setting({ variable: "KIVO_SMS_TENCENT_APP_ID", field: "smsTencent.appId", default: "none", doc: "the SMS application's `SmsSdkAppId`", parse: (t) => t }),
+  setting({ variable: "KIVO_SMS_TENCENT_SIGN_NAME", field: "smsTencent.signName", default: "none", doc: "the approved SMS signature (`SignName`)", parse: (t) => t }),
+  setting({
+    variable: "KIVO_SMS_TENCENT_TEMPLATE_ID",
+    field: "smsTencent.templateId",
+    default: "none",
+    doc: "the approved template (`TemplateId`), with one parameter `{1}`: the code",
+    parse: (t) => t,
+  }),
+  setting({ variable: "KIVO_SMS_TENCENT_REGION", field: "smsTencent.region", default: "`ap-guangzhou`", doc: "the API region (`X-TC-Region`)", parse: (t) => t ?? "ap-guangzhou" }),
   setting({
     variable: "KIVO_LOG_SMS",
     field: "logSms",

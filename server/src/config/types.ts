@@ -2,7 +2,7 @@
 export const UPLOAD_STORES = ["folder"] as const;
 export type UploadStoreKind = (typeof UPLOAD_STORES)[number];
 /** The senders of sign-in codes. */
-export const SMS_PROVIDERS = ["log", "http", "twilio"] as const;
+export const SMS_PROVIDERS = ["log", "http", "twilio", "tencent"] as const;
 export type SmsProvider = (typeof SMS_PROVIDERS)[number];
 /** The server log's levels, most severe first; "silent" writes nothing. */
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -78,6 +78,10 @@ export interface Config {
   smsTwilio: { accountSid: string | undefined; authToken: string | undefined; from: string | undefined };
   /** The messaging API's base address: a test's stand-in only, never a setting. */
   smsTwilioApiUrl?: string;
+  /** The `tencent` sender's key, SMS application, approved signature, template (its one parameter is the code) and region. */
+  smsTencent: { secretId: string | undefined; secretKey: string | undefined; appId: string | undefined; signName: string | undefined; templateId: string | undefined; region: string };
+  /** The SMS API's address: a test's stand-in only, never a setting. */
+  smsTencentApiUrl?: string;
   /** Write each SMS code to the server log: the `log` sender's whole delivery, never in production unless that sender is chosen. */
   logSms: boolean;
   /** The least level written to the log. */
@@ -122,7 +126,7 @@ export interface Config {
 }
 
 /** The settings that hold a group of values, set one variable per member. */
-type Group = "smsLimits" | "bonus" | "lookupLimits" | "smsHttp" | "smsTwilio";
+type Group = "smsLimits" | "bonus" | "lookupLimits" | "smsHttp" | "smsTwilio" | "smsTencent";
 /** Where a setting's value goes: a field of the configuration, or a member of a group. */
 export type Field = Exclude<keyof Config, Group> | { [G in Group]: `${G}.${keyof Config[G] & string}` }[Group];
 type ValueOf<F extends Field> = F extends `${infer G extends Group}.${infer K}` ? (K extends keyof Config[G] ? Config[G][K] : never) : F extends keyof Config ? Config[F] : never;

@@ -52,21 +52,45 @@ export class HttpSmsSender implements SmsSender {
   }
 
   async send(nationCode: string, number: string, code: string): Promise<void> {
-    const { url, init } = this.request(nationCode, number, code);
-    for (let attempt = 1; ; attempt++) {
-      let res: Response;
-      try {
-        res = await fetch(url, { ...init, signal: AbortSignal.timeout(this.settings.timeoutMs), redirect: "error" });
-      } catch (err) {
-        if (attempt === 1 && neverArrived(err)) continue;
-        const timedOut = (err as Error).name === "TimeoutError";
-        // The address is left out: it may carry the gateway's password.
-        throw new SmsFailure(timedOut ? `the SMS gateway did not answer within ${this.settings.timeoutMs} ms` : `the SMS gateway could not be reached (${(err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message})`);
-      }
-      // Only the status is kept of the answer: a gateway may echo the message, code and all.
-      await res.body?.cancel();
-      if (res.ok) return;
-      throw new SmsFailure(`the SMS gateway answered HTTP ${res.status}`);
+    await deliver(() => this.request(nationCode, number, code), this.settings.timeoutMs);
+  }
+}
+
+/**
+ * One message to a gateway: `request` is made again for the second attempt (a signature may
+ * carry the time). `judge` reads an API that answers its refusals inside a 200 and names what
+ * went wrong; without it any 2xx is taken as accepted.
+ */
+export async function deliver(
+  request: () => { url: string; init: RequestInit },
+  timeoutMs: number,
+  judge?: (status: number, body: string) => string | undefined,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const { url, init } = request();
+    let res: Response;
+    try {
+      res = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs), redirect: "error" });
+    } catch (err) {
+      if (attempt === 1 && neverArrived(err)) continue;
+      const timedOut = (err as Error).name === "TimeoutError";
+      // The address is left out: it may carry the gateway's password.
+      throw new SmsFailure(timedOut ? `the SMS gateway did not answer within ${timeoutMs} ms` : `the SMS gateway could not be reached (${(err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message})`);
     }
+    if (judge) {
+      let body: string;
+      try {
+        body = await res.text();
+      } catch {
+        throw new SmsFailure(`the SMS gateway's answer (HTTP ${res.status}) broke off`);
+      }
+      const refusal = judge(res.status, body);
+      if (refusal) throw new SmsFailure(refusal);
+      return;
+    }
+    // Only the status is kept of the answer: a gateway may echo the message, code and all.
+    await res.body?.cancel();
+    if (res.ok) return;
+    throw new SmsFailure(`the SMS gateway answered HTTP ${res.status}`);
   }
 }

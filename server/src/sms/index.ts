@@ -1,11 +1,13 @@
 import type { Config } from "../config/types.js";
 import { HttpSmsSender, type HttpSmsSettings } from "./http.js";
 import { SmsFailure, type DevSmsSender, type SmsSender } from "./sender.js";
+import { TencentSmsSender, type TencentSmsSettings } from "./tencent.js";
 
 export { DevSmsSender, SmsFailure, smsText, type SentCode, type SmsSender } from "./sender.js";
 export { HttpSmsSender, type HttpSmsSettings } from "./http.js";
+export { TencentSmsSender, tc3Authorization, type TencentSmsSettings } from "./tencent.js";
 
-type SmsConfig = Pick<Config, "env" | "smsProvider" | "smsHttp" | "smsTwilio" | "smsTwilioApiUrl">;
+type SmsConfig = Pick<Config, "env" | "smsProvider" | "smsHttp" | "smsTwilio" | "smsTwilioApiUrl" | "smsTencent" | "smsTencentApiUrl">;
 
 /**
  * Why this configuration may not serve users, for the start to refuse with: a production server
@@ -18,6 +20,9 @@ export function smsSetupProblem(config: SmsConfig): string | undefined {
   const twilio = config.smsTwilio;
   if (config.smsProvider === "twilio" && (!twilio.accountSid || !twilio.authToken || !twilio.from))
     return "KIVO_SMS_PROVIDER=twilio needs KIVO_SMS_TWILIO_ACCOUNT_SID, KIVO_SMS_TWILIO_AUTH_TOKEN and KIVO_SMS_TWILIO_FROM";
+  const tencent = config.smsTencent;
+  if (config.smsProvider === "tencent" && !(tencent.secretId && tencent.secretKey && tencent.appId && tencent.signName && tencent.templateId))
+    return "KIVO_SMS_PROVIDER=tencent needs KIVO_SMS_TENCENT_SECRET_ID, KIVO_SMS_TENCENT_SECRET_KEY, KIVO_SMS_TENCENT_APP_ID, KIVO_SMS_TENCENT_SIGN_NAME and KIVO_SMS_TENCENT_TEMPLATE_ID";
   return undefined;
 }
 
@@ -36,12 +41,13 @@ export function smsSetupWarning(config: SmsConfig): string | undefined {
 export function createSmsSender(config: SmsConfig, outbox: DevSmsSender): SmsSender {
   const problem = smsSetupProblem(config);
   if (config.smsProvider === "log") return outbox;
-  if (config.smsProvider === "http" || config.smsProvider === "twilio") {
+  if (config.smsProvider !== undefined) {
     if (problem) throw new Error(problem);
     const { url, method, headers, body, timeoutMs } = config.smsHttp;
-    const gateway = new HttpSmsSender(
-      config.smsProvider === "twilio" ? twilioRequest(config.smsTwilio, config.smsTwilioApiUrl, timeoutMs) : { url: url!, method, headers, body, timeoutMs },
-    );
+    const gateway =
+      config.smsProvider === "tencent"
+        ? new TencentSmsSender({ ...(config.smsTencent as TencentSmsSettings), apiUrl: config.smsTencentApiUrl ?? "https://sms.tencentcloudapi.com/", timeoutMs })
+        : new HttpSmsSender(config.smsProvider === "twilio" ? twilioRequest(config.smsTwilio, config.smsTwilioApiUrl, timeoutMs) : { url: url!, method, headers, body, timeoutMs });
     if (config.env !== "development") return gateway;
     return {
       async send(nationCode, number, code) {
