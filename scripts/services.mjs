@@ -20,5 +20,7 @@ export function missingServices() {
   if (!postgres()) missing.push({ name: "PostgreSQL", pkg: "postgresql", skips: "the PostgreSQL and cluster tests" });
   if (!has("redis-server")) missing.push({ name: "Redis", pkg: "redis-server", skips: "the cluster tests" });
   if (!has("turnserver")) missing.push({ name: "coturn", pkg: "coturn", skips: "the relay tests" });
+  if (!["/usr/sbin/bearerbox", "/usr/sbin/smsbox", "/usr/lib/kannel/test/fakesmsc"].every((p) => existsSync(p)))
+    missing.push({ name: "Kannel", pkg: "kannel kannel-extras", skips: "the SMS gateway tests" });
   return missing;
 }

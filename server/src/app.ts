@@ -34,7 +34,7 @@ import { uploadRoutes } from "./routes/upload.js";
 import { createObjectStore } from "./storage/index.js";
 import { userRoutes } from "./routes/user.js";
 import type { Services } from "./services.js";
-import { DevSmsSender } from "./sms/sender.js";
+import { DevSmsSender, createSmsSender } from "./sms/index.js";
 import { registerSecurityHeaders, registerWeb } from "./web.js";
 import { guardedServer, type ConnectionLimits } from "./util/connections.js";
 import { createLogger, logTo, requestId, type Log } from "./util/log.js";
@@ -223,10 +223,11 @@ export async function buildApp(given: Config, options: BuildOptions = {}): Promi
   const friends = new FriendService(repos, hub, Date.now, config.friendRequestsPerDay);
   const lookups = new LookupLimits(config.lookupLimits);
   const uploads = new UploadService(repos, createObjectStore(config), config);
-  const signIn = new SignInService(repos, devSms, config, Date.now);
+  const sms = createSmsSender(config, devSms);
+  const signIn = new SignInService(repos, sms, config, Date.now, logOf("sms"));
   const bonusOn = () => (sync.current().switch.bonus_activity?.switch ?? 0) === 1;
   const money = new MoneyService(repos, calls, hub, config.bonus, bonusOn, Date.now);
-  const services: Services = { config, repos, calls, friends, signIn, money, lookups, uploads, hub, sms: devSms, devSms, log, now: Date.now };
+  const services: Services = { config, repos, calls, friends, signIn, money, lookups, uploads, hub, sms, devSms, log, now: Date.now };
 
   registerFormParser(app, BODY_LIMIT);
   registerUnreadBodyClose(app);

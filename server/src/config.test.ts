@@ -27,10 +27,29 @@ describe("configuration", () => {
   it.each([
     ["production", {}, false],
     ["development", { KIVO_ENV: "development" }, true],
-    ["production, asked for", { KIVO_LOG_SMS: "1" }, true],
+    ["production, the log sender chosen on purpose", { KIVO_SMS_PROVIDER: "log" }, true],
+    ["production, the log sender told not to", { KIVO_SMS_PROVIDER: "log", KIVO_LOG_SMS: "0" }, false],
+    ["production, a gateway", { KIVO_SMS_PROVIDER: "http", KIVO_SMS_HTTP_URL: "http://gw.test/send" }, false],
     ["development, refused", { KIVO_ENV: "development", KIVO_LOG_SMS: "0" }, false],
   ])("writes SMS codes to the log or not: %s", (_name, env, expected) => {
     expect(loadConfig({ KIVO_DATA_DIR: freshDir(), ...env }).logSms).toBe(expected);
+  });
+
+  it("reads the countries codes may go to, as an operator writes them", () => {
+    expect(loadConfig({ KIVO_DATA_DIR: freshDir() }).smsCountries).toEqual([]);
+    expect(loadConfig({ KIVO_DATA_DIR: freshDir(), KIVO_SMS_COUNTRIES: "86, +852,,853" }).smsCountries).toEqual(["86", "852", "853"]);
+  });
+
+  it.each([
+    ["asked for in production without the log sender", { KIVO_LOG_SMS: "1" }, /KIVO_LOG_SMS=1 .*KIVO_SMS_PROVIDER=log/],
+    ["asked for beside a gateway", { KIVO_LOG_SMS: "1", KIVO_SMS_PROVIDER: "http", KIVO_SMS_HTTP_URL: "http://gw.test/send" }, /KIVO_LOG_SMS=1/],
+    ["an unknown sender", { KIVO_SMS_PROVIDER: "carrier-pigeon" }, /KIVO_SMS_PROVIDER must be one of log, http/],
+    ["a gateway address that is not HTTP", { KIVO_SMS_PROVIDER: "http", KIVO_SMS_HTTP_URL: "ftp://gw.test" }, /KIVO_SMS_HTTP_URL must be/],
+    ["headers that are not an object of texts", { KIVO_SMS_HTTP_HEADERS: '{"X-Key": 5}' }, /KIVO_SMS_HTTP_HEADERS must be a JSON object/],
+    ["headers that are not JSON, holding a credential", { KIVO_SMS_HTTP_HEADERS: "Authorization: hunter2" }, /^KIVO_SMS_HTTP_HEADERS must be a JSON object of header names and texts$/],
+    ["a country that is not a calling code", { KIVO_SMS_COUNTRIES: "86,CN" }, /KIVO_SMS_COUNTRIES must be country calling codes such as 86,852, not "CN"/],
+  ])("refuses SMS settings: %s", (_name, env, message) => {
+    expect(() => loadConfig({ KIVO_DATA_DIR: freshDir(), ...env })).toThrow(message);
   });
 
   it.each([

@@ -18,8 +18,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const text = (variable: string) => (env[variable] === "" ? undefined : env[variable]);
   const dataDir = resolve(overrides.dataDir ?? text("KIVO_DATA_DIR") ?? "./data");
   mkdirSync(dataDir, { recursive: true });
-  const ctx: ReadContext = { dataDir, development: (text("KIVO_ENV") ?? "production") === "development" };
-  const config: Record<string, unknown> = { smsLimits: {}, bonus: {}, lookupLimits: {} };
+  const ctx: ReadContext = { dataDir, development: (text("KIVO_ENV") ?? "production") === "development", text };
+  const config: Record<string, unknown> = { smsLimits: {}, bonus: {}, lookupLimits: {}, smsHttp: {}, smsTwilio: {}, smsTencent: {} };
   for (const s of SETTINGS) {
     const [head, member] = s.field.split(".") as [keyof Config, string | undefined];
     if (head in overrides) continue;

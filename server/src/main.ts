@@ -1,8 +1,14 @@
 import { resolve } from "node:path";
 import { loadConfig } from "./config.js";
 import { buildApp } from "./app.js";
+import { smsSetupProblem, smsSetupWarning } from "./sms/index.js";
 
 const config = loadConfig(process.env, { webDir: process.env.KIVO_WEB_DIR ?? resolve(import.meta.dirname, "../../app/dist") });
+const smsProblem = smsSetupProblem(config);
+if (smsProblem) {
+  process.stderr.write(`Kivo cannot start: ${smsProblem}\n`);
+  process.exit(1);
+}
 const server = await buildApp(config);
 const { url, socketPort } = await server.listen();
 const log = server.log;
@@ -15,9 +21,9 @@ if (config.env === "development") {
   // Whoever reaches /dev/sms can sign in as anyone.
   if (loopback) log.info(`Listening on ${config.host} only: development mode shows every sign-in code (KIVO_HOST=0.0.0.0 opens it to the network)`);
   else log.warn(`development mode listens on ${config.host}: anyone who reaches it can read every sign-in code at /dev/sms`);
-} else if (!config.logSms) {
-  log.warn("no SMS service is configured: sign-in codes are not delivered (KIVO_LOG_SMS=1 writes them to this log)");
 }
+const smsWarning = smsSetupWarning(config);
+if (smsWarning) log.warn(smsWarning);
 const stop = () => {
   void server.close().then(() => process.exit(0));
 };

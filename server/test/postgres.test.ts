@@ -154,7 +154,7 @@ describe.skipIf(!postgresAvailable())("on PostgreSQL", () => {
     const again = await startServer({ databaseUrl: url });
     try {
       const rows = await again.server.services.repos.db.selectFrom("kysely_migration" as never).select("name" as never).execute();
-      expect(rows.map((r) => (r as { name: string }).name)).toEqual(["0001_initial", "0002_call_members_index", "0003_push_clients_session", "0004_cluster", "0005_used_tickets", "0006_place_call", "0007_place_calls"]);
+      expect(rows.map((r) => (r as { name: string }).name)).toEqual(["0001_initial", "0002_call_members_index", "0003_push_clients_session", "0004_cluster", "0005_used_tickets", "0006_place_call", "0007_place_calls", "0008_sms_days"]);
     } finally {
       await again.close();
     }

@@ -51,6 +51,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       ringTimeoutMs: 1500,
       graceMs: 1000,
       busyDelayMs: 50,
+      smsProvider: "log",
       logSms: false,
       smsLimits: { perNumber15Min: 5, perNumberHour: 10, perIpHour: 100_000 },
       // Every test client comes from the same address.

@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { allowedOrigins, iceServers, setting, turnUrls, wholeSetting } from "./readers.js";
-import { LOG_LEVELS, UPLOAD_STORES, type LogLevel, type Setting, type UploadStoreKind } from "./types.js";
+import { LOG_LEVELS, SMS_PROVIDERS, UPLOAD_STORES, type LogLevel, type Setting, type SmsProvider, type UploadStoreKind } from "./types.js";
 
 /**
  * Every setting, in the order of the README's settings table, which is checked against this one.
@@ -93,13 +93,123 @@ export const SETTINGS: readonly Setting[] = [
   wholeSetting("KIVO_SMS_PER_NUMBER_15MIN", "smsLimits.perNumber15Min", 5, "SMS codes one number may ask for in 15 minutes"),
   wholeSetting("KIVO_SMS_PER_NUMBER_HOUR", "smsLimits.perNumberHour", 10, "SMS codes one number may ask for in an hour"),
   wholeSetting("KIVO_SMS_PER_IP_HOUR", "smsLimits.perIpHour", 20, "SMS codes one client address may ask for in an hour"),
+  wholeSetting(
+    "KIVO_SMS_PER_DAY",
+    "smsPerDay",
+    0,
+    "SMS codes the whole service sends in a day (UTC), a ceiling on what an attack on the sign-in page can cost; past it every number is refused until the next day, and the log says so once (`0`: no cap)",
+  ),
+  setting({
+    variable: "KIVO_SMS_COUNTRIES",
+    field: "smsCountries",
+    default: "all",
+    doc: "comma-separated country calling codes (`86,852,853`) whose numbers may ask for a code; others are refused before anything is sent, so that no one runs up a bill on premium numbers abroad",
+    parse: (t) => {
+      const codes = (t ?? "").split(",").map((c) => c.trim().replace(/^\+/, "")).filter((c) => c !== "");
+      for (const c of codes) if (!/^[1-9][0-9]{0,3}$/.test(c)) throw new Error(`KIVO_SMS_COUNTRIES must be country calling codes such as 86,852, not "${c}"`);
+      return codes;
+    },
+  }),
+  setting({
+    variable: "KIVO_SMS_PROVIDER",
+    field: "smsProvider",
+    default: "`log` in development, none otherwise",
+    doc: "who delivers sign-in codes: `http` (a gateway, below), `twilio` (Twilio's Messages API, below), `tencent` (Tencent Cloud SMS, below) or `log` (the server log only). Production refuses to start without one; `log` there is for trials, with a warning at start",
+    parse: (t, ctx) => {
+      if (t === undefined) return ctx.development ? "log" : undefined;
+      if (!(SMS_PROVIDERS as readonly string[]).includes(t)) throw new Error(`KIVO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(", ")}, not "${t}"`);
+      return t as SmsProvider;
+    },
+  }),
+  setting({
+    variable: "KIVO_SMS_HTTP_URL",
+    field: "smsHttp.url",
+    default: "none",
+    doc: "the `http` gateway's address, with `{number}` (`+8613800138000`), `{code}` and `{text}` (the message) wherever they go, URL-encoded; an address without any gets `to` and `text` added to its query, which is what Kannel's `sendsms` takes (`http://host:13013/cgi-bin/sendsms?username=…&password=…&charset=UTF-8&coding=2`)",
+    parse: (t) => {
+      if (t === undefined) return undefined;
+      if (!/^https?:\/\//.test(t)) throw new Error("KIVO_SMS_HTTP_URL must be an http:// or https:// address");
+      return t;
+    },
+  }),
+  setting({
+    variable: "KIVO_SMS_HTTP_METHOD",
+    field: "smsHttp.method",
+    default: "`GET`, `POST` with a body",
+    doc: "the gateway request's method",
+    parse: (t, ctx) => {
+      const method = (t ?? (ctx.text("KIVO_SMS_HTTP_BODY") === undefined ? "GET" : "POST")).toUpperCase();
+      if (!["GET", "POST", "PUT"].includes(method)) throw new Error(`KIVO_SMS_HTTP_METHOD must be GET, POST or PUT, not "${t}"`);
+      return method;
+    },
+  }),
+  setting({
+    variable: "KIVO_SMS_HTTP_HEADERS",
+    field: "smsHttp.headers",
+    default: "none",
+    doc: 'headers of the gateway request, a JSON object (`{"Authorization": "Bearer …"}`)',
+    parse: (t) => {
+      if (t === undefined) return {};
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(t);
+      } catch {
+        // The text may hold a credential: it is not repeated.
+        throw new Error("KIVO_SMS_HTTP_HEADERS must be a JSON object of header names and texts");
+      }
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || Object.values(parsed).some((v) => typeof v !== "string"))
+        throw new Error("KIVO_SMS_HTTP_HEADERS must be a JSON object of header names and texts");
+      return parsed as Record<string, string>;
+    },
+  }),
+  setting({
+    variable: "KIVO_SMS_HTTP_BODY",
+    field: "smsHttp.body",
+    default: "none",
+    doc: 'body template of the gateway request with `{number}`, `{code}`, `{text}`: JSON-escaped when it is JSON (`{"to": "{number}", "message": "{text}"}`, sent as `application/json` unless a header says otherwise), URL-encoded otherwise (`to={number}&text={text}`, sent as a form)',
+    parse: (t) => t,
+  }),
+  wholeSetting("KIVO_SMS_TIMEOUT_MS", "smsHttp.timeoutMs", 10_000, "a gateway that has not answered this long has failed: the app is told the code was not sent"),
+  setting({ variable: "KIVO_SMS_TWILIO_ACCOUNT_SID", field: "smsTwilio.accountSid", default: "none", doc: "the `twilio` sender's account SID (`AC…`)", parse: (t) => t }),
+  setting({
+    variable: "KIVO_SMS_TWILIO_AUTH_TOKEN",
+    field: "smsTwilio.authToken",
+    default: "none",
+    doc: "its auth token; an API key works too, as `KIVO_SMS_TWILIO_AUTH_TOKEN=SK…:secret`",
+    parse: (t) => t,
+  }),
+  setting({
+    variable: "KIVO_SMS_TWILIO_FROM",
+    field: "smsTwilio.from",
+    default: "none",
+    doc: "who the codes come from: a number of the account (`+15017122661`), an alphanumeric sender id, or a Messaging Service SID (`MG…`)",
+    parse: (t) => t,
+  }),
+  setting({ variable: "KIVO_SMS_TENCENT_SECRET_ID", field: "smsTencent.secretId", default: "none", doc: "the `tencent` sender's API key id (`SecretId`)", parse: (t) => t }),
+  setting({ variable: "KIVO_SMS_TENCENT_SECRET_KEY", field: "smsTencent.secretKey", default: "none", doc: "its `SecretKey`", parse: (t) => t }),
+  setting({ variable: "KIVO_SMS_TENCENT_APP_ID", field: "smsTencent.appId", default: "none", doc: "the SMS application's `SmsSdkAppId`", parse: (t) => t }),
+  setting({ variable: "KIVO_SMS_TENCENT_SIGN_NAME", field: "smsTencent.signName", default: "none", doc: "the approved SMS signature (`SignName`)", parse: (t) => t }),
+  setting({
+    variable: "KIVO_SMS_TENCENT_TEMPLATE_ID",
+    field: "smsTencent.templateId",
+    default: "none",
+    doc: "the approved template (`TemplateId`), with one parameter `{1}`: the code",
+    parse: (t) => t,
+  }),
+  setting({ variable: "KIVO_SMS_TENCENT_REGION", field: "smsTencent.region", default: "`ap-guangzhou`", doc: "the API region (`X-TC-Region`)", parse: (t) => t ?? "ap-guangzhou" }),
   setting({
     variable: "KIVO_LOG_SMS",
     field: "logSms",
-    default: "`1` in development, `0` otherwise",
-    doc: "write each SMS code to the server log; no SMS service is built in yet, so in production codes reach no one unless this is `1`",
-    // A sign-in code in a production log is a credential anyone with the log can use.
-    parse: (t, ctx) => (t === undefined ? ctx.development : t !== "0"),
+    default: "`1` in development or with `KIVO_SMS_PROVIDER=log`, `0` otherwise",
+    doc: "`0`: the `log` sender writes the codes nowhere. In production codes go to the log only with `KIVO_SMS_PROVIDER=log`; `1` without it refuses to start",
+    // A sign-in code in a production log is a credential anyone with the log can use: only the
+    // sender chosen for that writes one there.
+    parse: (t, ctx) => {
+      const logSender = ctx.development || ctx.text("KIVO_SMS_PROVIDER") === "log";
+      if (!logSender && t !== undefined && t !== "0")
+        throw new Error("KIVO_LOG_SMS=1 writes sign-in codes to the log, which production does only with KIVO_SMS_PROVIDER=log set on purpose");
+      return logSender && t !== "0";
+    },
   }),
   setting({
     variable: "KIVO_LOG_LEVEL",

@@ -1,6 +1,9 @@
 /** The object stores uploads may be kept in. */
 export const UPLOAD_STORES = ["folder"] as const;
 export type UploadStoreKind = (typeof UPLOAD_STORES)[number];
+/** The senders of sign-in codes. */
+export const SMS_PROVIDERS = ["log", "http", "twilio", "tencent"] as const;
+export type SmsProvider = (typeof SMS_PROVIDERS)[number];
 /** The server log's levels, most severe first; "silent" writes nothing. */
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -63,7 +66,23 @@ export interface Config {
   bonus: { min: number; max: number; perUser: number };
   /** Trust X-Forwarded-For for the client address (behind a reverse proxy). */
   trustProxy: boolean;
-  /** Write each SMS code to the server log (the sender in use writes nowhere else); default: in development only. */
+  /** Codes the whole service sends in a UTC day; 0: no cap. */
+  smsPerDay: number;
+  /** Country calling codes whose numbers may ask for a code; empty: every one. */
+  smsCountries: string[];
+  /** Which sender delivers sign-in codes; absent (production only): none, and the start refuses. */
+  smsProvider: SmsProvider | undefined;
+  /** The `http` sender's gateway: its address and request, placeholders `{number}`, `{code}`, `{text}`. */
+  smsHttp: { url: string | undefined; method: string; headers: Record<string, string>; body: string | undefined; timeoutMs: number };
+  /** The `twilio` sender's account: its SID, auth token (or an API key's SID and secret) and the sender, a number or a Messaging Service SID. */
+  smsTwilio: { accountSid: string | undefined; authToken: string | undefined; from: string | undefined };
+  /** The messaging API's base address: a test's stand-in only, never a setting. */
+  smsTwilioApiUrl?: string;
+  /** The `tencent` sender's key, SMS application, approved signature, template (its one parameter is the code) and region. */
+  smsTencent: { secretId: string | undefined; secretKey: string | undefined; appId: string | undefined; signName: string | undefined; templateId: string | undefined; region: string };
+  /** The SMS API's address: a test's stand-in only, never a setting. */
+  smsTencentApiUrl?: string;
+  /** Write each SMS code to the server log: the `log` sender's whole delivery, never in production unless that sender is chosen. */
   logSms: boolean;
   /** The least level written to the log. */
   logLevel: LogLevel;
@@ -106,8 +125,8 @@ export interface Config {
   tlsKey: string | undefined;
 }
 
-/** The settings that hold a group of numbers, set one variable per member. */
-type Group = "smsLimits" | "bonus" | "lookupLimits";
+/** The settings that hold a group of values, set one variable per member. */
+type Group = "smsLimits" | "bonus" | "lookupLimits" | "smsHttp" | "smsTwilio" | "smsTencent";
 /** Where a setting's value goes: a field of the configuration, or a member of a group. */
 export type Field = Exclude<keyof Config, Group> | { [G in Group]: `${G}.${keyof Config[G] & string}` }[Group];
 type ValueOf<F extends Field> = F extends `${infer G extends Group}.${infer K}` ? (K extends keyof Config[G] ? Config[G][K] : never) : F extends keyof Config ? Config[F] : never;
@@ -118,6 +137,8 @@ export type NumberField = { [F in Field]: ValueOf<F> extends number ? F : never 
 export interface ReadContext {
   dataDir: string;
   development: boolean;
+  /** Another setting's text, for the few whose meaning depends on one set beside them. */
+  text(variable: string): string | undefined;
 }
 
 export interface Setting<F extends Field = Field> {

@@ -312,6 +312,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           $$`.execute(db);
       },
     },
+    "0008_sms_days": {
+      async up(db: AnyDb) {
+        // Codes sent on each day (UTC), for the whole service's daily cap: the sends themselves are kept only hours.
+        await db.schema
+          .createTable("sms_days")
+          .addColumn("day", "text", (c) => c.primaryKey())
+          .addColumn("sent", "integer", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

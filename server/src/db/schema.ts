@@ -37,6 +37,12 @@ export interface SmsCodesTable {
   used: number;
 }
 
+export interface SmsDaysTable {
+  /** `YYYY-MM-DD`, UTC. */
+  day: string;
+  sent: number;
+}
+
 export interface SmsSendsTable {
   id: Generated<number>;
   phone: string;
@@ -207,6 +213,7 @@ export interface DB {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
+  sms_days: SmsDaysTable;
   push_clients: PushClientsTable;
   push_outbox: PushOutboxTable;
   friend_requests: FriendRequestsTable;

@@ -1,7 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { ErrNo, type LoginRecord } from "@kivo/contract";
 import type { Repos } from "../repos/index.js";
-import type { SmsSender } from "../sms/sender.js";
+import { utcDay } from "../repos/sms.js";
+import { SmsFailure, type SmsSender } from "../sms/sender.js";
+import type { Log } from "../util/log.js";
 import { ApiError, badParam } from "./errors.js";
 import { userRecord } from "./present.js";
 
@@ -13,6 +15,10 @@ export interface SignInSettings {
   /** Keys the digests of the codes, so that the table alone gives none of them away. */
   serverSecret: string;
   smsLimits: { perNumber15Min: number; perNumberHour: number; perIpHour: number };
+  /** Codes the whole service sends in a UTC day; 0: no cap. */
+  smsPerDay: number;
+  /** Country calling codes that may ask for a code; empty: every one. */
+  smsCountries: string[];
   tokenTtlMs: number;
 }
 
@@ -31,6 +37,7 @@ export class SignInService {
     private readonly sms: SmsSender,
     private readonly settings: SignInSettings,
     private readonly now: () => number = Date.now,
+    private readonly log: Log = () => {},
   ) {}
 
   private codeHash(phone: string, code: string): string {
@@ -39,6 +46,8 @@ export class SignInService {
 
   async sendCode(nationCode: string, number: string, ip: string): Promise<void> {
     if (!validPhone(nationCode, number)) throw badParam("请输入正确的手机号");
+    const countries = this.settings.smsCountries;
+    if (countries.length > 0 && !countries.includes(nationCode)) throw badParam("暂不支持该国家或地区的手机号");
     const phone = `${nationCode}:${number}`;
     const now = this.now();
     const limits = this.settings.smsLimits;
@@ -49,11 +58,32 @@ export class SignInService {
       throw new ApiError(ErrNo.RateLimited, "验证码发送次数过多，请1小时后再试");
     if ((await sms.sendsSince("ip", ip, now - 60 * MINUTE)) >= limits.perIpHour) throw new ApiError(ErrNo.RateLimited, "请求过于频繁，请稍后再试");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const hash = this.codeHash(phone, code);
+    // Counted before it goes out, so that requests made while the gateway is slow meet the limits too.
+    const day = utcDay(now);
+    const perDay = this.settings.smsPerDay;
     await this.repos.transaction(async (r) => {
+      if (perDay > 0) {
+        const sent = await r.sms.countDay(day);
+        // Refused inside the transaction, so that the refused request is not counted either.
+        if (sent > perDay) throw new ApiError(ErrNo.RateLimited, "今日验证码发送量已达上限，请明天再试");
+        if (sent === perDay) this.log(`the daily SMS cap (KIVO_SMS_PER_DAY=${perDay}) is reached: codes are refused until 00:00 UTC`);
+      }
       await r.sms.recordSend(phone, ip, now);
-      await r.sms.putCode(phone, this.codeHash(phone, code), now, now + CODE_TTL_MS);
+      await r.sms.putCode(phone, hash, now, now + CODE_TTL_MS);
     });
-    await this.sms.send(nationCode, number, code);
+    try {
+      await this.sms.send(nationCode, number, code);
+    } catch (err) {
+      // Our failure is not held against the user's limits, and the unsent code is void.
+      await this.repos.transaction(async (r) => {
+        await r.sms.forgetSend(phone, ip, now, hash);
+        if (perDay > 0) await r.sms.uncountDay(day);
+      });
+      if (!(err instanceof SmsFailure)) throw err;
+      this.log("a sign-in code was not sent", err);
+      throw new ApiError(ErrNo.Internal, "验证码短信发送失败，请稍后再试");
+    }
   }
 
   /** Checks the code and opens a session, making the account on the first sign-in. */

@@ -3,6 +3,22 @@ export interface SmsSender {
   send(nationCode: string, number: string, code: string): Promise<void>;
 }
 
+/**
+ * The code did not go out. Its message names the gateway's answer, never the number or the code,
+ * so that it may be logged as it is.
+ */
+export class SmsFailure extends Error {
+  override name = "SmsFailure";
+}
+
+/** The message that carries a code. The server does not know a user's language before sign-in. */
+export function smsText(code: string): string {
+  return `Kivo验证码：${code}，5分钟内有效。请勿告诉他人。`;
+}
+
+/** The number in international form, as gateways take it. */
+export const e164 = (nationCode: string, number: string): string => `+${nationCode}${number}`;
+
 export interface SentCode {
   nation_code: string;
   number: string;
@@ -20,7 +36,7 @@ export class DevSmsSender implements SmsSender {
   ) {}
 
   async send(nationCode: string, number: string, code: string): Promise<void> {
-    const entry = { nation_code: nationCode, number, mobile: `+${nationCode}${number}`, code, sent_at: this.now() };
+    const entry = { nation_code: nationCode, number, mobile: e164(nationCode, number), code, sent_at: this.now() };
     this.latest.delete(entry.mobile);
     this.latest.set(entry.mobile, entry);
     // Bounded: only the newest numbers are kept.
@@ -34,6 +50,6 @@ export class DevSmsSender implements SmsSender {
   }
 
   codeFor(nationCode: string, number: string): string | undefined {
-    return this.latest.get(`+${nationCode}${number}`)?.code;
+    return this.latest.get(e164(nationCode, number))?.code;
   }
 }
