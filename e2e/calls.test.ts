@@ -317,6 +317,14 @@ describe("calls the server ends: no answer, a closed tab", () => {
     b!.page.on("request", (r) => {
       if (r.resourceType() === "script") fetched.push(new URL(r.url()).pathname);
     });
+    // whether the incoming screen ever stood in the page without its buttons (a placeholder while its code came)
+    await b!.page.evaluate(() => {
+      const w = window as { __bareIncoming?: boolean };
+      w.__bareIncoming = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="scene-InComingCall"]') && !document.querySelector('[data-testid="call-accept"]')) w.__bareIncoming = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
 
     await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
     await sceneShown(b!.page, "InComingCall");
@@ -324,5 +332,6 @@ describe("calls the server ends: no answer, a closed tab", () => {
     await sceneShown(b!.page, "VideoChat");
     await remoteVideoPlays(b!.page, a!.user.userId);
     expect(fetched).toEqual([]);
+    expect(await b!.page.evaluate(() => (window as { __bareIncoming?: boolean }).__bareIncoming)).toBe(false);
   });
 });
