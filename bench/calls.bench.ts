@@ -6,13 +6,20 @@
 //   and the ring: A's ring request leaving → B's incoming screen in the page;
 //   (c) the same accept between Chromium and Firefox, each way, as a ratio to (b)
 //       between two Chromium pages of the same run;
-//   (d) B reloading its page mid-call → both pictures live again, against (b).
+//   (d) B reloading its page mid-call → both pictures live again, against (b);
+//   (e) B's socket ring message → the incoming screen painted (its buttons on screen), on a
+//       page's first ring and on a warm one, against a bare page that paints a ring card on
+//       the same message from a plain Socket.IO server.
 // Run: node --import tsx bench/calls.bench.ts  (or `npm run bench -- calls`)
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Browser as FirefoxBrowser, Page as FirefoxPage } from "puppeteer-core";
 import { ApiClient, makeFriends, signIn, type TestUser } from "@kivo/server/testkit";
 import { launchBrowser, phoneContext, PRIMARY, startServer, storeSession, type RunningServer } from "../e2e/harness";
 import { answerPermissionsSheet, firefoxPhone, launchFirefox } from "../e2e/firefox/browser";
+import { SOCKET_PATH } from "@kivo/contract";
+import { listenBareRing } from "./bareRing";
 import { productionWebDir } from "./webBuild";
 
 const ROUNDS = Number(process.env.KIVO_BENCH_ROUNDS ?? 5);
@@ -79,6 +86,16 @@ function marker() {
   new MutationObserver(() => {
     for (const key of ["InComingCall", "VideoChat"]) {
       if (!window.__marks.some((x) => x.name === `scene ${key}`) && document.querySelector(`[data-testid="scene-${key}"]`)) mark(`scene ${key}`);
+    }
+    // The screen counts once its own content is in (not the placeholder shown while its code comes), and painted
+    // after the next frame: a task queued from the frame callback runs once that frame is out.
+    if (!window.__marks.some((x) => x.name === "incoming drawn") && document.querySelector('[data-testid="call-accept"]')) {
+      mark("incoming drawn");
+      requestAnimationFrame(() => {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => mark("incoming painted");
+        after.port2.postMessage(0);
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 }
@@ -358,6 +375,72 @@ async function reloadRound(a: Phone, b: Phone): Promise<number> {
   return done - started;
 }
 
+// --- (e) ring message → incoming screen painted ------------------------------------------
+
+/**
+ * The bare page: a raw Engine.IO/Socket.IO client over a WebSocket to the bare ring server, which
+ * on a ring puts up a card with the caller's name and two buttons, and marks the paint after it as
+ * the app's pages are marked. What any page must do to show a ring, and nothing more.
+ */
+function barePaintPage(socketUrl: string): string {
+  const script = `
+    window.__marks = [];
+    const mark = (name) => window.__marks.push({ name, at: performance.timeOrigin + performance.now() });
+    const ws = new WebSocket(${JSON.stringify(socketUrl)});
+    ws.addEventListener("message", (e) => {
+      const text = String(e.data);
+      if (text.startsWith("0")) ws.send("40");
+      else if (text === "2") ws.send("3");
+      else if (text.startsWith("40")) window.__ready = true;
+      else if (text.startsWith("42")) {
+        const [, body] = JSON.parse(text.slice(2));
+        if (body.action !== "ring") return;
+        mark("socket ring");
+        document.getElementById("card")?.remove();
+        const card = document.createElement("div");
+        card.id = "card";
+        card.innerHTML = '<p>来电 ' + body.data.user_info.user_id + '</p><button>拒绝</button><button>接听</button>';
+        document.body.append(card);
+        mark("incoming drawn");
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => mark("incoming painted");
+          after.port2.postMessage(0);
+        });
+      }
+    });`;
+  return `<!doctype html><meta name="viewport" content="width=device-width"><body><script>${script}</script>`;
+}
+
+/** One ring to the bare page: socket message → card painted. */
+async function bareRingRound(page: Page, ringUrl: string): Promise<number> {
+  await page.evaluate(() => window.__marks.splice(0));
+  await fetch(ringUrl, { method: "POST", body: "x" });
+  await page.waitForFunction(() => window.__marks.some((m) => m.name === "incoming painted"));
+  const m = await marks(page);
+  return at(m, "incoming painted") - at(m, "socket ring");
+}
+
+/** One ring from A to B: B's socket message → the incoming screen painted; then A gives up and both are home again. */
+async function ringPaintRound(a: Phone, b: Phone): Promise<number> {
+  await Promise.all([marks(a.page), marks(b.page)]);
+  await a.page.click(`[data-testid="chat-call-${b.user.userId}"]`);
+  await b.page.waitForFunction(() => window.__marks.some((m) => m.name === "incoming painted"), undefined, { timeout: 30000 });
+  const mb = await marks(b.page);
+  await a.page.click('[data-testid="call-hangup"]');
+  await Promise.all([a.page.waitForSelector('[data-testid="scene-VideoChat"]', { state: "detached" }), b.page.waitForSelector('[data-testid="scene-InComingCall"]', { state: "detached" })]);
+  await new Promise((r) => setTimeout(r, 1200));
+  return at(mb, "incoming painted") - at(mb, "socket ring");
+}
+
+/** A page's first ring: B's page opened afresh, left until it is quiet (as a page is before anyone rings), then rung. */
+async function firstRingRound(a: Phone, b: Phone): Promise<number> {
+  await b.page.reload();
+  await b.page.waitForSelector(`[data-testid="chat-call-${a.user.userId}"]`, { timeout: 30000 });
+  await b.page.waitForLoadState("networkidle");
+  return ringPaintRound(a, b);
+}
+
 async function main() {
   const [server, browser] = await Promise.all([startServer({ KIVO_WEB_DIR: productionWebDir() }), launchBrowser()]);
   try {
@@ -383,6 +466,36 @@ async function main() {
 
     const reloads: number[] = [];
     for (let i = 0; i < ROUNDS; i++) reloads.push(await reloadRound(a, b));
+
+    const bareRing = await listenBareRing();
+    const barePage = await (await phoneContext(browser, server.url)).newPage();
+    const bareSocket = `${bareRing.url.replace("http", "ws")}${SOCKET_PATH}/?EIO=4&transport=websocket&token=bare`;
+    // served from loopback over real HTTP: the browser lets only a page on a local address reach one
+    const pageServer = createServer((_req, res) => {
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end(barePaintPage(bareSocket));
+    });
+    await new Promise<void>((done) => pageServer.listen(0, "127.0.0.1", done));
+    const barePageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+    const barePaint: number[] = [];
+    const firstPaint: number[] = [];
+    const warmPaint: number[] = [];
+    for (let i = 0; i <= ROUNDS; i++) {
+      // the bare page's first ring too: a fresh page each time
+      await barePage.goto(barePageUrl);
+      await barePage.waitForFunction(() => (window as { __ready?: boolean }).__ready === true);
+      const bareFirst = await bareRingRound(barePage, `${bareRing.url}/ring?to_user_id=bare`);
+      const first = await firstRingRound(a, b);
+      const warm = await ringPaintRound(a, b);
+      // the first of each is a warm-up of the browser and the servers
+      if (i === 0) continue;
+      barePaint.push(bareFirst, await bareRingRound(barePage, `${bareRing.url}/ring?to_user_id=bare`));
+      firstPaint.push(first);
+      warmPaint.push(warm);
+    }
+    await barePage.close();
+    await bareRing.io.close();
+    pageServer.close();
 
     const bareMs = median(bare);
     const acceptMs = median(rounds.map((r) => r.accept));
@@ -427,6 +540,15 @@ async function main() {
     const reloadMs = median(reloads);
     console.log(`(d) Kivo, B reloads mid-call → both pictures live again: ${reloadMs.toFixed(1)} ms`);
     console.log(`(d)/(b): ${(reloadMs / acceptMs).toFixed(2)}× (goal ≤ 2×)`);
+    const barePaintMs = median(barePaint);
+    console.log(`(e) bare page, socket ring → ring card painted: ${barePaintMs.toFixed(1)} ms`);
+    for (const [label, xs] of [
+      ["a page's first ring", firstPaint],
+      ["a warm ring", warmPaint],
+    ] as const) {
+      const ms = median(xs);
+      console.log(`(e) Kivo, ${label}: socket ring → incoming screen painted: ${ms.toFixed(1)} ms (goal ≤ 20 ms), ${(ms / barePaintMs).toFixed(2)}× bare; worst ${Math.max(...xs).toFixed(1)} ms`);
+    }
   } finally {
     await browser.close();
     await server.stop();

@@ -306,4 +306,32 @@ describe("calls the server ends: no answer, a closed tab", () => {
     await sceneShown(b!.page, "Home");
     await expect.poll(() => line(b!, a!), SLOW).toBe("通话已结束");
   });
+
+  it("the first ring of a page finds the call screens' code already fetched", async () => {
+    const [a, b] = await phonesOf(server, ["严十六", "华十七"], [[0, 1]]);
+    await rowFor(a!, b!);
+    await rowFor(b!, a!);
+    // the call screens are fetched in a quiet moment once home is up
+    await b!.page.waitForLoadState("networkidle");
+    const fetched: string[] = [];
+    b!.page.on("request", (r) => {
+      if (r.resourceType() === "script") fetched.push(new URL(r.url()).pathname);
+    });
+    // whether the incoming screen ever stood in the page without its buttons (a placeholder while its code came)
+    await b!.page.evaluate(() => {
+      const w = window as { __bareIncoming?: boolean };
+      w.__bareIncoming = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="scene-InComingCall"]') && !document.querySelector('[data-testid="call-accept"]')) w.__bareIncoming = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+
+    await a!.page.getByTestId(`chat-call-${b!.user.userId}`).click();
+    await sceneShown(b!.page, "InComingCall");
+    await b!.page.getByTestId("call-accept").click();
+    await sceneShown(b!.page, "VideoChat");
+    await remoteVideoPlays(b!.page, a!.user.userId);
+    expect(fetched).toEqual([]);
+    expect(await b!.page.evaluate(() => (window as { __bareIncoming?: boolean }).__bareIncoming)).toBe(false);
+  });
 });

@@ -4,7 +4,7 @@ import type { Browser as PpBrowser } from "puppeteer-core";
 import { befriend, newUser } from "../callsHelpers";
 import { launchBrowser, startServer, type RunningServer } from "../harness";
 import { launchFirefox } from "./browser";
-import { chromiumSide, firefoxSide, hearsPeer, remotePictureLive, sceneOn, textOf, textSeenOn, visible, type Side } from "./sides";
+import { chromiumSide, firefoxSide, hearsPeer, remotePictureLive, sceneOn, textOf, textSeenOn, visible, type FirefoxSide, type Side } from "./sides";
 
 let server: RunningServer;
 let chromium: PwBrowser;
@@ -87,5 +87,44 @@ describe("calls between Chromium and Firefox", () => {
     }
     await caller.shot("firefox-voice-caller");
     await hangUpAndSeeItEnd(callee, caller);
+  });
+});
+
+declare global {
+  interface Window {
+    /** How many times the page asked for notifications. */
+    __notificationAsks: number;
+  }
+}
+
+/** Counts the page's notification questions; the question itself still goes to Firefox, which leaves it pending. */
+function countNotificationAsks(): string {
+  window.__notificationAsks = 0;
+  const ask = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
+    window.__notificationAsks += 1;
+    return ask(...args);
+  };
+  return Notification.permission;
+}
+
+describe("Firefox with notifications undecided", () => {
+  it("the first tap on 接听 answers, and the question waits for a press outside the call", async () => {
+    const { caller, callee } = await friendsIn("chromium");
+    expect(await callee.run(countNotificationAsks, undefined)).toBe("default");
+
+    await caller.click(`chat-call-${callee.user.userId}`);
+    await sceneOn(callee, "InComingCall");
+    await callee.click("call-accept");
+    await sceneOn(callee, "VideoChat");
+    await Promise.all([remotePictureLive(caller, callee.user.userId), remotePictureLive(callee, caller.user.userId)]);
+    expect(await callee.run(() => window.__notificationAsks, undefined)).toBe(0);
+
+    await callee.click("call-hangup");
+    await Promise.all([sceneOn(callee, "Home"), sceneOn(caller, "Home")]);
+    expect(await callee.run(() => window.__notificationAsks, undefined)).toBe(0);
+    // an ordinary press on Home, with no call about, is the moment to ask
+    await (callee as FirefoxSide).press("好友");
+    await expect.poll(() => callee.run(() => window.__notificationAsks, undefined), { timeout: 5000 }).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { BackButton } from "../native/BackButton/BackButton";
+import { NotificationQuestion } from "../permissions/stores/NotificationQuestion";
 import { MaskHost } from "../ui/Mask";
 import { onBackPress } from "../session/backPress";
 import { Router, type SceneEntry } from "../session/Router";
@@ -41,7 +42,14 @@ export const App = observer(function App(props: LaunchProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <View style={styles.root}>
+    // Every press passes here on its way down (touches) or up (pointers), so a held-back question finds its moment.
+    <View
+      style={styles.root}
+      onTouchStart={NotificationQuestion.pressStarted}
+      onPointerDown={NotificationQuestion.pressStarted}
+      onTouchEndCapture={NotificationQuestion.pressEnded}
+      onPointerUp={NotificationQuestion.pressEnded}
+    >
       <SceneStack />
       <MaskHost />
     </View>

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, type ComponentType } from "react";
+import { lazy, Suspense, useLayoutEffect, useState, type ComponentType } from "react";
 import { View } from "react-native";
 import { WelcomeScene } from "../permissions/screens/WelcomeScene";
 import { PlaceholderScene } from "../screens/PlaceholderScene";
@@ -77,9 +77,26 @@ interface LazyScene {
  */
 function lazyScene(load: () => Promise<SceneComponent>): LazyScene {
   let loading: Promise<{ default: SceneComponent }> | undefined;
-  const start = () => (loading ??= retrying(load)().then((component) => ({ default: component })));
+  let loaded: SceneComponent | undefined;
+  const start = () =>
+    (loading ??= retrying(load)().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
   const Lazy = lazy(start);
   function LazyScene(props: SceneProps & { sceneKey: SceneKey }) {
+    // Code fetched ahead is drawn at once: through `lazy` its first appearance would still wait
+    // behind the placeholder, which React holds for a few hundred milliseconds. Chosen once per
+    // appearance, so a scene that mounted while its code came is not mounted again.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) {
+      return (
+        <>
+          <Loaded {...props} />
+          <Drawn sceneKey={props.sceneKey} />
+        </>
+      );
+    }
     return (
       <Suspense fallback={<Waiting />}>
         <Lazy {...props} />

@@ -12,6 +12,7 @@ import { Router } from "../session/Router";
 import { ServerSync } from "../session/ServerSync";
 import type { StartDeps } from "./startup";
 import { AppStoreGroups } from "./StoreGroups";
+import { wireCallInterface } from "./wireCallInterface";
 import { wirePeople } from "./wirePeople";
 import { wireServerLink } from "./wiring";
 import { log } from "../lib/log";
@@ -48,6 +49,7 @@ export function wireApp(): AppStoreGroups {
 /** Start-up wired to the real stores. */
 export function realStartDeps(): StartDeps {
   const stored = wireApp();
+  wireCallInterface();
   return {
     router: Router,
     isAuthorized: () => Account.status === AccountStatus.Authorized,

@@ -23,7 +23,8 @@ function devices(now: Statuses, then: Statuses = {}, press?: string) {
     const button = buttons.find((b) => b.text === press) ?? buttons[0];
     return (await button?.onPress?.()) as never;
   };
-  return { d: createCallDevices(service, ask), asked, prompts, settings: () => settings };
+  let due = 0;
+  return { d: createCallDevices(service, ask, { due: () => void due++ }), asked, prompts, settings: () => settings, due: () => due };
 }
 
 describe("the devices a call needs", () => {
@@ -60,5 +61,15 @@ describe("the devices a call needs", () => {
     const [first, second] = await Promise.all([t.d.allowed(CallMode.Video), t.d.allowed(CallMode.Video)]);
     expect([first, second]).toEqual([CallMode.Audio, undefined]);
     expect(t.prompts).toHaveLength(1);
+  });
+
+  it.each([
+    ["undecided notifications: held back for a quiet press, not asked in this one", "undetermined", 1],
+    ["decided notifications: nothing held back", "denied", 0],
+  ] as const)("%s", async (_name, notification, due) => {
+    const t = devices({ notification, camera: "undetermined", microphone: "undetermined" });
+    expect(await t.d.allowed(CallMode.Video)).toBe(CallMode.Video);
+    expect(t.asked).toEqual(["microphone", "camera"]);
+    expect(t.due()).toBe(due);
   });
 });

@@ -1,6 +1,7 @@
 import { texts } from "../../lib/strings";
 import { Permission, type PermissionService, type PermissionStatus } from "../../permissions/stores/Permission";
 import { promiseAlert } from "../../lib/dialogs";
+import { NotificationQuestion, type NotificationQuestionApi } from "../../permissions/stores/NotificationQuestion";
 import { CallMode } from "./Calls";
 
 export type Ask = typeof promiseAlert;
@@ -11,7 +12,7 @@ export type Ask = typeof promiseAlert;
  * can go on in, or nothing when it cannot: a video call whose camera is refused
  * is offered as a voice call, and a call without the microphone is not placed.
  */
-export function createCallDevices(service: PermissionService = Permission, ask: Ask = promiseAlert) {
+export function createCallDevices(service: PermissionService = Permission, ask: Ask = promiseAlert, notifications: Pick<NotificationQuestionApi, "due"> = NotificationQuestion) {
   let asking = false;
 
   async function status(kind: "camera" | "microphone"): Promise<PermissionStatus> {
@@ -38,9 +39,9 @@ export function createCallDevices(service: PermissionService = Permission, ask: 
     asking = true;
     try {
       const mic = await status("microphone");
-      // The notification question waits on the user, and in some browsers on a click already
-      // spent: it must not hold up the call that asked it.
-      void service.requestPermission("notification").catch(() => undefined);
+      // Asked in this press, the notification question could take the tap that answers: it
+      // waits for a press with no call about.
+      if ((await service.checkPermission("notification")) === "undetermined") notifications.due();
       if (mic !== "authorized") {
         await settingsOr(texts().call_Microphone_needed_title, texts().call_Microphone_needed);
         return undefined;
