@@ -39,8 +39,31 @@ function form(p: UploadPermission, ext: string, file: Buffer, mime: string, chan
   return f;
 }
 
-async function permission(): Promise<UploadPermission> {
-  return t.api.ok("/upload/verify/token", { type: UploadType.Avatar }, user.token);
+async function permission(server = t, by = user): Promise<UploadPermission> {
+  return server.api.ok("/upload/verify/token", { type: UploadType.Avatar }, by.token);
+}
+
+/**
+ * Posts a form whose file, more than `bytes` long, is followed by nothing of the far longer
+ * length it announces: the answer must come while the client still has most of it to send.
+ */
+async function sendPastSize(p: UploadPermission, bytes: number): Promise<{ status: number; stored: number }> {
+  const boundary = "----kivoupload";
+  const fields = form(p, "png", png(), "image/png");
+  let head = "";
+  for (const [k, v] of fields) if (k !== "file") head += `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`;
+  head += `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${p.key}.png"\r\ncontent-type: image/png\r\n\r\n`;
+  const url = new URL(p.host);
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": 10 * 1024 * 1024 } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on("error", reject);
+    req.write(Buffer.concat([Buffer.from(head), png(), Buffer.alloc(bytes)]));
+  });
+  return { status, stored: (await fetch(objectUrl(p, "png"))).status };
 }
 
 describe("uploads", () => {
@@ -176,25 +199,10 @@ describe("uploads", () => {
   });
 
   it("refuses a file past the policy's size while it streams, before it has all arrived", async () => {
-    const p = await permission();
-    const boundary = "----kivoupload";
-    const fields = form(p, "png", png(), "image/png");
-    let head = "";
-    for (const [k, v] of fields) if (k !== "file") head += `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`;
-    head += `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${p.key}.png"\r\ncontent-type: image/png\r\n\r\n`;
-    const url = new URL(p.host);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": 10 * 1024 * 1024 } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-        req.destroy();
-      });
-      req.on("error", reject);
-      // More than the 64 KiB the test server allows, and far less than the length announced.
-      req.write(Buffer.concat([Buffer.from(head), png(), Buffer.alloc(100 * 1024)]));
-    });
+    // More than the 64 KiB the test server allows, and far less than the length announced.
+    const { status, stored } = await sendPastSize(await permission(), 100 * 1024);
     expect(status).toBe(413);
-    expect((await fetch(objectUrl(p, "png"))).status).toBe(404);
+    expect(stored).toBe(404);
   });
 
   it("keeps only whole, accepted objects in the upload folder, under their keys", async () => {
@@ -214,5 +222,25 @@ describe("uploads", () => {
 
   it("refuses an unknown upload type", async () => {
     expect((await t.api.send("/upload/verify/token", { type: "exe" }, user.token)).errno).toBe(ErrNo.BadParam);
+  });
+});
+
+describe("uploads on a server of a small size", () => {
+  let small: TestServer;
+  let owner: TestUser;
+  beforeAll(async () => {
+    small = await startServer({ uploadMaxBytes: 8 * 1024 });
+    owner = await signIn(small);
+  });
+  afterAll(async () => {
+    await small.close();
+  });
+
+  it("refuses a file cut at its size while the first checks of the upload still run", async () => {
+    // The whole file past the size comes in the first read of the request, so the parser has cut
+    // it before the store begins to read.
+    const { status, stored } = await sendPastSize(await permission(small, owner), 16 * 1024);
+    expect(status).toBe(413);
+    expect(stored).toBe(404);
   });
 });
