@@ -1,5 +1,7 @@
 import { readdirSync } from "node:fs";
+import { once } from "node:events";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo, objectUrl, UploadType, type UploadPermission } from "@kivo/contract";
@@ -94,6 +96,33 @@ describe("uploads", () => {
     const res = await fetch(p.host, { method: "POST", body: form(p, "png", png(), "image/png", change) });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { errno: number }).errno).not.toBe(0);
+  });
+
+  it("reads the rest of a small refused form, so that a client still sending it gets its answer and no reset", async () => {
+    const p = await permission();
+    const posted = new Response(form(p, "png", png(), "image/png", (f) => (f.OSSAccessKeyId = "someone")));
+    const body = Buffer.from(await posted.arrayBuffer());
+    const url = new URL(p.host);
+    const socket = connect(Number(url.port), url.hostname);
+    await once(socket, "connect");
+    const outcome = new Promise<string>((resolve) => {
+      socket.once("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+      socket.once("close", () => resolve("closed"));
+    });
+    let answer = "";
+    socket.setEncoding("latin1").on("data", (c: string) => (answer += c));
+    // The policy and the start of the file: enough for the refusal, which comes before the rest is sent.
+    const sent = body.indexOf("\r\n\r\n", body.indexOf('name="file"')) + 4 + 16;
+    socket.write(`POST ${url.pathname} HTTP/1.1\r\nhost: x\r\ncontent-type: ${posted.headers.get("content-type")}\r\ncontent-length: ${body.length}\r\n\r\n`);
+    socket.write(body.subarray(0, sent));
+    await expect.poll(() => answer).toMatch(/\r\n\r\n\{.*\}$/);
+    // A client on a slow link is still sending when the answer reaches it.
+    await new Promise((r) => setTimeout(r, 200));
+    const rest = await new Promise<string>((resolve) => socket.write(body.subarray(sent), (err) => resolve((err as NodeJS.ErrnoException | null | undefined)?.code ?? "sent")));
+    expect(rest).toBe("sent");
+    socket.end();
+    expect(await outcome).toBe("closed");
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
   });
 
   it("refuses a wrong content type, content that is not the picture it claims, and a file too large", async () => {
