@@ -1,5 +1,7 @@
 import { readdirSync } from "node:fs";
+import { once } from "node:events";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrNo, objectUrl, UploadType, type UploadPermission } from "@kivo/contract";
@@ -39,8 +41,31 @@ function form(p: UploadPermission, ext: string, file: Buffer, mime: string, chan
   return f;
 }
 
-async function permission(): Promise<UploadPermission> {
-  return t.api.ok("/upload/verify/token", { type: UploadType.Avatar }, user.token);
+async function permission(server = t, by = user): Promise<UploadPermission> {
+  return server.api.ok("/upload/verify/token", { type: UploadType.Avatar }, by.token);
+}
+
+/**
+ * Posts a form whose file, more than `bytes` long, is followed by nothing of the far longer
+ * length it announces: the answer must come while the client still has most of it to send.
+ */
+async function sendPastSize(p: UploadPermission, bytes: number): Promise<{ status: number; stored: number }> {
+  const boundary = "----kivoupload";
+  const fields = form(p, "png", png(), "image/png");
+  let head = "";
+  for (const [k, v] of fields) if (k !== "file") head += `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`;
+  head += `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${p.key}.png"\r\ncontent-type: image/png\r\n\r\n`;
+  const url = new URL(p.host);
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": 10 * 1024 * 1024 } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on("error", reject);
+    req.write(Buffer.concat([Buffer.from(head), png(), Buffer.alloc(bytes)]));
+  });
+  return { status, stored: (await fetch(objectUrl(p, "png"))).status };
 }
 
 describe("uploads", () => {
@@ -71,6 +96,33 @@ describe("uploads", () => {
     const res = await fetch(p.host, { method: "POST", body: form(p, "png", png(), "image/png", change) });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { errno: number }).errno).not.toBe(0);
+  });
+
+  it("reads the rest of a small refused form, so that a client still sending it gets its answer and no reset", async () => {
+    const p = await permission();
+    const posted = new Response(form(p, "png", png(), "image/png", (f) => (f.OSSAccessKeyId = "someone")));
+    const body = Buffer.from(await posted.arrayBuffer());
+    const url = new URL(p.host);
+    const socket = connect(Number(url.port), url.hostname);
+    await once(socket, "connect");
+    const outcome = new Promise<string>((resolve) => {
+      socket.once("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+      socket.once("close", () => resolve("closed"));
+    });
+    let answer = "";
+    socket.setEncoding("latin1").on("data", (c: string) => (answer += c));
+    // The policy and the start of the file: enough for the refusal, which comes before the rest is sent.
+    const sent = body.indexOf("\r\n\r\n", body.indexOf('name="file"')) + 4 + 16;
+    socket.write(`POST ${url.pathname} HTTP/1.1\r\nhost: x\r\ncontent-type: ${posted.headers.get("content-type")}\r\ncontent-length: ${body.length}\r\n\r\n`);
+    socket.write(body.subarray(0, sent));
+    await expect.poll(() => answer).toMatch(/\r\n\r\n\{.*\}$/);
+    // A client on a slow link is still sending when the answer reaches it.
+    await new Promise((r) => setTimeout(r, 200));
+    const rest = await new Promise<string>((resolve) => socket.write(body.subarray(sent), (err) => resolve((err as NodeJS.ErrnoException | null | undefined)?.code ?? "sent")));
+    expect(rest).toBe("sent");
+    socket.end();
+    expect(await outcome).toBe("closed");
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
   });
 
   it("refuses a wrong content type, content that is not the picture it claims, and a file too large", async () => {
@@ -176,25 +228,10 @@ describe("uploads", () => {
   });
 
   it("refuses a file past the policy's size while it streams, before it has all arrived", async () => {
-    const p = await permission();
-    const boundary = "----kivoupload";
-    const fields = form(p, "png", png(), "image/png");
-    let head = "";
-    for (const [k, v] of fields) if (k !== "file") head += `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`;
-    head += `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${p.key}.png"\r\ncontent-type: image/png\r\n\r\n`;
-    const url = new URL(p.host);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": 10 * 1024 * 1024 } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-        req.destroy();
-      });
-      req.on("error", reject);
-      // More than the 64 KiB the test server allows, and far less than the length announced.
-      req.write(Buffer.concat([Buffer.from(head), png(), Buffer.alloc(100 * 1024)]));
-    });
+    // More than the 64 KiB the test server allows, and far less than the length announced.
+    const { status, stored } = await sendPastSize(await permission(), 100 * 1024);
     expect(status).toBe(413);
-    expect((await fetch(objectUrl(p, "png"))).status).toBe(404);
+    expect(stored).toBe(404);
   });
 
   it("keeps only whole, accepted objects in the upload folder, under their keys", async () => {
@@ -214,5 +251,25 @@ describe("uploads", () => {
 
   it("refuses an unknown upload type", async () => {
     expect((await t.api.send("/upload/verify/token", { type: "exe" }, user.token)).errno).toBe(ErrNo.BadParam);
+  });
+});
+
+describe("uploads on a server of a small size", () => {
+  let small: TestServer;
+  let owner: TestUser;
+  beforeAll(async () => {
+    small = await startServer({ uploadMaxBytes: 8 * 1024 });
+    owner = await signIn(small);
+  });
+  afterAll(async () => {
+    await small.close();
+  });
+
+  it("refuses a file cut at its size while the first checks of the upload still run", async () => {
+    // The whole file past the size comes in the first read of the request, so the parser has cut
+    // it before the store begins to read.
+    const { status, stored } = await sendPastSize(await permission(small, owner), 16 * 1024);
+    expect(status).toBe(413);
+    expect(stored).toBe(404);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PersistedGroup, type KeyValueStore } from "../stores";
-import { LanguageStore, langFromTags } from "./Language";
+import { Language, LanguageStore, langFromTags } from "./Language";
 
 class MemoryStorage implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -37,6 +37,11 @@ describe("language", () => {
     [[42], "cn"],
   ])("first preferred language %j gives %s", (tags, lang) => {
     expect(langFromTags(tags)).toBe(lang);
+  });
+
+  it("starts a test outside a browser in Chinese, whatever the Node version running it says of itself", () => {
+    expect(Language.lang).toBe("cn");
+    expect(Language.strings).toBe(store().strings);
   });
 
   it("follows the phone until the user picks one, and the strings follow at once", () => {

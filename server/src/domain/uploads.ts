@@ -205,7 +205,8 @@ export class UploadService {
       }
     });
     // The parser stops at the largest upload it allows and would wait for the rest: refuse at once.
-    file.once("limit", () => fail(refuse(413, ErrNo.TooLarge, "文件过大")));
+    const cut = () => fail(refuse(413, ErrNo.TooLarge, "文件过大"));
+    file.once("limit", cut);
     file.once("error", (err) => fail(err));
     file.once("end", () => {
       if (file.truncated) return fail(refuse(413, ErrNo.TooLarge, "文件过大"));
@@ -218,6 +219,11 @@ export class UploadService {
       if (!file.readableEnded) file.resume();
     });
     file.pipe(out);
+    // The parser may have stopped already: it reads ahead while the checks before the store await
+    // the database, and how far depends on the runtime's stream buffers (64 KiB by default from
+    // Node 22 on, 16 KiB before), so a file past the size can be cut before anyone listens for the
+    // cut, and then no end comes either. Its flag stays; its event is gone.
+    if (file.truncated) cut();
     return out;
   }
 

@@ -229,15 +229,28 @@ function bodyLeftUnread(req: IncomingMessage): boolean {
   return hasBody && !req.complete;
 }
 
+/** A refused body announced no longer than one read of the connection is read to its end. */
+const SMALL_BODY_BYTES = 64 * 1024;
+/** How long the rest of such a body may take to arrive before its connection closes. */
+const REST_MS = 2000;
+
 /**
  * An answer given before its request's body has all been read (a refusal part-way through)
  * closes the connection. Left open, the connection would wait on the unread rest before the
  * next request on it, and a kept-alive client would hang there until the request timeout.
+ * A body announced small is the exception: its rest is read and thrown away after the answer,
+ * and the connection kept. Closed on bytes it has not read, a connection is reset, and a client
+ * still sending its body may then lose the answer it was already given (Node 24's fetch does,
+ * now and then); reading one more read's worth costs no more than the refusal's first read.
  */
 export function registerUnreadBodyClose(app: FastifyInstance): void {
   // Callback hooks: an async one costs every answer a promise and its turn through the queue.
   app.addHook("onSend", (req, reply, payload, done) => {
     if (!bodyLeftUnread(req.raw)) return done(null, payload);
+    if (Number(req.headers["content-length"] ?? NaN) <= SMALL_BODY_BYTES) {
+      reply.raw.once("finish", () => process.nextTick(() => readRest(req.raw)));
+      return done(null, payload);
+    }
     reply.header("connection", "close");
     // Pausing the request does not stop Node's parser reading the connection, which it goes on
     // doing (and throwing away) until the connection has closed after the answer. Close it as
@@ -247,4 +260,15 @@ export function registerUnreadBodyClose(app: FastifyInstance): void {
     reply.raw.once("finish", () => process.nextTick(() => req.raw.socket?.destroy()));
     done(null, payload);
   });
+}
+
+/** Throws away the rest of an answered request's body, so that the connection can take the next; one that dawdles is closed. */
+function readRest(raw: IncomingMessage): void {
+  const socket = raw.socket;
+  if (raw.readableEnded || !socket || socket.destroyed) return;
+  const timer = setTimeout(() => socket.destroy(), REST_MS);
+  raw.once("end", () => clearTimeout(timer));
+  socket.once("close", () => clearTimeout(timer));
+  raw.resume();
+  socket.resume();
 }
