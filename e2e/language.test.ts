@@ -13,11 +13,24 @@ withServerAndBrowser((s, b) => ((server = s), (browser = b)));
 
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), PRIMARY);
 
-/** Rewrites the stored app state, as a previous run would have left it. */
-async function storeCommon(page: Page, common: Record<string, unknown>) {
+/**
+ * Reloads the page over stored app state rewritten as a previous run would have left it. The
+ * state is written at the start of the new page, before the app's code runs: written into the
+ * live page, it could be overwritten by a write the app still had due (on a busy machine it was).
+ */
+async function reloadWithCommon(page: Page, common: Record<string, unknown>) {
   const group = JSON.parse((await stored(page))!) as { common: Record<string, unknown> };
   group.common = { ...group.common, ...common };
-  await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [PRIMARY, JSON.stringify(group)]);
+  const once = `kivo-test-seeded-${Math.random()}`;
+  await page.addInitScript(
+    ([key, value, seeded]) => {
+      if (sessionStorage.getItem(seeded!)) return;
+      sessionStorage.setItem(seeded!, "1");
+      localStorage.setItem(key!, value!);
+    },
+    [PRIMARY, JSON.stringify(group), once],
+  );
+  await page.reload();
 }
 
 async function startButton(page: Page, label: string) {
@@ -36,13 +49,11 @@ describe("language in the browser", () => {
     await expect.poll(async () => (await stored(page)) ?? "", { timeout: 5000 }).toContain('"lang":"en"');
 
     // stored as Chinese by an earlier run that never picked it: the browser's language wins
-    await storeCommon(page, { lang: "cn", langChosen: false });
-    await page.reload();
+    await reloadWithCommon(page, { lang: "cn", langChosen: false });
     await startButton(page, "Start Now");
 
     // picked in the settings: kept whatever the browser prefers
-    await storeCommon(page, { lang: "cn", langChosen: true });
-    await page.reload();
+    await reloadWithCommon(page, { lang: "cn", langChosen: true });
     await startButton(page, "立即开始");
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe("zh-CN");
     await context.close();
