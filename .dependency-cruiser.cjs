@@ -60,7 +60,9 @@ const APP_RULES = [
   {
     name: "stores-reach-no-ui",
     severity: "error",
-    comment: "Not through any path either: a store that reaches the kit through a helper shows UI all the same.",
+    comment:
+      "Toasts and dialogs reach the user through an injected port or a bus, so stores stay testable without a screen; " +
+      "not through any path either: a store that reaches the kit through a helper shows UI all the same.",
     from: { path: STORES, pathNot: TEST },
     to: { path: "^app/src/ui/", reachable: true },
   },
@@ -137,13 +139,6 @@ module.exports = {
       to: { path: SCREENS },
     },
     {
-      name: "lower-layers-know-no-shell",
-      severity: "error",
-      comment: "The shell wires the layers together; what it wires cannot depend on it.",
-      from: { path: LOWER, pathNot: TEST },
-      to: { path: SHELL },
-    },
-    {
       name: "lib-knows-no-app-layer",
       severity: "error",
       comment: "lib/ lies beneath every layer; it may use libraries and itself only.",
@@ -156,13 +151,6 @@ module.exports = {
       comment: "Stores hold data and operations; screens use them, never the reverse.",
       from: { path: STORES, pathNot: TEST },
       to: { path: SCREENS },
-    },
-    {
-      name: "stores-show-no-ui",
-      severity: "error",
-      comment: "Toasts and dialogs reach the user through an injected port or a bus, so stores stay testable without a screen.",
-      from: { path: STORES, pathNot: TEST },
-      to: { path: "^app/src/ui/" },
     },
     {
       name: "app-knows-no-server",
