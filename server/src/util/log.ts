@@ -32,7 +32,7 @@ export function createLogger(opts: LogOptions): Logger {
   );
 }
 
-/** Standard output as the logger writes it by itself: buffered, and written out when the process ends. */
+/** Standard output as the logger writes it by itself: written without blocking, and what is still pending is flushed when the process ends. */
 function standardOutput(): (line: string) => void {
   const out = pino.destination(1);
   return (line) => void out.write(line);
